@@ -1,0 +1,43 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import LoginScreen from './LoginScreen.vue'
+import TabFrame from './TabFrame.vue'
+import RoomBoard from '../room/RoomBoard.vue'
+
+// The complete table. There is no catch-all: a path not listed here shows an empty display.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: LoginScreen },
+  { path: '/login', component: LoginScreen },
+  {
+    path: '/tabbar',
+    component: TabFrame,
+    children: [
+      { path: 'room', name: 'room', component: RoomBoard },
+      { path: 'history', name: 'history', component: () => import('../reports/HistoryMenu.vue') },
+      { path: 'assist', name: 'assist', component: () => import('../mine/AssistScreen.vue') },
+      { path: 'mine', name: 'mine', component: () => import('../mine/MyData.vue') },
+    ],
+  },
+  { path: '/diandan', component: () => import('../ordering/OrderingScreen.vue') },
+  { path: '/jixudiandan', component: () => import('../ordering/RunningBill.vue') },
+  { path: '/zhifu', component: () => import('../checkout/CheckoutScreen.vue') },
+  { path: '/preservedWine', component: () => import('../liquor/DepositGuest.vue') },
+  { path: '/takeWine', component: () => import('../liquor/DepositLiquor.vue') },
+  { path: '/wine', component: () => import('../liquor/WithdrawLiquor.vue') },
+  { path: '/roomreservation', component: () => import('../reservation/RoomReservation.vue') },
+  { path: '/business', component: () => import('../reports/BusinessDashboard.vue') },
+  { path: '/rankinglist', component: () => import('../reports/RankingList.vue') },
+  { path: '/businessDetail', component: () => import('../reports/BusinessDetail.vue') },
+  { path: '/businessSummary', component: () => import('../reports/BusinessSummary.vue') },
+  { path: '/performanceRanking', component: () => import('../reports/PerformanceRanking.vue') },
+  { path: '/fromQuery', component: () => import('../reports/FromQuery.vue') },
+  { path: '/menberData', component: () => import('../reports/MemberData.vue') },
+  { path: '/givenQuery', component: () => import('../reports/GivenQuery.vue') },
+  { path: '/productionStatistics', component: () => import('../reports/ProductionStatistics.vue') },
+]
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes,
+  // Every completed navigation shows the new screen scrolled to its top.
+  scrollBehavior: () => ({ top: 0 }),
+})

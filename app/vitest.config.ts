@@ -1,0 +1,12 @@
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.ts'],
+    env: { TZ: 'Asia/Shanghai' },
+    setupFiles: ['src/test-setup.ts'],
+  },
+})

@@ -1,0 +1,5 @@
+// One module per operation group; the app imports only types from here.
+export * from './envelope.ts'
+export * from './login.ts'
+export * from './room.ts'
+export * from './ordering.ts'

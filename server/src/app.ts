@@ -1,0 +1,123 @@
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import { Codes } from '@roomside/contract'
+import type { Config } from './config.ts'
+import { connect, type Db } from './db/connection.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { findSession, type Session } from './auth/session.ts'
+import { fail, Refusal } from './shared/envelope.ts'
+import { registerRoutes } from './routes.ts'
+import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    store: Db
+    sms: SmsGateway
+    /** The service's clock; tests replace it. */
+    now: () => number
+  }
+  interface FastifyRequest {
+    session: Session
+  }
+}
+
+export interface AppOptions {
+  /** An open database to use instead of connecting from the config (tests share one per case). */
+  store?: Db
+  sms?: SmsGateway
+  now?: () => number
+  /** Skip migrations (the caller has run them). */
+  migrated?: boolean
+}
+
+/** Routes that answer without a login. */
+const PUBLIC_ROUTES = new Set([
+  '/app-web/health',
+  '/app-web/handheldPosLogin/doLogin',
+  '/app-web/handheldPosLogin/changePassword',
+])
+
+export type App = FastifyInstance
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: ['req.headers.token', 'req.headers.cookie', 'req.headers.authorization'], remove: true },
+            serializers: {
+              // The query string can carry phone numbers and codes; log the path only.
+              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], reqId: req.id }),
+            },
+          },
+    genReqId: () => randomUUID(),
+    bodyLimit: config.bodyLimit,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const store = options.store ?? connect(config)
+  if (!options.migrated) await migrateToLatest(store.db)
+  app.decorate('config', config)
+  app.decorate('store', store)
+  app.decorate('sms', options.sms ?? new OutboxSmsGateway(store.db, app.log, () => app.now()))
+  app.decorate('now', options.now ?? (() => Date.now()))
+  app.decorateRequest('session', null as unknown as Session)
+  if (!options.store) app.addHook('onClose', async () => store.db.destroy())
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send(fail(error.code, error.message, error.data))
+    if (error.validation) {
+      const first = error.validation[0]
+      const field = [error.validationContext, first?.instancePath.replace(/^\//, '').replaceAll('/', '.')]
+        .filter(Boolean)
+        .join('.')
+      const missing = first?.keyword === 'required' ? `.${String(first.params.missingProperty)}` : ''
+      return reply.status(200).send(fail(Codes.badRequest, `参数 ${field}${missing} 不正确`))
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? '请求内容过大'
+          : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? '不支持的请求格式'
+            : '请求格式不正确'
+      return reply.status(200).send(fail(Codes.badRequest, message))
+    }
+    req.log.error({ err: error, reqId: req.id }, 'unexpected error')
+    return reply.status(200).send(fail(Codes.internal, '服务器内部错误'))
+  })
+
+  app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')))
+
+  // Every service route needs a valid login, but for the few that come before it.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0]
+    if (!path.startsWith('/app-web/') || PUBLIC_ROUTES.has(path)) return
+    const token = req.headers.token
+    const session =
+      typeof token === 'string' && token !== '' ? await findSession(store.db, token, app.now()) : null
+    if (!session) return reply.status(200).send(fail(Codes.loginInvalid, '登录已失效，请重新登录'))
+    req.session = session
+  })
+
+  await app.register(registerRoutes, { prefix: '/app-web' })
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      // The service worker and the manifest must be fetched fresh, or an update is never seen.
+      setHeaders: (res, file) => {
+        if (/(sw\.js|manifest\.json|\.webmanifest|index\.html)$/.test(file)) res.setHeader('Cache-Control', 'no-cache')
+      },
+    })
+  }
+
+  return app
+}

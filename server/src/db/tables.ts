@@ -1,0 +1,9 @@
+import type { FoundationTables } from './tables/foundation.ts'
+import type { MenuTables } from './tables/menu.ts'
+import type { RoomTables } from './tables/rooms.ts'
+
+export type * from './tables/foundation.ts'
+export type * from './tables/rooms.ts'
+export type * from './tables/menu.ts'
+
+export interface Database extends FoundationTables, RoomTables, MenuTables {}

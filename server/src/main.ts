@@ -1,0 +1,69 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app.ts'
+import { loadConfig } from './config.ts'
+import { connect } from './db/connection.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { importVenue, isEmpty, type Venue } from './db/venue/import.ts'
+
+const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
+
+const readVenue = (file: string): Venue => JSON.parse(fs.readFileSync(file, 'utf8')) as Venue
+
+async function serve(): Promise<void> {
+  const config = loadConfig()
+  const store = connect(config)
+  await migrateToLatest(store.db)
+  if (config.demo && (await isEmpty(store.db))) {
+    await importVenue(store.db, readVenue(DEMO_VENUE), { now: Date.now(), timeZone: config.timeZone })
+  }
+  const app = await buildApp(config, { store, migrated: true })
+  app.addHook('onClose', async () => store.db.destroy())
+  const address = await app.listen({ host: config.host, port: config.port })
+  console.log(`Roomside is serving at ${address}/`)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)))
+  }
+}
+
+async function importCommand(file: string | undefined): Promise<void> {
+  if (!file) throw new Error('usage: npm run import -- FILE')
+  const config = loadConfig()
+  const store = connect(config)
+  try {
+    await migrateToLatest(store.db)
+    await importVenue(store.db, readVenue(path.resolve(process.env.INIT_CWD ?? process.cwd(), file)), {
+      now: Date.now(),
+      timeZone: config.timeZone,
+    })
+    console.log(`imported ${file}`)
+  } finally {
+    await store.db.destroy()
+  }
+}
+
+async function migrate(): Promise<void> {
+  const store = connect(loadConfig())
+  try {
+    await migrateToLatest(store.db)
+    console.log('database is up to date')
+  } finally {
+    await store.db.destroy()
+  }
+}
+
+const [command = 'serve', ...args] = process.argv.slice(2)
+const commands: Record<string, () => Promise<void>> = {
+  serve,
+  import: () => importCommand(args[0]),
+  migrate,
+}
+const run = commands[command]
+if (!run) {
+  console.error(`unknown command ${command}; use serve, import FILE or migrate`)
+  process.exit(2)
+}
+run().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

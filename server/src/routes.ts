@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from './shared/envelope.ts'
+import { authRoutes } from './auth/routes.ts'
+import { roomRoutes } from './rooms/routes.ts'
+import { orderingRoutes } from './ordering/routes.ts'
+
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/health', async () => ok({ status: 'up' }))
+  await app.register(authRoutes)
+  await app.register(roomRoutes)
+  await app.register(orderingRoutes)
+}

@@ -1,0 +1,98 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { buildApp, type App, type AppOptions } from '../src/app.ts'
+import { testConfig, type Config } from '../src/config.ts'
+import { connect, type Db, type Dialect } from '../src/db/connection.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { hashToken } from '../src/auth/session.ts'
+import { newId } from '../src/shared/ids.ts'
+
+/** SQLite always; PostgreSQL too when PG_URL names a server. */
+export const dialects: Dialect[] = process.env.PG_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestStore extends Db {
+  close(): Promise<void>
+}
+
+/** A freshly migrated, empty database: in-memory SQLite, or a schema of its own on PostgreSQL. */
+export async function freshStore(dialect: Dialect): Promise<TestStore> {
+  if (dialect === 'sqlite') {
+    const store = connect({ databaseUrl: ':memory:', dataDir: '' })
+    await migrateToLatest(store.db)
+    return { ...store, close: () => store.db.destroy() }
+  }
+  const url = process.env.PG_URL
+  if (!url) throw new Error('PG_URL is not set')
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const store = connect({ databaseUrl: url, dataDir: '', pgSchema: schema })
+  await migrateToLatest(store.db)
+  return {
+    ...store,
+    close: async () => {
+      await store.db.destroy()
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    },
+  }
+}
+
+export interface TestApp {
+  app: App
+  store: TestStore
+  /** The service's clock; move it with `clock.now = …`. */
+  clock: { now: number }
+  close(): Promise<void>
+}
+
+export async function makeApp(
+  dialect: Dialect,
+  options: { config?: Partial<Config>; now?: number } & Omit<AppOptions, 'store' | 'now' | 'migrated'> = {},
+): Promise<TestApp> {
+  const store = await freshStore(dialect)
+  const clock = { now: options.now ?? Date.UTC(2026, 11, 23, 13, 0) }
+  const app = await buildApp(testConfig(options.config), {
+    ...options,
+    store,
+    migrated: true,
+    now: () => clock.now,
+  })
+  await app.ready()
+  return {
+    app,
+    store,
+    clock,
+    close: async () => {
+      await app.close()
+      await store.close()
+    },
+  }
+}
+
+/** A session straight in the table, for tests of routes that come after login. */
+export async function createSession(
+  store: Db,
+  who: { staffId: string } | { guestShopId: string },
+  expiresAt = Date.UTC(2099, 0, 1),
+): Promise<string> {
+  const token = randomBytes(24).toString('base64url')
+  await store.db
+    .insertInto('sessions')
+    .values({
+      id: newId(),
+      token_hash: hashToken(token),
+      staff_id: 'staffId' in who ? who.staffId : null,
+      shop_id: 'guestShopId' in who ? who.guestShopId : null,
+      guest: 'guestShopId' in who ? 1 : 0,
+      created_at: 0,
+      expires_at: expiresAt,
+      ended_at: null,
+    })
+    .execute()
+  return token
+}
