@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { findSession, type Session } from './auth/session.ts'
 import { fail, Refusal } from './shared/envelope.ts'
 import { registerRoutes } from './routes.ts'
+import { pictureRoutes } from './ordering/pictures.ts'
 import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
 
 declare module 'fastify' {
@@ -107,6 +108,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   })
 
   await app.register(registerRoutes, { prefix: '/app-web' })
+  await app.register(pictureRoutes)
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {
