@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import { importFoundation, type FoundationSection } from './foundation.ts'
-import { importRooms, importRoomLiveState, type RoomsSection } from './rooms.ts'
+import { importRooms, importRoomLiveState, importRoomPayments, type RoomsSection } from './rooms.ts'
 import { importMenu, importLiveOrders, type MenuSection } from './menu.ts'
 
 /** A venue file: everything a venue is made of, one section per area. */
@@ -23,6 +23,7 @@ export async function importVenue(db: Kysely<Database>, venue: Venue, ctx: Impor
     await importMenu(trx, venue, ctx)
     await importRoomLiveState(trx, venue, ctx)
     await importLiveOrders(trx, venue, ctx)
+    await importRoomPayments(trx, venue, ctx)
   })
 }
 
