@@ -1,0 +1,80 @@
+import { demo, expect, readDemoVenue, test } from '../fixtures.ts'
+import { card, cardColor, choose, computedColor, isCall, isRoomList, openBoard, openRoom, roomInStatus } from '../steps.ts'
+
+interface RoomRecord {
+  roomGuid: string
+  fstrStatus: string
+  backgroundColor: string
+}
+
+test('room board: filter, search, switch shop, open a room, back step and logout', async ({ page, service }) => {
+  const vacant = roomInStatus(service, demo.shop1, '1')
+  const seated = roomInStatus(service, demo.shop1, '0')
+  const [shop1, shop2] = [demo.shop1, demo.shop2].map(
+    (id) => service.sql<{ name: string }>('SELECT name FROM shops WHERE id = ?', id)[0].name,
+  )
+
+  // log in: the first shop, every type, no status
+  const first = (await openBoard(page)).postDataJSON() as Record<string, unknown>
+  expect(first).toMatchObject({ fstrRoomType: '99', fstrShopGuid: demo.shop1 })
+  expect(first).not.toHaveProperty('fstrStatus')
+  await expect(card(page, vacant.name)).toBeVisible()
+  await expect(card(page, seated.name)).toBeVisible()
+
+  // filter 已入客: the status travels as the number 0
+  const filtered = page.waitForRequest((r) => isRoomList(r) && 'fstrStatus' in (r.postDataJSON() as object))
+  await choose(page, page.getByPlaceholder('请选择').filter({ visible: true }).first(), '已入客')
+  expect((await filtered).postDataJSON()).toMatchObject({ fstrStatus: 0, fstrRoomType: '99' })
+  await expect(card(page, seated.name)).toBeVisible()
+  await expect(card(page, vacant.name)).toBeHidden()
+
+  // search with a stray space: the name is sent without it
+  const searched = page.waitForRequest((r) => isRoomList(r) && (r.postDataJSON() as { fstrRoomName: string }).fstrRoomName !== '')
+  const box = page.getByPlaceholder('请输入房台查找')
+  await box.fill(`${vacant.name.slice(0, 1)} ${vacant.name.slice(1)}`)
+  await box.press('Enter')
+  expect((await searched).postDataJSON()).toMatchObject({ fstrRoomName: vacant.name, fstrRoomType: '', fstrStatus: '' })
+  await expect(card(page, vacant.name)).toBeVisible()
+
+  // switch to the second shop and back
+  const toShop2 = page.waitForRequest((r) => isRoomList(r) && (r.postDataJSON() as { fstrShopGuid: string }).fstrShopGuid === demo.shop2)
+  await page.getByText(shop1, { exact: true }).filter({ visible: true }).first().click()
+  await page.getByText(shop2, { exact: true }).filter({ visible: true }).last().click()
+  await toShop2
+  const shop2Room = service.sql<{ name: string }>('SELECT name FROM rooms WHERE shop_id = ? ORDER BY sort_order LIMIT 1', demo.shop2)[0]
+  await expect(card(page, shop2Room.name)).toBeVisible()
+  await expect(card(page, vacant.name)).toBeHidden()
+  const toShop1 = page.waitForRequest((r) => isRoomList(r) && (r.postDataJSON() as { fstrShopGuid: string }).fstrShopGuid === demo.shop1)
+  await page.getByText(shop2, { exact: true }).filter({ visible: true }).first().click()
+  await page.getByText(shop1, { exact: true }).filter({ visible: true }).last().click()
+  await toShop1
+  await expect(card(page, vacant.name)).toBeVisible()
+
+  // open the vacant room: the board reloads once and the card shows the seated colour
+  const reloaded = page.waitForResponse((r) => isRoomList(r.request()))
+  await openRoom(page, vacant.name)
+  const records = ((await (await reloaded).json()) as { data: RoomRecord[] }).data
+  const opened = records.find((r) => r.roomGuid === vacant.id)
+  expect(opened?.fstrStatus).toBe('0')
+  expect(service.sql<{ status: string }>('SELECT status FROM rooms WHERE id = ?', vacant.id)[0].status).toBe('0')
+  const seatedColor = readDemoVenue().statusColors['0']
+  expect(await cardColor(card(page, vacant.name))).toBe(await computedColor(page, opened!.backgroundColor))
+  expect(await computedColor(page, opened!.backgroundColor)).toBe(await computedColor(page, seatedColor))
+
+  // the device back button keeps the board
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/tabbar\/room$/)
+  await expect(card(page, vacant.name)).toBeVisible()
+
+  // log out: the login screen, no token in the cookie, the session ended in the service
+  const logout = page.waitForRequest(isCall('login/loginOut'))
+  await page.locator('.van-icon-ellipsis, .van-icon-more-o, .van-icon-more').filter({ visible: true }).first().click()
+  await page.getByText('退出登录', { exact: true }).click()
+  const token = (await logout).headers()['token']
+  await expect(page).toHaveURL(/#\/$/)
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
+  const cookie = (await page.context().cookies()).find((c) => c.name === 'Admin-Token')
+  expect(cookie?.value ?? '').toBe('')
+  const after = await page.request.get(`${service.url}/app-web/staff/selectUserInfo`, { headers: { token } })
+  expect(((await after.json()) as { code: number }).code).toBe(999)
+})
