@@ -93,3 +93,92 @@ export async function openRoom(page: Page, room: string, paymentMethod?: string)
   await expect(toast(page, '开台成功')).toBeVisible()
   await reload
 }
+
+export const BAR_PRICE = '3f6b2c8d9e1a4b7c8d0e2f4a6b8c0d1e'
+
+export interface DishRow {
+  id: string
+  name: string
+  category: string
+  price_fen: number
+}
+
+/** Ordinary dishes of the first top-level category that has enough of them, priced by 酒吧价. */
+export function ordinaryDishes(service: Service, shopId: string, count: number): DishRow[] {
+  const rows = service.sql<DishRow>(
+    `SELECT d.id, d.name, c.name AS category, p.price_fen FROM dishes d
+       JOIN categories c ON c.id = d.category_id
+       JOIN dish_prices p ON p.dish_id = d.id AND p.price_scheme_id = ?
+      WHERE d.shop_id = ? AND d.type = '0' AND d.active = 1 AND c.parent_id IS NULL
+      ORDER BY c.sort_order, d.sort_order, d.name`,
+    BAR_PRICE,
+    shopId,
+  )
+  const byCategory = new Map<string, DishRow[]>()
+  for (const row of rows) byCategory.set(row.category, [...(byCategory.get(row.category) ?? []), row])
+  const enough = [...byCategory.values()].find((list) => list.length >= count)
+  if (!enough) throw new Error(`no category with ${count} ordinary dishes`)
+  return enough.slice(0, count)
+}
+
+export interface PackageRow extends DishRow {
+  groups: { name: string; quantity: number; option: string }[]
+}
+
+/** A package that has choice groups to fill, with the first option of each group. */
+export function packageWithPicks(service: Service, shopId: string): PackageRow {
+  const [pkg] = service.sql<DishRow>(
+    `SELECT d.id, d.name, c.name AS category, p.price_fen FROM dishes d
+       JOIN categories c ON c.id = d.category_id
+       JOIN dish_prices p ON p.dish_id = d.id AND p.price_scheme_id = ?
+      WHERE d.shop_id = ? AND d.type = '1' AND d.active = 1 AND c.parent_id IS NULL
+        AND EXISTS (SELECT 1 FROM choice_groups g WHERE g.package_id = d.id AND g.quantity > 0)
+      ORDER BY c.sort_order, d.sort_order LIMIT 1`,
+    BAR_PRICE,
+    shopId,
+  )
+  if (!pkg) throw new Error('the demo venue has no package with choice groups')
+  const groups = service
+    .sql<{ id: string; name: string; quantity: number }>(
+      'SELECT id, name, quantity FROM choice_groups WHERE package_id = ? ORDER BY sort_order',
+      pkg.id,
+    )
+    .map((g) => ({
+      ...g,
+      option: service.sql<{ name: string }>(
+        `SELECT d.name FROM choice_options o JOIN dishes d ON d.id = o.dish_id
+          WHERE o.group_id = ? ORDER BY o.sort_order LIMIT 1`,
+        g.id,
+      )[0].name,
+    }))
+  return { ...pkg, groups }
+}
+
+/** The smallest element around a name that also holds controls: a dish row or an option line. */
+export const rowOf = (scope: Page | Locator, name: string): Locator =>
+  scope
+    .locator(`xpath=.//*[normalize-space(text())=${JSON.stringify(name)}]/ancestor::*[.//button or .//*[@role="button"] or .//i[contains(@class,"van-icon")]][1]`)
+    .filter({ visible: true })
+    .first()
+
+/** The plus control of a row. */
+export const plusOf = (row: Locator): Locator =>
+  row
+    .locator('[aria-label="加"], [aria-label="plus"], .van-icon-add, .van-icon-plus, .van-icon-add-o, .van-stepper__plus')
+    .or(row.getByRole('button', { name: '+', exact: true }))
+    .first()
+
+/** Shows a category of the menu pane. */
+export async function showCategory(page: Page, category: string): Promise<void> {
+  const dishes = page.waitForResponse((r) => isCall('roomSpecificOperation/selectVarietyOfDishesInfo')(r.request()))
+  await page.getByText(category, { exact: true }).filter({ visible: true }).first().click()
+  await dishes
+}
+
+/** The cart bar's total, as shown. */
+export async function cartTotal(page: Page): Promise<string> {
+  const text = await page
+    .locator('xpath=//*[normalize-space(text())="合计金额"]/ancestor::*[contains(normalize-space(.), "¥")][1]')
+    .innerText()
+  return /¥\s*([\d.]+)/.exec(text)?.[1] ?? ''
+}
