@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     env: { TZ: 'Asia/Shanghai' },
     setupFiles: ['src/test-setup.ts'],
+    // Vant's per-component style imports are plain .css files, which only Vite's pipeline can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,4 +1,4 @@
-import axios, { type AxiosError, type AxiosResponse } from 'axios'
+import axios, { type AxiosResponse } from 'axios'
 import { closeToast, showFailToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
 import type { Reply } from '@roomside/contract'
@@ -11,7 +11,12 @@ export const baseAddress = (root: string): string => `${root.replace(/\/+$/, '')
 
 export const joinPath = (base: string, path: string): string => base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
 
-export const client = axios.create({ timeout: 60000 })
+export const TIMEOUT_MS = 60000
+export const ERROR_TOAST_MS = 5000
+export const LOADING_TEXT = '加载中...'
+export const LOGIN_INVALID = '999'
+
+export const client = axios.create({ timeout: TIMEOUT_MS })
 
 export interface RequestOptions {
   method: 'GET' | 'POST'
@@ -21,14 +26,33 @@ export interface RequestOptions {
   headers?: Record<string, string>
 }
 
-export const ERROR_TOAST_MS = 5000
+// Vant keeps one toast for the whole app. Whether that toast is still the loading indicator
+// decides whether a reply may hide it: a reply that arrives while an error toast is up must
+// leave the error on display for its full time.
+let loadingShown = false
+
+function showLoading(): void {
+  showLoadingToast({ message: LOADING_TEXT, duration: 0, forbidClick: true })
+  loadingShown = true
+}
+
+function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+function showError(message: string): void {
+  hideLoading()
+  showFailToast({ message, duration: ERROR_TOAST_MS })
+}
 
 /** A call that must not complete: the login is no longer valid and the app is on its way to /login. */
 const never = <T>() => new Promise<T>(() => {})
 
 export async function request<T = unknown>(options: RequestOptions): Promise<Reply<T>> {
   const user = useUserStore()
-  showLoadingToast({ message: '加载中...', duration: 0, forbidClick: true })
+  showLoading()
   const headers: Record<string, string> = { ...options.headers }
   if (user.token) headers.token = user.token
   let response: AxiosResponse<Reply<T>>
@@ -42,20 +66,18 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
       headers,
     })
   } catch (err) {
-    closeToast()
     console.error(err)
-    showFailToast({ message: (err as AxiosError).message, duration: ERROR_TOAST_MS })
+    showError(err instanceof Error ? err.message : String(err))
     throw err
   }
   const reply = response.data
-  if (reply && String(reply.code) === '999') {
-    closeToast()
-    console.log('error' + String(reply.code))
-    showFailToast({ message: reply.message, duration: ERROR_TOAST_MS })
+  if (reply != null && typeof reply === 'object' && String(reply.code) === LOGIN_INVALID) {
+    console.error('error' + String(reply.code))
+    showError(reply.message ?? '')
     void router.push('/login')
     return never()
   }
-  closeToast()
+  hideLoading()
   return reply
 }
 
@@ -64,3 +86,6 @@ export const get = <T = unknown>(url: string, params?: Record<string, unknown>) 
 
 export const post = <T = unknown>(url: string, data?: unknown, params?: Record<string, unknown>, headers?: Record<string, string>) =>
   request<T>({ method: 'POST', url, data, params, headers })
+
+/** The client as screens reach it through `this.$http` in templates or options code. */
+export const http = { request, get, post }
