@@ -1,5 +1,43 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { OpenRoomRequest, RoomListRequest, SelectDataQuery } from '@roomside/contract'
+import { ok } from '../shared/envelope.ts'
+import { endSession, listRooms, priceSchemes, selectData, shopsOfSession } from './board.ts'
+import { openRoom } from './open.ts'
 
-export async function roomRoutes(app: FastifyInstance): Promise<void> {
-  void app
+export async function roomRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const clock = () => ({ now: app.now(), timeZone: app.config.timeZone })
+
+  app.get('/login/queryUserShopInfo', async (req) => ok(await shopsOfSession(app.store.db, req.session)))
+
+  app.get('/login/loginOut', async (req) => {
+    await endSession(app.store.db, req.session, app.now())
+    return ok(null, '退出成功')
+  })
+
+  await app.register(async (dictionary) => {
+    // The board posts here without a body; some clients still send a JSON content type with it.
+    const parseJson = dictionary.getDefaultJsonParser('error', 'error')
+    dictionary.removeContentTypeParser('application/json')
+    dictionary.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+      parseJson(req, body as string, done)
+    })
+    dictionary
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post('/sysDictionary/getSelectData', { schema: { querystring: SelectDataQuery } }, async (req) =>
+        ok(await selectData(app.store.db, req.session, req.query.fstrCode)),
+      )
+  })
+
+  app.get('/unitPriceScheme/queryList', async () => ok(await priceSchemes(app.store.db)))
+
+  app.post('/handheldPosRoom/findRoomStatusList', { schema: { body: RoomListRequest } }, async (req) =>
+    ok(await listRooms(app.store.db, req.session, req.body, clock())),
+  )
+
+  app.post('/roomSpecificOperation/openRoomOrderAddOrUpdate', { schema: { body: OpenRoomRequest } }, async (req) =>
+    ok(await openRoom(app.store.db, req.session, req.body, clock()), '开台成功'),
+  )
 }

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
+import { VenueError } from './foundation.ts'
+import { billFigures } from '../../rooms/bills.ts'
+import { nextOrderNumber } from '../../rooms/orderNumbers.ts'
+import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
+import { isId, newId } from '../../shared/ids.ts'
+import { toFen } from '../../shared/money.ts'
 
 export interface VenuePriceScheme {
   id: string
@@ -88,22 +94,229 @@ export interface RoomsSection {
   }
 }
 
+const STATUSES = ['0', '1', '2', '5', '6', '7']
+const OPEN_STATUSES = ['0', '5', '6', '7']
+
+function checkIds(what: string, items: { id: string }[]): Set<string> {
+  const seen = new Set<string>()
+  for (const item of items) {
+    if (!isId(item.id)) throw new VenueError(`${what} ${JSON.stringify(item.id)}: id must be 32 lower-case hex digits`)
+    if (seen.has(item.id)) throw new VenueError(`${what} ${item.id} appears twice`)
+    seen.add(item.id)
+  }
+  return seen
+}
+
+const named = (what: string, value: unknown): string => {
+  if (typeof value !== 'string' || value.trim() === '') throw new VenueError(`${what}: name is missing`)
+  return value
+}
+
+function fen(what: string, yuan: unknown): number {
+  const f = toFen(yuan)
+  if (f === null || f < 0) throw new VenueError(`${what} is not an amount of yuan`)
+  return f
+}
+
+function wholeCount(what: string, value: unknown): number | null {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 9999) {
+    throw new VenueError(`${what} is not a whole number of persons`)
+  }
+  return value
+}
+
+function minute(what: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= 24 * 60) {
+    throw new VenueError(`${what} must be whole minutes within the business day`)
+  }
+  return value
+}
+
 export async function importRooms(trx: Kysely<Database>, venue: RoomsSection, ctx: ImportContext): Promise<void> {
-  void trx
-  void venue
   void ctx
+  const schemes = venue.priceSchemes ?? []
+  const methods = venue.paymentMethods ?? []
+  const types = venue.roomTypes ?? []
+  const rooms = venue.rooms ?? []
+  checkIds('price scheme', schemes)
+  checkIds('room type', types)
+  checkIds('room', rooms)
+  const methodIds = new Set<string>()
+  for (const m of methods) {
+    // Payment method ids are the dictionary's own short codes ("0", "1", ...).
+    if (typeof m.id !== 'string' || !/^[0-9A-Za-z_-]{1,32}$/.test(m.id)) {
+      throw new VenueError(`payment method ${JSON.stringify(m.id)}: id must be a short code`)
+    }
+    if (methodIds.has(m.id)) throw new VenueError(`payment method ${m.id} appears twice`)
+    methodIds.add(m.id)
+  }
+
+  const shops = new Set((await trx.selectFrom('shops').select('id').execute()).map((s) => s.id))
+
+  for (const [i, s] of schemes.entries()) {
+    await trx.insertInto('price_schemes').values({ id: s.id, name: named(`price scheme ${s.id}`, s.name), sort_order: i }).execute()
+  }
+  for (const [i, m] of methods.entries()) {
+    await trx
+      .insertInto('payment_methods')
+      .values({ id: m.id, name: named(`payment method ${m.id}`, m.name), pays_first: m.paysFirst ? 1 : 0, sort_order: i })
+      .execute()
+  }
+  for (const [status, color] of Object.entries(venue.statusColors ?? {})) {
+    if (!STATUSES.includes(status)) throw new VenueError(`statusColors: ${status} is no room status`)
+    if (typeof color !== 'string' || color.trim() === '') throw new VenueError(`statusColors: colour of ${status} is missing`)
+    await trx.insertInto('status_colors').values({ status, color }).execute()
+  }
+
+  const typeShop = new Map<string, string>()
+  for (const [i, t] of types.entries()) {
+    if (!shops.has(t.shop)) throw new VenueError(`room type ${t.id}: no shop ${t.shop}`)
+    typeShop.set(t.id, t.shop)
+    await trx
+      .insertInto('room_types')
+      .values({ id: t.id, shop_id: t.shop, name: named(`room type ${t.id}`, t.name), sort_order: i })
+      .execute()
+  }
+
+  for (const [i, r] of rooms.entries()) {
+    const where = `room ${r.id}`
+    if (!shops.has(r.shop)) throw new VenueError(`${where}: no shop ${r.shop}`)
+    if (typeShop.get(r.type) !== r.shop) throw new VenueError(`${where}: no room type ${r.type} in its shop`)
+    await trx
+      .insertInto('rooms')
+      .values({
+        id: r.id,
+        shop_id: r.shop,
+        room_type_id: r.type,
+        name: named(where, r.name),
+        area: r.area ?? '',
+        min_consume_fen: fen(`${where}: minimumConsumption`, r.minimumConsumption ?? 0),
+        default_persons: wholeCount(`${where}: persons`, r.persons),
+        status: '1',
+        sort_order: i,
+      })
+      .execute()
+  }
+}
+
+async function staffByNumber(trx: Kysely<Database>): Promise<Map<string, string>> {
+  return new Map((await trx.selectFrom('staff').select(['id', 'number']).execute()).map((s) => [s.number, s.id]))
+}
+
+function staffId(staff: Map<string, string>, what: string, number: string | undefined): string | null {
+  if (number === undefined) return null
+  const id = staff.get(number)
+  if (!id) throw new VenueError(`${what}: no staff number ${number}`)
+  return id
 }
 
 /** Reservations and open bills, placed relative to the current business day. */
 export async function importRoomLiveState(trx: Kysely<Database>, venue: RoomsSection, ctx: ImportContext): Promise<void> {
-  void trx
-  void venue
-  void ctx
+  const reservations = venue.live?.reservations ?? []
+  const bills = venue.live?.openBills ?? []
+  checkIds('reservation', reservations)
+  checkIds('open bill', bills)
+  const day = businessDay(ctx.now, ctx.timeZone)
+  const { start } = businessDayRange(day, ctx.timeZone)
+  const staff = await staffByNumber(trx)
+  const rooms = new Set((await trx.selectFrom('rooms').select('id').execute()).map((r) => r.id))
+  const methods = new Set((await trx.selectFrom('payment_methods').select('id').execute()).map((m) => m.id))
+  const schemes = new Set((await trx.selectFrom('price_schemes').select('id').execute()).map((s) => s.id))
+
+  const billed = new Set<string>()
+  for (const b of bills) {
+    const where = `open bill ${b.id}`
+    if (!rooms.has(b.room)) throw new VenueError(`${where}: no room ${b.room}`)
+    if (billed.has(b.room)) throw new VenueError(`${where}: room ${b.room} has another open bill`)
+    billed.add(b.room)
+    const status = b.status ?? '0'
+    if (!OPEN_STATUSES.includes(status)) throw new VenueError(`${where}: status ${status} is not one of an open room`)
+    if (!methods.has(b.paymentMethod)) throw new VenueError(`${where}: no payment method ${b.paymentMethod}`)
+    if (!schemes.has(b.priceScheme)) throw new VenueError(`${where}: no price scheme ${b.priceScheme}`)
+    const openedBy = staffId(staff, where, b.openedBy)
+    if (!openedBy) throw new VenueError(`${where}: openedBy is missing`)
+    const room = await trx.selectFrom('rooms').select(['min_consume_fen']).where('id', '=', b.room).executeTakeFirstOrThrow()
+    // A demo loaded early in the night must not show bills opened later than now.
+    const openedAt = Math.min(start + minute(`${where}: openedAtMinute`, b.openedAtMinute) * 60_000, ctx.now)
+    await trx
+      .insertInto('bills')
+      .values({
+        id: b.id,
+        room_id: b.room,
+        order_number: await nextOrderNumber(trx, day),
+        opened_by: openedBy,
+        payment_method_id: b.paymentMethod,
+        price_scheme_id: b.priceScheme,
+        persons: wholeCount(`${where}: persons`, b.persons),
+        min_consume_fen:
+          b.minimumConsumption === undefined ? Number(room.min_consume_fen) : fen(`${where}: minimumConsumption`, b.minimumConsumption),
+        guest_name: b.guestName ?? null,
+        marketer_staff_id: staffId(staff, where, b.marketer),
+        reservation_id: null,
+        opened_at: openedAt,
+        business_day: day,
+        closed_at: null,
+      })
+      .execute()
+    await trx.updateTable('rooms').set({ status }).where('id', '=', b.room).execute()
+  }
+
+  for (const r of reservations) {
+    const where = `reservation ${r.id}`
+    if (!rooms.has(r.room)) throw new VenueError(`${where}: no room ${r.room}`)
+    if (typeof r.guestName !== 'string' || r.guestName.trim() === '') throw new VenueError(`${where}: guestName is missing`)
+    await trx
+      .insertInto('reservations')
+      .values({
+        id: r.id,
+        room_id: r.room,
+        guest_name: r.guestName,
+        guest_phone: r.guestPhone ?? null,
+        staff_id: staffId(staff, where, r.staff),
+        persons: wholeCount(`${where}: persons`, r.persons),
+        arrive_at: start + minute(`${where}: arriveAtMinute`, r.arriveAtMinute) * 60_000,
+        business_day: day,
+        state: 'active',
+        created_at: ctx.now,
+      })
+      .execute()
+    // A room in use keeps its status; the reservation waits for it.
+    if (!billed.has(r.room)) await trx.updateTable('rooms').set({ status: '2' }).where('id', '=', r.room).execute()
+  }
 }
 
-/** Payments of the open bills, once their lines are in. */
+/** Payments of the open bills, once their lines are in: "all" settles the amount due. */
 export async function importRoomPayments(trx: Kysely<Database>, venue: RoomsSection, ctx: ImportContext): Promise<void> {
-  void trx
-  void venue
-  void ctx
+  const paying = (venue.live?.openBills ?? []).filter((b) => b.paid !== undefined)
+  if (paying.length === 0) return
+  const bills = await trx
+    .selectFrom('bills')
+    .select(['id', 'min_consume_fen'])
+    .where(
+      'id',
+      'in',
+      paying.map((b) => b.id),
+    )
+    .execute()
+  const figures = await billFigures(trx, bills)
+  for (const b of paying) {
+    const f = figures.get(b.id)
+    if (!f) throw new VenueError(`open bill ${b.id}: not imported`)
+    const amount = b.paid === 'all' ? f.dueFen : fen(`open bill ${b.id}: paid`, b.paid)
+    if (amount === 0) continue
+    await trx
+      .insertInto('payments')
+      .values({
+        id: newId(),
+        bill_id: b.id,
+        way: 'cash',
+        amount_fen: amount,
+        provider_ref: null,
+        state: 'complete',
+        created_at: ctx.now,
+        completed_at: ctx.now,
+      })
+      .execute()
+  }
 }

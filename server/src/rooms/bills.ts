@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables.ts'
+
+/** What a bill stands at, in fen; derived from its lines and payments, never stored. */
+export interface BillFigures {
+  /** Count × unit price of the lines that are not gifts. */
+  consumedFen: number
+  /** Count × unit price of the gift lines. */
+  giftFen: number
+  /** Completed payments. */
+  paidFen: number
+  /** The larger of the minimum and what was consumed, less what was paid; never below 0. */
+  dueFen: number
+}
+
+export const amountDueFen = (minimumFen: number, consumedFen: number, paidFen: number): number =>
+  Math.max(0, Math.max(minimumFen, consumedFen) - paidFen)
+
+// Parameter lists stay well below what either database accepts in one statement.
+const CHUNK = 500
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK))
+  return out
+}
+
+/**
+ * Figures of many bills at once: one query over the lines and one over the payments, whatever the
+ * number of bills. Bills without lines or payments are present with zeros.
+ */
+export async function billFigures(
+  db: Kysely<Database>,
+  bills: { id: string; min_consume_fen: number }[],
+): Promise<Map<string, BillFigures>> {
+  const figures = new Map<string, BillFigures>()
+  for (const b of bills) figures.set(b.id, { consumedFen: 0, giftFen: 0, paidFen: 0, dueFen: 0 })
+  for (const part of chunks(bills.map((b) => b.id))) {
+    const lines = await db
+      .selectFrom('bill_lines')
+      .select((eb) => [
+        'bill_id',
+        'is_gift',
+        eb.fn.sum<number>(eb(eb.ref('count'), '*', eb.ref('unit_price_fen'))).as('amount'),
+      ])
+      .where('bill_id', 'in', part)
+      .groupBy(['bill_id', 'is_gift'])
+      .execute()
+    for (const l of lines) {
+      const f = figures.get(l.bill_id)
+      if (!f) continue
+      if (Number(l.is_gift) === 1) f.giftFen += Number(l.amount)
+      else f.consumedFen += Number(l.amount)
+    }
+    const paid = await db
+      .selectFrom('payments')
+      .select((eb) => ['bill_id', eb.fn.sum<number>('amount_fen').as('amount')])
+      .where('bill_id', 'in', part)
+      .where('state', '=', 'complete')
+      .groupBy('bill_id')
+      .execute()
+    for (const p of paid) {
+      const f = figures.get(p.bill_id)
+      if (f) f.paidFen += Number(p.amount)
+    }
+  }
+  for (const b of bills) {
+    const f = figures.get(b.id)!
+    f.dueFen = amountDueFen(Number(b.min_consume_fen), f.consumedFen, f.paidFen)
+  }
+  return figures
+}
+
+/** Figures of one bill; null when there is no such bill. */
+export async function figuresOfBill(db: Kysely<Database>, billId: string): Promise<BillFigures | null> {
+  const bill = await db.selectFrom('bills').select(['id', 'min_consume_fen']).where('id', '=', billId).executeTakeFirst()
+  if (!bill) return null
+  return (await billFigures(db, [bill])).get(bill.id) ?? null
+}
+
+/** The open bill of a room, if any. */
+export async function openBillOfRoom(db: Kysely<Database>, roomId: string) {
+  return db
+    .selectFrom('bills')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst()
+}
