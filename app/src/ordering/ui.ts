@@ -1,0 +1,36 @@
+// The messages of the ordering screens, in the control kit's toasts and dialogs.
+import { showConfirmDialog, showDialog, showFailToast, showSuccessToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export const warn = (message: string): void => {
+  showToast({ message, icon: 'warning-o' })
+}
+export const info = (message: string): void => {
+  showToast({ message })
+}
+export const success = (message: string): void => {
+  showSuccessToast(message)
+}
+export const error = (message: string): void => {
+  showFailToast(message)
+}
+
+/** Resolves true when the confirm button is chosen, false for the cancel button. */
+export const confirmDialog = (o: { title: string; message: string; confirm: string; cancel: string }): Promise<boolean> =>
+  showConfirmDialog({
+    title: o.title,
+    message: o.message,
+    confirmButtonText: o.confirm,
+    cancelButtonText: o.cancel,
+  }).then(
+    () => true,
+    () => false,
+  )
+
+/** An alert with one confirm button; resolves when it is dismissed. */
+export const alertDialog = (message: string): Promise<void> =>
+  showDialog({ message }).then(
+    () => undefined,
+    () => undefined,
+  )
