@@ -1,0 +1,20 @@
+import { get, post } from '../shell/http.ts'
+import type { OpenRoomBody, RoomListBody, RoomRecord, SelectEntry, Shop } from './types.ts'
+
+export const ROOM_TYPES = 'FSTR_ROOM_TYPE'
+export const PAYMENT_METHODS = 'FSTR_PAYMENT_METHOD'
+
+export const queryUserShopInfo = () => get<Shop[]>('/login/queryUserShopInfo')
+
+export const getSelectData = (fstrCode: string) =>
+  post<SelectEntry[]>('/sysDictionary/getSelectData', undefined, { fstrCode })
+
+export const findRoomStatusList = (body: RoomListBody) =>
+  post<RoomRecord[]>('/handheldPosRoom/findRoomStatusList', body)
+
+export const loginOut = () => get<unknown>('/login/loginOut')
+
+export const queryPriceSchemes = () => get<SelectEntry[]>('/unitPriceScheme/queryList')
+
+export const openRoomOrderAddOrUpdate = (body: OpenRoomBody) =>
+  post<unknown>('/roomSpecificOperation/openRoomOrderAddOrUpdate', body)

@@ -1,0 +1,25 @@
+import type { RoomRecord } from './types.ts'
+
+const NBSP = '\u00a0'
+
+const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The ribbon shows what is still owed; nothing when the room owes nothing. */
+export function ribbonText(noPayMoney: RoomRecord['noPayMoney']): string | undefined {
+  if (noPayMoney === undefined || noPayMoney === null || noPayMoney === '') return undefined
+  if (Number(noPayMoney) === 0) return undefined
+  return `-${noPayMoney}`
+}
+
+/** The texts of a card, values exactly as the service sent them. */
+export function cardTexts(room: RoomRecord) {
+  return {
+    count: `${shown(room.orderCount)}${NBSP}次`,
+    name: shown(room.fstrRoomName),
+    type: shown(room.roomTypeName),
+    marketing: `营销:${NBSP}${NBSP}${shown(room.reserveName)}`,
+    guest: `客人:${NBSP}${NBSP}${shown(room.fetrGuestName)}`,
+    spent: `消费:${NBSP}${NBSP}${shown(room.finTotalPrice)}`,
+    ribbon: ribbonText(room.noPayMoney),
+  }
+}

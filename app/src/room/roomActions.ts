@@ -1,0 +1,28 @@
+import type { RouteLocationRaw } from 'vue-router'
+import type { RoomRecord } from './types.ts'
+
+export interface RoomAction {
+  label: string
+  disabled: boolean
+  /** Where the action is carried out; absent for 开台, which stays on the board. */
+  to?: RouteLocationRaw
+}
+
+export const OPEN_ROOM = '开台'
+
+/** The buttons of the operation dialog, in their order, for the room's status. */
+export function roomActions(room: Pick<RoomRecord, 'fstrStatus' | 'fstrRoomName'>): RoomAction[] {
+  const status = String(room.fstrStatus)
+  const actions: RoomAction[] = []
+  const add = (present: boolean, label: string, to?: RouteLocationRaw, disabled = false) => {
+    if (present) actions.push({ label, disabled, to })
+  }
+  add(status === '0', '点单', { path: '/diandan', query: { flag: '01', roomName: room.fstrRoomName } })
+  add(true, '消费查询', { path: '/jixudiandan', query: { record: 'true' } }, status === '1')
+  add(true, '存酒', { path: '/preservedWine' })
+  add(status === '1', '预定', { path: '/roomreservation' })
+  add(status === '0', '取酒', { path: '/wine' })
+  add(status === '1' || status === '2', OPEN_ROOM)
+  add(status === '0', '申请支付', { path: '/zhifu' })
+  return actions
+}
