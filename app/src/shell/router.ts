@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
-import LoginScreen from './LoginScreen.vue'
-import TabFrame from './TabFrame.vue'
+import LoginScreen from './login/LoginScreen.vue'
+import TabFrame from './tabbar/TabFrame.vue'
 import RoomBoard from '../room/RoomBoard.vue'
 
 // The complete table. There is no catch-all: a path not listed here shows an empty display.

@@ -4,9 +4,11 @@ const env = import.meta.env
 export const settings = {
   /** Scheme, host and port in front of `app-web/`; empty means the page's own origin. */
   serviceRoot: env.VITE_SERVICE_ROOT || (typeof location !== 'undefined' ? location.origin : ''),
-  guestShopGuid: env.VITE_GUEST_SHOP_GUID ?? '',
-  venueTitle: env.VITE_VENUE_TITLE ?? 'Trimaso酒吧',
-  supportName: env.VITE_SUPPORT_NAME ?? '',
-  supportPhone: env.VITE_SUPPORT_PHONE ?? '',
-  servicePhone: env.VITE_SERVICE_PHONE ?? '',
+  /** The shop as which a guest login acts: 32 lower-case hexadecimal digits. */
+  guestShopGuid: env.VITE_GUEST_SHOP_GUID || '5b0c6a9e2f7d4c1a8e3b9d6f0a4c7e21',
+  venueTitle: env.VITE_VENUE_TITLE || 'Trimaso酒吧',
+  supportName: env.VITE_SUPPORT_NAME || 'Korvela科技',
+  supportPhone: env.VITE_SUPPORT_PHONE || '400-820-6688',
+  /** The customer-service line named in the user agreement. */
+  servicePhone: env.VITE_SERVICE_PHONE || '400-820-6699',
 }

@@ -9,7 +9,7 @@ export interface RememberedLogin {
 }
 
 interface SealedEntry {
-  iv: Uint8Array
+  iv: Uint8Array<ArrayBuffer>
   sealed: ArrayBuffer
 }
 

@@ -1,0 +1,45 @@
+// The rules of the login screen that need no display.
+
+export const DO_LOGIN = '/handheldPosLogin/doLogin'
+export const STAFF_RECORD = '/staff/selectUserInfo'
+export const resetPath = (phone: string) => `/handheldPosLogin/changePassword?account=${phone}`
+
+export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
+
+/** A login field: null until the user types into it or something was remembered. */
+export type LoginField = string | null
+
+export interface StaffLoginBody {
+  staffNumber: LoginField
+  password: LoginField
+  loginType: '1'
+}
+
+export interface GuestLoginBody {
+  loginType: '3'
+  shopGuid: string
+}
+
+// A field that was never filled travels as null: the device checks nothing, the service answers.
+export const staffLoginBody = (staffNumber: LoginField, password: LoginField): StaffLoginBody => ({
+  staffNumber,
+  password,
+  loginType: '1',
+})
+
+export const guestLoginBody = (shopGuid: string): GuestLoginBody => ({ loginType: '3', shopGuid })
+
+/** The value the screen holds for what a login field shows. */
+export const heldValue = (shown: LoginField): LoginField => (shown === null ? null : shown.trim())
+
+/** What the reset field keeps of what was typed: digits only, at most eleven. */
+export const resetPhoneInput = (typed: string): string => typed.replace(/\D/g, '').slice(0, 11)
+
+/** The refusal for a reset number, or undefined when it may be sent. */
+export function resetPhoneProblem(phone: string): string | undefined {
+  if (!phone) return '请输入手机号!'
+  if (!MOBILE_PATTERN.test(phone)) return '手机号格式错误,请重新输入!'
+  return undefined
+}
+
+export const supportLine = (name: string, phone: string) => `${name}技术支持:\u00a0\u00a0${phone}`
