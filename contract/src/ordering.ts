@@ -1,7 +1,168 @@
 // Menu, placing and gifting an order.
+import { Type, type Static } from '@sinclair/typebox'
 
-/** A category or dish as the menu operations answer it. Filled in with the menu operations. */
+const Id = Type.String({ maxLength: 64 })
+const Flag = Type.Optional(Type.String({ maxLength: 8 }))
+const Free = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+
+/** Menus are read a page at a time; one page holds at most 1000 records. */
+export const MENU_PAGE_LIMIT = 1000
+
+const paging = {
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MENU_PAGE_LIMIT })),
+  fstrIsPhone: Flag,
+  /** The room being ordered for; its shop's menu is read, at its open bill's prices. */
+  roomGuid: Id,
+}
+
+/** POST /roomSpecificOperation/selectVarietyOfDishesClassify. fstrParentId "-1": top-level categories. */
+export const CategoryListRequest = Type.Object({
+  fstrParentId: Type.Optional(Type.String({ maxLength: 64 })),
+  ...paging,
+})
+export type CategoryListRequest = Static<typeof CategoryListRequest>
+
+/**
+ * POST /roomSpecificOperation/selectVarietyOfDishesInfo. fstrIsHot "1": hot dishes; fstrIsMain "1":
+ * featured dishes; otherwise fstrParentId names the category.
+ */
+export const DishListRequest = Type.Object({
+  fstrIsGive: Flag,
+  fstrIsHot: Flag,
+  fstrIsMain: Flag,
+  fstrParentId: Type.Optional(Type.String({ maxLength: 64 })),
+  ...paging,
+})
+export type DishListRequest = Static<typeof DishListRequest>
+
+/** A fixed item of a package. */
+export interface ComboItem {
+  comboVarietyOfDishesName: string
+  fintQuantity: number
+  fstrUnit: string
+  fstrComboVarietyOfDishesGuid: string
+}
+
+/** An option of a package's choice group. */
+export interface ChoiceOption {
+  classifyDetailDishesName: string
+  fstrChoiceVarietyOfDishesGuid: string
+  fstrVarietyOfDishesClassifyGuid: string
+  fstrUnit: string
+}
+
+/** A choice group of a package: one package includes fintClassifyQuantity picks from it. */
+export interface ChoiceGroup {
+  guid: string
+  fstrClassifyName: string
+  fintClassifyQuantity: number
+  varietyOfDishesClassifyDetailList: ChoiceOption[]
+}
+
+/** A category or dish as the menu operations answer it; categories leave the dish fields empty. */
 export interface MenuRecord {
   guid: string
-  [field: string]: unknown
+  fstrName: string
+  fstrSpecifications: string
+  /** Yuan, by the price scheme of the room's open bill. */
+  fstrPrice: number
+  fstrUnit: string
+  /** Relative address such as "/pictures/beer.svg"; "" when the dish has no picture. */
+  fstrPosPictireUrl: string
+  fstrPictireUrl: string
+  /** "0" ordinary dish, "1" package; "" for a category. */
+  fstrType: string
+  /** The device fills it in from its cart. */
+  count: number | null
+  varietyOfDishesComboList: ComboItem[]
+  varietyOfDishesClassifyList: ChoiceGroup[]
+  varietyOfDishesGiveList: unknown[]
+  fintGiveStandrd: number
+  fintMarketingRoyalty: number
+  fintOperatorRoyalty: number
+  fintOrderRoyalty: number
+  fstrCode: string
+  fstrCost: string
+  fstrCurrencySign: string
+  fstrEnglishName: string
+  fstrIsHasChild: string
+  fstrIsMenu: string
+  fstrIsSuperposition: string
+  fstrIsTemplate: string
+  /** A dish's category, or a category's parent ("-1" at the top). */
+  fstrParentId: string
+  fstrShopGuid: string
+  /** "1" for a hot-selling dish. */
+  isHot: string
+}
+
+/** An entry of a package line's contents: a picked option or a fixed item. */
+export const PackageContent = Type.Object({
+  fstrVarietyOfDishesGuid: Id,
+  fstrMakeRequire: Free(200),
+  finCount: Type.Number(),
+  dishesName: Free(200),
+  unit: Free(32),
+})
+export type PackageContent = Static<typeof PackageContent>
+
+/** One line of an order; prices and names are checked against the menu, never taken from here. */
+export const OrderLine = Type.Object({
+  comboOrGiveDishesRequestList: Type.Optional(Type.Array(PackageContent, { maxItems: 200 })),
+  backCount: Type.Optional(Type.Number()),
+  dishesName: Free(200),
+  /** The device's clock; kept as information only. */
+  fdtCreateOrderTime: Free(64),
+  finCount: Type.Number(),
+  finPrice: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
+  finTotalPrice: Type.Optional(Type.Number()),
+  fstrCreateOrderGuid: Free(64),
+  fstrDishesType: Free(8),
+  fstrGivePersonGuid: Free(64),
+  fstrIsGive: Free(8),
+  fstrIsOpenroomGive: Free(8),
+  fstrIsUrge: Free(8),
+  fstrOldOrderGuid: Free(64),
+  fstrMakeOrderNumber: Free(64),
+  fstrMakeRequire: Free(200),
+  fstrOrderGuid: Free(64),
+  fstrParentId: Free(64),
+  fstrReceiptGuid: Free(64),
+  fstrReceiptStatus: Free(8),
+  fstrVarietyOfDishesGuid: Id,
+  guid: Free(64),
+  unit: Free(32),
+})
+export type OrderLine = Static<typeof OrderLine>
+
+const orderFields = {
+  /** The staff member placing the order: the session's own, or "" for "the session's". */
+  fstrCreateOrderGuid: Free(64),
+  list: Type.Array(OrderLine, { maxItems: 200 }),
+  roomGuid: Id,
+  roomName: Free(100),
+}
+
+/** POST /handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert. fstrShopGuid is not read. */
+export const PlaceOrderRequest = Type.Object({
+  ...orderFields,
+  fstrShopGuid: Free(512),
+})
+export type PlaceOrderRequest = Static<typeof PlaceOrderRequest>
+
+/** POST /roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert. donorGuid is not read: the donor is the session's. */
+export const GiftOrderRequest = Type.Object({
+  ...orderFields,
+  donorGuid: Free(512),
+})
+export type GiftOrderRequest = Static<typeof GiftOrderRequest>
+
+/** What a placement recorded. */
+export interface PlacedOrder {
+  /** The bill the lines went on. */
+  fstrOrderGuid: string
+  /** Production ticket number shared by the placement's lines. */
+  fstrMakeOrderNumber: string
+  lineCount: number
 }

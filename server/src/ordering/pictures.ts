@@ -1,6 +1,28 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { fail } from '../shared/envelope.ts'
+
+export const PICTURES_DIR = path.resolve(import.meta.dirname, '../../demo/pictures')
+
+// Only plain names reach the disk lookup; the map below is the only way to a file anyway.
+const NAME = /^[a-z0-9][a-z0-9-]{0,63}\.svg$/
 
 /** Dish pictures, served outside app-web/ so that an image tag can load them without a token. */
-export async function pictureRoutes(app: FastifyInstance): Promise<void> {
-  void app
+export async function pictureRoutes(app: FastifyInstance, opts: { dir?: string } = {}): Promise<void> {
+  const dir = opts.dir ?? PICTURES_DIR
+  const pictures = new Map<string, Buffer>()
+  if (fs.existsSync(dir)) {
+    for (const name of fs.readdirSync(dir)) if (NAME.test(name)) pictures.set(name, fs.readFileSync(path.join(dir, name)))
+  }
+
+  app.get<{ Params: { name: string } }>('/pictures/:name', async (req, reply) => {
+    const picture = NAME.test(req.params.name) ? pictures.get(req.params.name) : undefined
+    if (!picture) return reply.status(404).send(fail(404, '图片不存在'))
+    return reply
+      .header('Content-Type', 'image/svg+xml')
+      .header('Cache-Control', 'public, max-age=604800')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(picture)
+  })
 }

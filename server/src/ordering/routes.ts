@@ -1,5 +1,40 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CategoryListRequest, DishListRequest, GiftOrderRequest, PlaceOrderRequest } from '@roomside/contract'
+import { ok } from '../shared/envelope.ts'
+import { bodyHash, readKey } from './idempotency.ts'
+import { listCategories, listDishes } from './menu.ts'
+import { giftOrder, placeOrder, type Placement } from './orders.ts'
 
-export async function orderingRoutes(app: FastifyInstance): Promise<void> {
-  void app
+const PLACE = '/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
+const GIVE = '/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
+
+// The device puts its login token into fstrShopGuid / donorGuid; it is neither read nor part of
+// what makes two requests the same.
+function placement(req: FastifyRequest, route: string, body: Record<string, unknown>): Placement {
+  const { fstrShopGuid, donorGuid, ...rest } = body
+  void fstrShopGuid
+  void donorGuid
+  return { route, key: readKey(req.headers['idempotency-key']), bodyHash: bodyHash(rest) }
+}
+
+export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = () => ({ db: app.store.db, dialect: app.store.dialect, now: app.now(), timeZone: app.config.timeZone })
+
+  app.post('/roomSpecificOperation/selectVarietyOfDishesClassify', { schema: { body: CategoryListRequest } }, async (req) =>
+    ok(await listCategories(app.store.db, req.session, req.body)),
+  )
+
+  app.post('/roomSpecificOperation/selectVarietyOfDishesInfo', { schema: { body: DishListRequest } }, async (req) =>
+    ok(await listDishes(app.store.db, req.session, req.body)),
+  )
+
+  app.post(PLACE, { schema: { body: PlaceOrderRequest } }, async (req) =>
+    placeOrder(ctx(), req.session, req.body, placement(req, PLACE, req.body)),
+  )
+
+  app.post(GIVE, { schema: { body: GiftOrderRequest } }, async (req) =>
+    giftOrder(ctx(), req.session, req.body, placement(req, GIVE, req.body)),
+  )
 }

@@ -2,6 +2,10 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
 import type { RoomsSection } from './rooms.ts'
+import { VenueError } from './foundation.ts'
+import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
+import { isId, newId } from '../../shared/ids.ts'
+import { toFen } from '../../shared/money.ts'
 
 export interface VenueCategory {
   id: string
@@ -24,7 +28,7 @@ export interface VenueDish {
   hot?: boolean
   featured?: boolean
   storableDays?: number
-  /** Address of the picture for handheld devices; none when absent. */
+  /** Address of the picture for handheld devices, e.g. "/pictures/beer.svg"; none when absent. */
   picture?: string
   /** Yuan, by price scheme id. */
   prices: Record<string, number>
@@ -39,15 +43,189 @@ export interface MenuSection {
   dishes: VenueDish[]
 }
 
-export async function importMenu(trx: Kysely<Database>, venue: MenuSection, ctx: ImportContext): Promise<void> {
-  void trx
-  void venue
-  void ctx
+const isCount = (n: unknown, min: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= min
+
+function checkId(what: string, id: unknown, seen: Set<string>): void {
+  if (!isId(id)) throw new VenueError(`${what} ${JSON.stringify(id)}: id must be 32 lower-case hex digits`)
+  if (seen.has(id)) throw new VenueError(`${what} ${id} appears twice`)
+  seen.add(id)
 }
 
-/** Lines on the venue's open bills (live.openBills[].lines). */
-export async function importLiveOrders(trx: Kysely<Database>, venue: MenuSection & RoomsSection, ctx: ImportContext): Promise<void> {
-  void trx
-  void venue
+export async function importMenu(trx: Kysely<Database>, venue: MenuSection, ctx: ImportContext): Promise<void> {
   void ctx
+  const categories = venue.categories ?? []
+  const dishes = venue.dishes ?? []
+  const shops = new Set((await trx.selectFrom('shops').select('id').execute()).map((s) => s.id))
+  const schemes = new Set((await trx.selectFrom('price_schemes').select('id').execute()).map((s) => s.id))
+
+  const categoryShop = new Map<string, string>()
+  const ids = new Set<string>()
+  for (const c of categories) {
+    checkId('category', c.id, ids)
+    if (!shops.has(c.shop)) throw new VenueError(`category ${c.id}: no shop ${c.shop}`)
+    if (typeof c.name !== 'string' || c.name.trim() === '') throw new VenueError(`category ${c.id}: name is missing`)
+    categoryShop.set(c.id, c.shop)
+  }
+  for (const c of categories) {
+    if (c.parent !== undefined && categoryShop.get(c.parent) !== c.shop) {
+      throw new VenueError(`category ${c.id}: parent ${c.parent} is no category of the same shop`)
+    }
+  }
+  const dishShop = new Map<string, string>()
+  for (const d of dishes) {
+    checkId('dish', d.id, ids)
+    dishShop.set(d.id, d.shop)
+  }
+
+  for (const [i, c] of categories.entries()) {
+    await trx
+      .insertInto('categories')
+      .values({ id: c.id, shop_id: c.shop, parent_id: c.parent ?? null, name: c.name, sort_order: i })
+      .execute()
+  }
+
+  for (const [i, d] of dishes.entries()) {
+    const where = `dish ${d.id}`
+    if (categoryShop.get(d.category) !== d.shop) throw new VenueError(`${where}: category ${d.category} is no category of shop ${d.shop}`)
+    if (typeof d.name !== 'string' || d.name.trim() === '') throw new VenueError(`${where}: name is missing`)
+    if (typeof d.unit !== 'string' || d.unit === '') throw new VenueError(`${where}: unit is missing`)
+    const type = d.type ?? '0'
+    if ((d.items?.length || d.groups?.length) && type !== '1') throw new VenueError(`${where}: only a package (type "1") has items or groups`)
+    if (d.picture !== undefined && !/^(\/|https?:\/\/)[^\s"'<>]*$/.test(d.picture)) {
+      throw new VenueError(`${where}: picture must be an address`)
+    }
+    await trx
+      .insertInto('dishes')
+      .values({
+        id: d.id,
+        shop_id: d.shop,
+        category_id: d.category,
+        code: d.code ?? '',
+        name: d.name,
+        english_name: d.englishName ?? '',
+        type,
+        unit: d.unit,
+        specification: d.specification ?? '',
+        is_hot: d.hot ? 1 : 0,
+        is_featured: d.featured ? 1 : 0,
+        storable_days: d.storableDays ?? null,
+        picture_url: d.picture ?? null,
+        sort_order: i,
+        active: 1,
+      })
+      .execute()
+    for (const [scheme, yuan] of Object.entries(d.prices ?? {})) {
+      if (!schemes.has(scheme)) throw new VenueError(`${where}: no price scheme ${scheme}`)
+      const fen = toFen(yuan)
+      if (fen === null || fen < 0) throw new VenueError(`${where}: price under ${scheme} is not an amount`)
+      await trx.insertInto('dish_prices').values({ dish_id: d.id, price_scheme_id: scheme, price_fen: fen }).execute()
+    }
+  }
+
+  // Contents once every dish is in, so a package may name a dish listed after it.
+  const sameShop = (where: string, shop: string, dish: string) => {
+    if (dishShop.get(dish) !== shop) throw new VenueError(`${where}: ${dish} is no dish of the same shop`)
+  }
+  for (const d of dishes) {
+    const where = `dish ${d.id}`
+    for (const [i, item] of (d.items ?? []).entries()) {
+      sameShop(`${where}: item`, d.shop, item.dish)
+      if (!isCount(item.quantity, 1)) throw new VenueError(`${where}: item ${item.dish} quantity must be a whole number of at least 1`)
+      await trx
+        .insertInto('package_items')
+        .values({ id: newId(), package_id: d.id, dish_id: item.dish, quantity: item.quantity, sort_order: i })
+        .execute()
+    }
+    for (const [i, g] of (d.groups ?? []).entries()) {
+      checkId(`${where}: group`, g.id, ids)
+      if (!isCount(g.quantity, 0)) throw new VenueError(`${where}: group ${g.id} quantity must be a whole number`)
+      await trx
+        .insertInto('choice_groups')
+        .values({ id: g.id, package_id: d.id, name: g.name, quantity: g.quantity, sort_order: i })
+        .execute()
+      for (const [j, option] of (g.options ?? []).entries()) {
+        sameShop(`${where}: group ${g.id} option`, d.shop, option)
+        await trx.insertInto('choice_options').values({ id: newId(), group_id: g.id, dish_id: option, sort_order: j }).execute()
+      }
+    }
+  }
+}
+
+/** Lines on the venue's open bills (live.openBills[].lines), priced by each bill's scheme. */
+export async function importLiveOrders(trx: Kysely<Database>, venue: MenuSection & RoomsSection, ctx: ImportContext): Promise<void> {
+  const bills = (venue.live?.openBills ?? []).filter((b) => (b.lines ?? []).length > 0)
+  if (bills.length === 0) return
+  const dayStart = businessDayRange(businessDay(ctx.now, ctx.timeZone), ctx.timeZone).start
+  const staffByNumber = new Map((await trx.selectFrom('staff').select(['id', 'number']).execute()).map((s) => [s.number, s.id]))
+  const dishes = new Map((venue.dishes ?? []).map((d) => [d.id, d]))
+  let ticket = 0
+
+  for (const b of bills) {
+    const bill = await trx
+      .selectFrom('bills')
+      .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+      .select(['bills.id', 'bills.price_scheme_id', 'bills.opened_by', 'rooms.shop_id'])
+      .where('bills.id', '=', b.id)
+      .executeTakeFirst()
+    if (!bill) throw new VenueError(`open bill ${b.id}: not found for its lines`)
+    for (const [i, l] of (b.lines ?? []).entries()) {
+      const where = `open bill ${b.id} line ${i + 1}`
+      const dish = dishes.get(l.dish)
+      if (!dish || dish.shop !== bill.shop_id) throw new VenueError(`${where}: ${l.dish} is no dish of the room's shop`)
+      if (!isCount(l.count, 1)) throw new VenueError(`${where}: count must be a whole number of at least 1`)
+      const price = toFen(dish.prices?.[bill.price_scheme_id])
+      if (price === null) throw new VenueError(`${where}: ${dish.name} has no price under the bill's scheme`)
+      const staff = l.staff === undefined ? bill.opened_by : staffByNumber.get(l.staff)
+      if (!staff) throw new VenueError(`${where}: no staff number ${l.staff}`)
+      ticket += 1
+      const lineId = newId()
+      await trx
+        .insertInto('bill_lines')
+        .values({
+          id: lineId,
+          bill_id: bill.id,
+          dish_id: dish.id,
+          dish_name: dish.name,
+          dish_type: dish.type ?? '0',
+          unit: dish.unit,
+          count: l.count,
+          unit_price_fen: price,
+          is_gift: l.gift ? 1 : 0,
+          donor_staff_id: l.gift ? staff : null,
+          creator_staff_id: staff,
+          ticket_number: String(ticket).padStart(6, '0'),
+          make_require: '',
+          created_at: dayStart + l.atMinute * 60_000,
+        })
+        .execute()
+      // A package line gets its fixed items and, for each group, its first option as the picks.
+      const contents = [
+        ...(dish.groups ?? [])
+          .filter((g) => g.quantity > 0 && g.options.length > 0)
+          .map((g) => ({ dish: g.options[0], count: g.quantity * l.count })),
+        ...(dish.items ?? []).map((it) => ({ dish: it.dish, count: it.quantity * l.count })),
+      ]
+      for (const [j, c] of contents.entries()) {
+        const part = dishes.get(c.dish)
+        await trx
+          .insertInto('bill_line_contents')
+          .values({
+            id: newId(),
+            line_id: lineId,
+            dish_id: c.dish,
+            dish_name: part?.name ?? '',
+            unit: part?.unit ?? '',
+            count: c.count,
+            make_require: '',
+            sort_order: j,
+          })
+          .execute()
+      }
+    }
+  }
+  await trx
+    .insertInto('counters')
+    .values({ name: 'production_ticket', value: ticket })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: ticket }))
+    .execute()
 }

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Reply } from '@roomside/contract'
+import type { Database } from '../db/tables.ts'
+import { Refusal } from '../shared/envelope.ts'
+
+/** A repeat within this window replays the first reply. */
+export const REPLAY_WINDOW_MS = 24 * 60 * 60 * 1000
+
+/** Code of a key reused for a different request (in the spirit of HTTP 409). */
+export const KEY_REUSED = 409
+
+const MAX_KEY_LENGTH = 128
+
+/** JSON with object keys sorted at every level, so that equal bodies hash equally. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+export const bodyHash = (body: unknown): string => createHash('sha256').update(canonicalJson(body)).digest('hex')
+
+/** The header's key; absent or empty means the request asks for no replay protection. */
+export function readKey(header: string | string[] | undefined): string | null {
+  const key = Array.isArray(header) ? header[0] : header
+  if (key === undefined || key === '') return null
+  if (key.length > MAX_KEY_LENGTH) throw new Refusal(`Idempotency-Key 不能超过 ${MAX_KEY_LENGTH} 个字符`)
+  return key
+}
+
+export interface KeyClaim {
+  staffId: string
+  route: string
+  key: string
+  hash: string
+}
+
+/**
+ * Claims the key inside the caller's transaction. Returns the stored reply of an earlier request
+ * with the same key and body, or null when this request is the first and should go ahead.
+ * On PostgreSQL a second request with a key still being written waits on the unique index until
+ * the first commits, then sees its reply.
+ */
+export async function claimKey(trx: Kysely<Database>, claim: KeyClaim, now: number): Promise<Reply | null> {
+  const expired = now - REPLAY_WINDOW_MS
+  await trx
+    .deleteFrom('idempotency_keys')
+    .where('staff_id', '=', claim.staffId)
+    .where('created_at', '<=', expired)
+    .execute()
+  const inserted = await trx
+    .insertInto('idempotency_keys')
+    .values({ staff_id: claim.staffId, route: claim.route, key: claim.key, body_hash: claim.hash, reply: '', created_at: now })
+    .onConflict((oc) => oc.columns(['staff_id', 'route', 'key']).doNothing())
+    .returning('key')
+    .executeTakeFirst()
+  if (inserted) return null
+  const earlier = await trx
+    .selectFrom('idempotency_keys')
+    .select(['body_hash', 'reply'])
+    .where('staff_id', '=', claim.staffId)
+    .where('route', '=', claim.route)
+    .where('key', '=', claim.key)
+    .executeTakeFirst()
+  if (!earlier || earlier.reply === '') throw new Refusal('相同的请求正在处理，请稍后再试', KEY_REUSED)
+  if (earlier.body_hash !== claim.hash) {
+    throw new Refusal('该请求标识已用于另一笔不同的下单，请重新提交', KEY_REUSED)
+  }
+  return JSON.parse(earlier.reply) as Reply
+}
+
+export async function storeReply(trx: Kysely<Database>, claim: KeyClaim, reply: Reply): Promise<void> {
+  await trx
+    .updateTable('idempotency_keys')
+    .set({ reply: JSON.stringify(reply) })
+    .where('staff_id', '=', claim.staffId)
+    .where('route', '=', claim.route)
+    .where('key', '=', claim.key)
+    .execute()
+}

@@ -1,0 +1,271 @@
+import type { Kysely } from 'kysely'
+import { Codes, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
+import type { Session } from '../auth/session.ts'
+import { requireStaff } from '../auth/session.ts'
+import type { Dialect } from '../db/connection.ts'
+import type { Database } from '../db/tables.ts'
+import { localParts, localToEpoch } from '../shared/businessDay.ts'
+import { ok, Refusal } from '../shared/envelope.ts'
+import { newId } from '../shared/ids.ts'
+import { toFen, toYuan } from '../shared/money.ts'
+import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
+import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
+
+export interface OrderContext {
+  db: Kysely<Database>
+  dialect: Dialect
+  now: number
+  timeZone: string
+}
+
+export interface OrderInput {
+  fstrCreateOrderGuid?: string | null
+  list: OrderLine[]
+  roomGuid: string
+}
+
+export interface Placement {
+  route: string
+  /** The request's Idempotency-Key, if any, and the hash of its body. */
+  key: string | null
+  bodyHash: string
+}
+
+const TICKET_COUNTER = 'production_ticket'
+
+/** Refusals of a room the staff cannot order for, by its status. */
+const STATUS_REFUSALS: Record<string, string> = {
+  '1': '该房台未开台，不能点单',
+  '2': '该房台已预订但未开台，不能点单',
+  '5': '该房台正在打单，不能点单',
+  '6': '该房台已申请买单，不能点单',
+  '7': '该房台已买单，请先续消再点单',
+}
+
+const isWholeCount = (n: number) => Number.isInteger(n) && n >= 1 && n <= 100_000
+
+/** The device sends "" when it could not look its staff member up; that means the session's own. */
+function checkCreator(guid: string | null | undefined, staffId: string): void {
+  if (guid !== undefined && guid !== null && guid !== '' && guid !== staffId) {
+    throw new Refusal('下单人与当前登录员工不一致，请重新登录')
+  }
+}
+
+interface CheckedLine {
+  dish: PricedDish
+  count: number
+  makeRequire: string
+  contents: { dishId: string; name: string; unit: string; count: number; makeRequire: string }[]
+}
+
+function checkContents(line: OrderLine, dish: PricedDish, count: number, shape: PackageShape, names: Map<string, PricedDish>): CheckedLine['contents'] {
+  const sent = line.comboOrGiveDishesRequestList ?? []
+  if (dish.type !== '1') {
+    if (sent.length > 0) throw new Refusal(`「${dish.name}」不是套餐，不能带套餐内容`)
+    return []
+  }
+  const totals = new Map<string, number>()
+  for (const c of sent) {
+    if (!isWholeCount(c.finCount)) throw new Refusal(`「${dish.name}」的套餐内容数量必须是不小于 1 的整数`)
+    totals.set(c.fstrVarietyOfDishesGuid, (totals.get(c.fstrVarietyOfDishesGuid) ?? 0) + c.finCount)
+  }
+  // Fixed items first: whatever is left of a dish beyond them must be picks.
+  const left = new Map(totals)
+  for (const item of shape.items) {
+    const need = item.quantity * count
+    const have = left.get(item.dishId) ?? 0
+    if (have < need) throw new Refusal(`「${dish.name}」的固定项「${item.name}」应为 ${need}${item.unit}`)
+    if (have === need) left.delete(item.dishId)
+    else left.set(item.dishId, have - need)
+  }
+  const filled = new Map(shape.groups.map((g) => [g.id, 0]))
+  for (const [dishId, n] of left) {
+    let rest = n
+    for (const g of shape.groups) {
+      if (rest === 0) break
+      if (!g.options.some((o) => o.dishId === dishId)) continue
+      const room = g.quantity * count - (filled.get(g.id) ?? 0)
+      const take = Math.min(rest, Math.max(room, 0))
+      filled.set(g.id, (filled.get(g.id) ?? 0) + take)
+      rest -= take
+    }
+    if (rest > 0) {
+      const inSomeGroup = shape.groups.some((g) => g.options.some((o) => o.dishId === dishId))
+      throw new Refusal(
+        inSomeGroup
+          ? `「${dish.name}」的自选项选多了，请重新选择规格`
+          : `「${dish.name}」的套餐内容不属于该套餐，请刷新菜单`,
+      )
+    }
+  }
+  for (const g of shape.groups) {
+    const need = g.quantity * count
+    if ((filled.get(g.id) ?? 0) !== need) throw new Refusal(`「${dish.name}」的「${g.name}」必须选 ${need} 个`)
+  }
+  return sent.map((c) => {
+    const own = names.get(c.fstrVarietyOfDishesGuid)
+    const fromShape =
+      shape.items.find((i) => i.dishId === c.fstrVarietyOfDishesGuid) ??
+      shape.groups.flatMap((g) => g.options).find((o) => o.dishId === c.fstrVarietyOfDishesGuid)
+    return {
+      dishId: c.fstrVarietyOfDishesGuid,
+      name: own?.name ?? fromShape?.name ?? '',
+      unit: own?.unit ?? fromShape?.unit ?? '',
+      count: c.finCount,
+      makeRequire: c.fstrMakeRequire ?? '',
+    }
+  })
+}
+
+/** Every line checked against the menu at the room's prices; the first fault refuses the whole order. */
+async function checkLines(db: Kysely<Database>, room: RoomPricing, input: OrderInput, staffId: string): Promise<CheckedLine[]> {
+  if (input.list.length === 0) throw new Refusal('请先选择菜品')
+  const ids = new Set<string>()
+  for (const line of input.list) {
+    checkCreator(line.fstrCreateOrderGuid, staffId)
+    ids.add(line.fstrVarietyOfDishesGuid)
+    for (const c of line.comboOrGiveDishesRequestList ?? []) ids.add(c.fstrVarietyOfDishesGuid)
+  }
+  const dishes = await dishesById(db, room, [...ids])
+  const shapes = await packageShapes(
+    db,
+    [...dishes.values()].filter((d) => d.type === '1').map((d) => d.id),
+  )
+  return input.list.map((line) => {
+    const dish = dishes.get(line.fstrVarietyOfDishesGuid)
+    if (!dish) throw new Refusal(`菜品「${line.dishesName ?? ''}」不存在或不在本店销售，请刷新菜单`)
+    if (dish.type !== '0' && dish.type !== '1') throw new Refusal(`「${dish.name}」不能点单`)
+    if (!isWholeCount(line.finCount)) throw new Refusal(`「${dish.name}」的数量必须是不小于 1 的整数`)
+    const sentPrice = toFen(line.finPrice)
+    if (sentPrice === null) throw new Refusal(`「${dish.name}」的价格不正确`)
+    if (sentPrice !== dish.price_fen) throw new Refusal(`「${dish.name}」的价格已变更，请刷新菜单`)
+    const contents = checkContents(line, dish, line.finCount, shapes.get(dish.id) ?? { items: [], groups: [] }, dishes)
+    return { dish, count: line.finCount, makeRequire: line.fstrMakeRequire ?? '', contents }
+  })
+}
+
+async function nextTicket(trx: Kysely<Database>): Promise<string> {
+  await trx
+    .insertInto('counters')
+    .values({ name: TICKET_COUNTER, value: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const row = await trx
+    .updateTable('counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', TICKET_COUNTER)
+    .returning('value')
+    .executeTakeFirstOrThrow()
+  return String(row.value).padStart(6, '0')
+}
+
+/** Epoch ms at which the calendar month of `at` starts and ends in the venue's zone. */
+export function monthRange(at: number, timeZone: string): { start: number; end: number } {
+  const p = localParts(at, timeZone)
+  const start = localToEpoch({ year: p.year, month: p.month, day: 1 }, timeZone)
+  const next = p.month === 12 ? { year: p.year + 1, month: 1 } : { year: p.year, month: p.month + 1 }
+  return { start, end: localToEpoch({ ...next, day: 1 }, timeZone) }
+}
+
+async function checkAllowance(trx: Kysely<Database>, ctx: OrderContext, staffId: string, allowanceFen: number, lines: CheckedLine[]): Promise<void> {
+  const { start, end } = monthRange(ctx.now, ctx.timeZone)
+  const used = await trx
+    .selectFrom('bill_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('unit_price_fen', '*', eb.ref('count'))), eb.lit(0)).as('fen'))
+    .where('donor_staff_id', '=', staffId)
+    .where('is_gift', '=', 1)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .executeTakeFirstOrThrow()
+  const wanted = lines.reduce((sum, l) => sum + l.dish.price_fen * l.count, 0)
+  const left = Math.max(allowanceFen - Number(used.fen), 0)
+  if (wanted > left) {
+    throw new Refusal(`超出本月赠送额度：本月剩余 ¥${toYuan(left).toFixed(2)}，本次赠送 ¥${toYuan(wanted).toFixed(2)}`)
+  }
+}
+
+async function staffRecord(db: Kysely<Database>, staffId: string, lock: boolean) {
+  let q = db.selectFrom('staff').select(['id', 'gift_card', 'gift_allowance_fen', 'active']).where('id', '=', staffId)
+  // Two gifts of one donor at once must not both fit the same remaining allowance.
+  if (lock) q = q.forUpdate()
+  const staff = await q.executeTakeFirst()
+  if (!staff || !staff.active) throw new Refusal('员工不存在或已离职')
+  return staff
+}
+
+async function record(
+  ctx: OrderContext,
+  session: Session,
+  input: OrderInput,
+  placement: Placement,
+  gift: boolean,
+): Promise<Reply<PlacedOrder>> {
+  const staffId = requireStaff(session)
+  checkCreator(input.fstrCreateOrderGuid, staffId)
+  const pg = ctx.dialect === 'postgres'
+  return ctx.db.transaction().execute(async (trx) => {
+    const claim: KeyClaim | null = placement.key
+      ? { staffId, route: placement.route, key: placement.key, hash: placement.bodyHash }
+      : null
+    if (claim) {
+      const earlier = await claimKey(trx, claim, ctx.now)
+      if (earlier) return earlier as Reply<PlacedOrder>
+    }
+    const staff = await staffRecord(trx, staffId, pg && gift)
+    if (!gift && staff.gift_card) {
+      throw new Refusal('该员工持有赠送卡，不能直接下单', Codes.giftCardHolder)
+    }
+    if (gift && !staff.gift_card) throw new Refusal('只有持赠送卡的员工才能赠送')
+    const room = await roomPricing(trx, session, input.roomGuid, { lock: pg })
+    const refusal = STATUS_REFUSALS[room.status]
+    if (refusal) throw new Refusal(refusal)
+    if (room.status !== '0' || !room.billId) throw new Refusal('该房台当前不能点单')
+    const lines = await checkLines(trx, room, input, staffId)
+    if (gift) await checkAllowance(trx, ctx, staffId, Number(staff.gift_allowance_fen), lines)
+
+    const ticket = await nextTicket(trx)
+    const rows = lines.map((l) => ({
+      id: newId(),
+      bill_id: room.billId as string,
+      dish_id: l.dish.id,
+      dish_name: l.dish.name,
+      dish_type: l.dish.type,
+      unit: l.dish.unit,
+      count: l.count,
+      unit_price_fen: l.dish.price_fen,
+      is_gift: gift ? 1 : 0,
+      donor_staff_id: gift ? staffId : null,
+      creator_staff_id: staffId,
+      ticket_number: ticket,
+      make_require: l.makeRequire,
+      created_at: ctx.now,
+    }))
+    await trx.insertInto('bill_lines').values(rows).execute()
+    const contents = lines.flatMap((l, i) =>
+      l.contents.map((c, j) => ({
+        id: newId(),
+        line_id: rows[i].id,
+        dish_id: c.dishId,
+        dish_name: c.name,
+        unit: c.unit,
+        count: c.count,
+        make_require: c.makeRequire,
+        sort_order: j,
+      })),
+    )
+    if (contents.length > 0) await trx.insertInto('bill_line_contents').values(contents).execute()
+
+    const reply = ok<PlacedOrder>(
+      { fstrOrderGuid: room.billId as string, fstrMakeOrderNumber: ticket, lineCount: rows.length },
+      gift ? '赠送成功' : '下单成功',
+    )
+    if (claim) await storeReply(trx, claim, reply)
+    return reply
+  })
+}
+
+export const placeOrder = (ctx: OrderContext, session: Session, input: OrderInput, placement: Placement) =>
+  record(ctx, session, input, placement, false)
+
+export const giftOrder = (ctx: OrderContext, session: Session, input: OrderInput, placement: Placement) =>
+  record(ctx, session, input, placement, true)
