@@ -1,0 +1,100 @@
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { bus } from '../shell/channels.ts'
+import { useUserStore } from '../shell/store/user.ts'
+import RoomCards from './RoomCards.vue'
+import { cardTexts, ribbonText } from './cards.ts'
+import type { RoomRecord } from './types.ts'
+
+const NBSP = '\u00a0'
+
+const room = (over: Partial<RoomRecord> = {}): RoomRecord => ({
+  roomGuid: 'r1',
+  fstrRoomName: 'V01',
+  roomTypeName: '豪华包',
+  fstrStatus: '0',
+  orderCount: 2,
+  reserveName: '王晓明',
+  fetrGuestName: '张先生',
+  finTotalPrice: 1288.5,
+  noPayMoney: 120,
+  backgroundColor: '#ff976a',
+  fintLowestConsume: 800,
+  orderPersonCount: 6,
+  fstrPaymentMethod: '1',
+  ...over,
+})
+
+describe('the ribbon of what is owed', () => {
+  it.each([
+    [0, undefined],
+    ['0', undefined],
+    ['0.00', undefined],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [120, '-120'],
+    [0.5, '-0.5'],
+    ['88.80', '-88.80'],
+  ])('noPayMoney %j shows %j', (noPayMoney, ribbon) => {
+    expect(ribbonText(noPayMoney as RoomRecord['noPayMoney'])).toBe(ribbon)
+  })
+})
+
+describe('card texts', () => {
+  it('shows every value as sent, after its label and two no-break spaces', () => {
+    expect(cardTexts(room())).toEqual({
+      count: `2${NBSP}次`,
+      name: 'V01',
+      type: '豪华包',
+      marketing: `营销:${NBSP}${NBSP}王晓明`,
+      guest: `客人:${NBSP}${NBSP}张先生`,
+      spent: `消费:${NBSP}${NBSP}1288.5`,
+      ribbon: '-120',
+    })
+  })
+
+  it('leaves the place after a label empty when the value is absent', () => {
+    const texts = cardTexts(room({ reserveName: null, fetrGuestName: undefined, finTotalPrice: 0, orderCount: 0 }))
+    expect([texts.count, texts.marketing, texts.guest, texts.spent]).toEqual([
+      `0${NBSP}次`,
+      `营销:${NBSP}${NBSP}`,
+      `客人:${NBSP}${NBSP}`,
+      `消费:${NBSP}${NBSP}0`,
+    ])
+  })
+})
+
+describe('the card list', () => {
+  beforeEach(() => setActivePinia(createPinia()))
+
+  it('draws one card per room, in the order of the list, in the colour the service chose', () => {
+    const wrapper = mount(RoomCards, {
+      props: { rooms: [room(), room({ roomGuid: 'r2', fstrRoomName: 'A02', backgroundColor: 'rgb(7, 193, 96)', noPayMoney: 0 })] },
+    })
+    const cards = wrapper.findAll('.room-card')
+    expect(cards.map((c) => c.find('.room-card__name').text())).toEqual(['V01', 'A02'])
+    expect((cards[1].element as HTMLElement).style.backgroundColor).toBe('rgb(7, 193, 96)')
+    expect(cards[0].find('.room-card__ribbon').text()).toBe('-120')
+    expect(cards[1].find('.room-card__ribbon').exists()).toBe(false)
+  })
+
+  it('makes a tapped room the working room and announces its payment method, then asks for its actions', async () => {
+    const user = useUserStore()
+    const order: string[] = []
+    const onF = (value: unknown) => order.push(`f:${String(value)}`)
+    bus.on('f', onF)
+    const wrapper = mount(RoomCards, {
+      props: {
+        rooms: [room({ roomGuid: 'g-9', fstrRoomName: 'B09', fstrPaymentMethod: '0' })],
+        onChoose: () => order.push(`choose:${user.roomGuid}/${user.roomName}`),
+      },
+    })
+    order.length = 0
+    await wrapper.find('.room-card').trigger('click')
+    bus.off('f', onF)
+    expect(order).toEqual(['f:0', 'choose:g-9/B09'])
+    expect(bus.last('f')).toEqual({ value: '0' })
+  })
+})
