@@ -1,0 +1,35 @@
+import { afterEach, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { closeDialog } from 'vant'
+import { alertDialog, confirmDialog } from './ui.ts'
+
+// The kit keeps one dialog instance for the page, so it stays in the document between cases.
+afterEach(async () => {
+  closeDialog()
+  await flushPromises()
+})
+
+const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')]
+
+it.each([
+  ['赠送', true],
+  ['取消', false],
+])('the confirm dialog shows its texts and answers %s with %s', async (label, answer) => {
+  const result = confirmDialog({ title: '确认', message: '该员工是赠送卡, 是否继续继续赠送?', confirm: '赠送', cancel: '取消' })
+  await flushPromises()
+  const dialog = document.querySelector('.van-dialog')!
+  expect(dialog.querySelector('.van-dialog__header')!.textContent).toBe('确认')
+  expect(dialog.querySelector('.van-dialog__message')!.textContent).toBe('该员工是赠送卡, 是否继续继续赠送?')
+  expect(buttons().map((b) => b.textContent)).toEqual(['取消', '赠送'])
+  buttons().find((b) => b.textContent === label)!.click()
+  expect(await result).toBe(answer)
+})
+
+it('the alert has one button and resolves when it is dismissed', async () => {
+  const result = alertDialog('赠送成功!')
+  await flushPromises()
+  expect(document.querySelector('.van-dialog__message')!.textContent).toBe('赠送成功!')
+  expect(buttons()).toHaveLength(1)
+  buttons()[0]!.click()
+  await expect(result).resolves.toBeUndefined()
+})
