@@ -116,7 +116,8 @@ export const OrderLine = Type.Object({
   fdtCreateOrderTime: Free(64),
   finCount: Type.Number(),
   finPrice: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
-  finTotalPrice: Type.Optional(Type.Number()),
+  /** Not read: the service works totals out from its own prices. */
+  finTotalPrice: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
   fstrCreateOrderGuid: Free(64),
   fstrDishesType: Free(8),
   fstrGivePersonGuid: Free(64),

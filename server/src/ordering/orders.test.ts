@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { PlacedOrder, Reply } from '@roomside/contract'
+import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
+import { BILLS, DISH, GIFT_ALLOWANCE, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+
+const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
+const GIVE = '/app-web/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
+
+interface Content {
+  fstrVarietyOfDishesGuid: string
+  fstrMakeRequire: string
+  finCount: number
+  dishesName: string
+  unit: string
+}
+const content = (dish: string, finCount: number): Content => ({
+  fstrVarietyOfDishesGuid: dish,
+  fstrMakeRequire: '',
+  finCount,
+  dishesName: 'x',
+  unit: 'x',
+})
+
+// An order line as the device builds it.
+function line(dish: string, finCount: number, finPrice: number | string, contents: Content[] = [], creator = STAFF.ordinary) {
+  return {
+    comboOrGiveDishesRequestList: contents,
+    backCount: 0,
+    dishesName: '菜品',
+    fdtCreateOrderTime: '2019-12-23T09:08:20.123Z',
+    finCount,
+    finPrice,
+    finTotalPrice: finCount * Number(finPrice),
+    fstrCreateOrderGuid: creator,
+    fstrDishesType: contents.length ? '1' : '0',
+    fstrGivePersonGuid: '',
+    fstrIsGive: '',
+    fstrIsOpenroomGive: '',
+    fstrIsUrge: '',
+    fstrOldOrderGuid: '',
+    fstrMakeOrderNumber: '',
+    fstrMakeRequire: '无',
+    fstrOrderGuid: '',
+    fstrParentId: '',
+    fstrReceiptGuid: '',
+    fstrReceiptStatus: '',
+    fstrVarietyOfDishesGuid: dish,
+    guid: '',
+    unit: '瓶',
+  }
+}
+type Line = ReturnType<typeof line>
+
+const order = (list: Line[], roomGuid: string = ROOMS.bar, creator: string = STAFF.ordinary, deviceToken = 'device-token') => ({
+  fstrCreateOrderGuid: creator,
+  fstrShopGuid: deviceToken,
+  list,
+  roomGuid,
+  roomName: '',
+})
+const gift = (list: Line[], roomGuid: string = ROOMS.bar, creator: string = STAFF.giftCard) => ({
+  fstrCreateOrderGuid: creator,
+  donorGuid: 'device-token',
+  list,
+  roomGuid,
+  roomName: '房101',
+})
+
+const twoBeers = (creator: string = STAFF.ordinary) => [line(DISH.lager, 2, 30, [], creator), line(DISH.stout, 1, 12.5, [], creator)]
+
+describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
+  let t: TestApp
+  let staff: string
+  let holder: string
+  beforeEach(async () => {
+    t = await makeApp(dialect)
+    await seedOrderingVenue(t.store, t.clock.now)
+    staff = await createSession(t.store, { staffId: STAFF.ordinary })
+    holder = await createSession(t.store, { staffId: STAFF.giftCard })
+  })
+  afterEach(async () => t.close())
+
+  const post = async (url: string, payload: object, token: string, key?: string): Promise<Reply<PlacedOrder>> => {
+    const headers: Record<string, string> = { token }
+    if (key) headers['idempotency-key'] = key
+    const res = await t.app.inject({ method: 'POST', url, payload, headers })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+  const lines = () =>
+    t.store.db
+      .selectFrom('bill_lines')
+      .selectAll()
+      .orderBy('ticket_number')
+      .orderBy('dish_name')
+      .execute()
+  const contents = () => t.store.db.selectFrom('bill_line_contents').selectAll().orderBy('sort_order').execute()
+
+  describe('an order', () => {
+    it('records each line with the session\'s staff member, the service\'s time and one production ticket', async () => {
+      t.clock.now = Date.UTC(2026, 11, 23, 14, 30)
+      const reply = await post(PLACE, order(twoBeers()), staff)
+      expect(reply).toMatchObject({ success: true, message: '下单成功', data: { fstrOrderGuid: BILLS.bar, lineCount: 2 } })
+      const rows = await lines()
+      const byDish = rows.map((r) => [r.dish_id, Number(r.count), Number(r.unit_price_fen), r.is_gift, r.creator_staff_id, Number(r.created_at)])
+      expect(byDish.sort()).toEqual([
+        [DISH.lager, 2, 3000, 0, STAFF.ordinary, t.clock.now],
+        [DISH.stout, 1, 1250, 0, STAFF.ordinary, t.clock.now],
+      ])
+      expect(new Set(rows.map((r) => r.ticket_number))).toEqual(new Set([reply.data.fstrMakeOrderNumber]))
+      expect(rows.every((r) => r.bill_id === BILLS.bar && r.make_require === '无')).toBe(true)
+    })
+
+    it('gives every placement a new ticket number', async () => {
+      const first = await post(PLACE, order([line(DISH.lager, 1, 30)]), staff)
+      const second = await post(PLACE, order([line(DISH.lager, 1, 30)]), staff)
+      expect(Number(second.data.fstrMakeOrderNumber)).toBe(Number(first.data.fstrMakeOrderNumber) + 1)
+    })
+
+    it.each([
+      ['a numeric text price', [line(DISH.lager, 1, '30')], ROOMS.bar],
+      ['a numeric text price with decimals', [line(DISH.stout, 1, '12.50')], ROOMS.bar],
+      ['the member price in a member room', [line(DISH.lager, 3, 25)], ROOMS.member],
+      ['the fallback price of a dish without a member price', [line(DISH.redWine, 3, 0.1)], ROOMS.member],
+      ['an empty creator, meaning the session\'s staff member', [line(DISH.lager, 1, 30, [], '')], ROOMS.bar],
+    ])('accepts %s', async (_, list, room) => {
+      const body = { ...order(list, room), fstrCreateOrderGuid: list[0].fstrCreateOrderGuid }
+      expect(await post(PLACE, body, staff)).toMatchObject({ success: true })
+      expect((await lines())[0].creator_staff_id).toBe(STAFF.ordinary)
+    })
+
+    it.each([
+      ['fixed items only', DISH.fixedOnly, 2, 88, [content(DISH.lager, 4), content(DISH.fruit, 2)]],
+      ['picks only, split over two options', DISH.picksOnly, 2, 114, [content(DISH.stout, 4), content(DISH.lager, 2)]],
+      ['picks and fixed items, a group of requirement 0 left empty', DISH.both, 1, 199, [content(DISH.redWine, 2), content(DISH.fruit, 1)]],
+      ['picks and fixed items, the same dish as pick and as item', DISH.both, 1, 199, [content(DISH.lager, 2), content(DISH.fruit, 1)]],
+      ['a package whose pick is also its fixed item', DISH.fixedOnly, 1, 88, [content(DISH.fruit, 1), content(DISH.lager, 2)]],
+    ])('records a package with %s and its contents under the menu\'s names', async (_, dish, count, price, sent) => {
+      expect(await post(PLACE, order([line(dish, count, price, sent)]), staff)).toMatchObject({ success: true })
+      const [row] = await lines()
+      expect([row.dish_id, row.dish_type, Number(row.count), Number(row.unit_price_fen)]).toEqual([dish, '1', count, price * 100])
+      const stored = await contents()
+      expect(stored.map((c) => [c.line_id, c.dish_id, Number(c.count)])).toEqual(sent.map((c) => [row.id, c.fstrVarietyOfDishesGuid, c.finCount]))
+      expect(stored.every((c) => c.dish_name !== 'x' && c.unit !== 'x')).toBe(true)
+    })
+  })
+
+  describe('refuses, recording nothing,', () => {
+    const cases: [string, () => object, string | RegExp][] = [
+      ['an empty list', () => order([]), '请先选择菜品'],
+      ['an unknown room', () => order(twoBeers(), 'ffffffffffffffffffffffffffffffff'), '房台不存在或不属于您的门店'],
+      ['a vacant room', () => order(twoBeers(), ROOMS.vacant), '该房台未开台，不能点单'],
+      ['a room reserved but not opened', () => order(twoBeers(), ROOMS.reserved), '该房台已预订但未开台，不能点单'],
+      ['a room whose bill is being printed', () => order(twoBeers(), ROOMS.printing), '该房台正在打单，不能点单'],
+      ['a room whose guests asked for the bill', () => order(twoBeers(), ROOMS.askedForBill), '该房台已申请买单，不能点单'],
+      ['a paid room', () => order(twoBeers(), ROOMS.paid), '该房台已买单，请先续消再点单'],
+      ['an unknown dish', () => order([line('ffffffffffffffffffffffffffffffff', 1, 30)]), /不存在或不在本店销售/],
+      ['a dish of another shop', () => order([line(DISH.shop2Beer, 1, 20)]), /不存在或不在本店销售/],
+      ['a quantity of 0', () => order([line(DISH.lager, 0, 30)]), '「青岛纯生」的数量必须是不小于 1 的整数'],
+      ['a negative quantity', () => order([line(DISH.lager, -2, 30)]), /数量必须是不小于 1 的整数/],
+      ['a fractional quantity', () => order([line(DISH.lager, 1.5, 30)]), /数量必须是不小于 1 的整数/],
+      ['a price that differs from the menu', () => order([line(DISH.lager, 1, 29.99)]), '「青岛纯生」的价格已变更，请刷新菜单'],
+      ['the bar price in a member room', () => order([line(DISH.lager, 1, 30)], ROOMS.member), /价格已变更/],
+      ['a price that is no number', () => order([line(DISH.lager, 1, 'abc')]), '「青岛纯生」的价格不正确'],
+      ['a price with fractions of a fen', () => order([line(DISH.lager, 1, 30.001)]), /价格不正确/],
+      ['a creator other than the session\'s staff member', () => order(twoBeers(), ROOMS.bar, STAFF.giftCard), /下单人与当前登录员工不一致/],
+      ['a line whose creator is someone else', () => order([line(DISH.lager, 1, 30, [], STAFF.otherShop)]), /下单人与当前登录员工不一致/],
+      ['contents on an ordinary dish', () => order([line(DISH.lager, 1, 30, [content(DISH.fruit, 1)])]), '「青岛纯生」不是套餐，不能带套餐内容'],
+      ['fixed items not multiplied by the package count', () => order([line(DISH.fixedOnly, 2, 88, [content(DISH.lager, 2), content(DISH.fruit, 1)])]), '「啤酒果盘套餐」的固定项「青岛纯生」应为 4瓶'],
+      ['a missing fixed item', () => order([line(DISH.fixedOnly, 1, 88, [content(DISH.lager, 2)])]), /固定项「果盘」应为 1份/],
+      ['a package without its contents', () => order([line(DISH.picksOnly, 1, 114)]), '「啤酒任选套餐」的「啤酒」必须选 3 个'],
+      ['too few picks for the package count', () => order([line(DISH.picksOnly, 2, 114, [content(DISH.lager, 3)])]), /「啤酒」必须选 6 个/],
+      ['too many picks', () => order([line(DISH.picksOnly, 1, 114, [content(DISH.lager, 4)])]), /自选项选多了/],
+      ['a pick that is no option of the package', () => order([line(DISH.picksOnly, 1, 114, [content(DISH.lager, 2), content(DISH.nuts, 1)])]), /不属于该套餐/],
+      ['a pick from a group of requirement 0', () => order([line(DISH.both, 1, 199, [content(DISH.lager, 2), content(DISH.nuts, 1), content(DISH.fruit, 1)])]), /自选项选多了/],
+      ['a content count of 0', () => order([line(DISH.both, 1, 199, [content(DISH.lager, 2), content(DISH.nuts, 0), content(DISH.fruit, 1)])]), /套餐内容数量/],
+      ['one bad line among good ones', () => order([...twoBeers(), line(DISH.fruit, 1, 1)]), /「果盘」的价格已变更/],
+    ]
+    it.each(cases)('%s', async (_, body, message) => {
+      const reply = await post(PLACE, body(), staff)
+      expect(reply).toMatchObject({ success: false, code: 400 })
+      expect(reply.message).toMatch(message)
+      expect(await lines()).toEqual([])
+      expect(await contents()).toEqual([])
+    })
+
+    it('a guest session', async () => {
+      const guest = await createSession(t.store, { guestShopId: SHOP_1 })
+      const reply = await post(PLACE, order(twoBeers(), ROOMS.bar, ''), guest)
+      expect(reply).toMatchObject({ success: false, message: '游客只能查看，不能修改数据' })
+      expect(await lines()).toEqual([])
+    })
+
+    it('a room of a shop the staff member does not work in', async () => {
+      const other = await createSession(t.store, { staffId: STAFF.otherShop })
+      const reply = await post(PLACE, order(twoBeers(), ROOMS.bar, STAFF.otherShop), other)
+      expect(reply).toMatchObject({ success: false, message: '房台不存在或不属于您的门店' })
+      expect(await lines()).toEqual([])
+    })
+
+    it('a gift-card holder, with code 1002', async () => {
+      const reply = await post(PLACE, order(twoBeers(), ROOMS.bar, STAFF.giftCard), holder)
+      expect(reply).toMatchObject({ success: false, code: 1002 })
+      expect(reply.message).toMatch(/赠送卡/)
+      expect(await lines()).toEqual([])
+    })
+  })
+
+  describe('a gift', () => {
+    it('records the lines as gifts of the session\'s staff member, whatever donorGuid says', async () => {
+      const reply = await post(GIVE, { ...gift(twoBeers(STAFF.giftCard)), donorGuid: STAFF.ordinary }, holder)
+      expect(reply).toMatchObject({ success: true, message: '赠送成功' })
+      const rows = await lines()
+      expect(rows.map((r) => [r.is_gift, r.donor_staff_id, r.creator_staff_id])).toEqual([
+        [1, STAFF.giftCard, STAFF.giftCard],
+        [1, STAFF.giftCard, STAFF.giftCard],
+      ])
+    })
+
+    it('is refused to a staff member without a gift card', async () => {
+      const reply = await post(GIVE, gift(twoBeers(), ROOMS.bar, STAFF.ordinary), staff)
+      expect(reply).toMatchObject({ success: false, message: '只有持赠送卡的员工才能赠送' })
+      expect(await lines()).toEqual([])
+    })
+
+    it.each([
+      ['a wrong price', () => gift([line(DISH.lager, 1, 1, [], STAFF.giftCard)]), /价格已变更/],
+      ['a room not in use', () => gift(twoBeers(STAFF.giftCard), ROOMS.vacant), /未开台/],
+      ['a creator other than the donor', () => gift(twoBeers(STAFF.giftCard), ROOMS.bar, STAFF.ordinary), /下单人与当前登录员工不一致/],
+    ])('checks the lines as an order does: %s', async (_, body, message) => {
+      const list = body().list.map((l) => ({ ...l, fstrCreateOrderGuid: '' }))
+      const reply = await post(GIVE, { ...body(), list }, holder)
+      expect(reply.success).toBe(false)
+      expect(reply.message).toMatch(message)
+      expect(await lines()).toEqual([])
+    })
+
+    it('stays within the monthly allowance and says how much is left', async () => {
+      // 200 yuan a month: 5 × 30 fits, then 2 × 30 does not, with 50 left.
+      const fits = await post(GIVE, gift([line(DISH.lager, 5, 30, [], '')]), holder)
+      expect(fits.success).toBe(true)
+      const over = await post(GIVE, gift([line(DISH.lager, 2, 30, [], '')]), holder)
+      expect(over).toMatchObject({ success: false })
+      expect(over.message).toBe('超出本月赠送额度：本月剩余 ¥50.00，本次赠送 ¥60.00')
+      expect(await lines()).toHaveLength(1)
+      expect((await post(GIVE, gift([line(DISH.stout, 4, 12.5, [], '')]), holder)).success).toBe(true)
+    })
+
+    it.each([
+      // 00:30 on 1 January in Shanghai is still 31 December in UTC.
+      ['a new calendar month in the venue\'s zone', Date.UTC(2026, 11, 31, 15, 0), Date.UTC(2026, 11, 31, 16, 30), true],
+      ['the same month, late in its last evening', Date.UTC(2026, 11, 1, 0, 0), Date.UTC(2026, 11, 31, 15, 59), false],
+    ])('counts gifts by %s', async (_, first, second, allowed) => {
+      t.clock.now = first
+      expect((await post(GIVE, gift([line(DISH.lager, 6, 30, [], '')]), holder)).success).toBe(true)
+      t.clock.now = second
+      expect((await post(GIVE, gift([line(DISH.lager, 2, 30, [], '')]), holder)).success).toBe(allowed)
+    })
+
+    it('counts gifts at their menu price, not at what is due', async () => {
+      // 会员价 25: 8 × 25 = 200 exactly fits.
+      expect((await post(GIVE, gift([line(DISH.lager, 8, 25, [], '')], ROOMS.member), holder)).success).toBe(true)
+      const over = await post(GIVE, gift([line(DISH.redWine, 1, 0.1, [], '')], ROOMS.member), holder)
+      expect(over.message).toMatch(/本月剩余 ¥0.00/)
+      expect(GIFT_ALLOWANCE).toBe(200)
+    })
+  })
+
+  describe('with an Idempotency-Key', () => {
+    it('replays the first reply to a repeat and records nothing more', async () => {
+      const first = await post(PLACE, order(twoBeers()), staff, 'key-1')
+      // The device sends its login token in fstrShopGuid; a new login does not make it another order.
+      const again = await post(PLACE, order(twoBeers(), ROOMS.bar, STAFF.ordinary, 'another-token'), staff, 'key-1')
+      expect(again).toEqual(first)
+      expect(await lines()).toHaveLength(2)
+    })
+
+    it('replays a gift', async () => {
+      const first = await post(GIVE, gift(twoBeers(STAFF.giftCard)), holder, 'gift-key')
+      expect(await post(GIVE, gift(twoBeers(STAFF.giftCard)), holder, 'gift-key')).toEqual(first)
+      expect(await lines()).toHaveLength(2)
+    })
+
+    it('refuses the same key with a different body', async () => {
+      await post(PLACE, order(twoBeers()), staff, 'key-1')
+      const reply = await post(PLACE, order([line(DISH.lager, 3, 30)]), staff, 'key-1')
+      expect(reply).toMatchObject({ success: false, code: 409 })
+      expect(reply.message).toMatch(/请求标识已用于另一笔/)
+      expect(await lines()).toHaveLength(2)
+    })
+
+    it('treats the same body with key reordered fields as the same request', async () => {
+      const body = order(twoBeers())
+      const reordered = Object.fromEntries(Object.entries(body).reverse())
+      await post(PLACE, body, staff, 'key-1')
+      expect((await post(PLACE, reordered, staff, 'key-1')).success).toBe(true)
+      expect(await lines()).toHaveLength(2)
+    })
+
+    it.each([
+      ['without a key', undefined, undefined, 4],
+      ['with two keys', 'a', 'b', 4],
+      ['24 hours later', 'a', 'a', 4],
+    ])('records twice %s', async (_, k1, k2, expected) => {
+      await post(PLACE, order(twoBeers()), staff, k1)
+      if (_ === '24 hours later') t.clock.now += 24 * 60 * 60 * 1000
+      await post(PLACE, order(twoBeers()), staff, k2)
+      expect(await lines()).toHaveLength(expected)
+    })
+
+    it('keeps the keys of different staff and routes apart', async () => {
+      const other = await createSession(t.store, { staffId: STAFF.otherShop })
+      await post(PLACE, order(twoBeers()), staff, 'same')
+      expect((await post(PLACE, order([line(DISH.shop2Beer, 1, 20, [], '')], ROOMS.otherShop, ''), other, 'same')).success).toBe(true)
+      expect((await post(GIVE, gift(twoBeers(STAFF.giftCard)), holder, 'same')).success).toBe(true)
+      expect(await lines()).toHaveLength(5)
+    })
+
+    it('does not keep the key of a refused request, so the corrected retry goes through', async () => {
+      const refused = await post(PLACE, order([line(DISH.lager, 1, 1)]), staff, 'key-1')
+      expect(refused.success).toBe(false)
+      expect((await post(PLACE, order([line(DISH.lager, 1, 30)]), staff, 'key-1')).success).toBe(true)
+      expect(await lines()).toHaveLength(1)
+    })
+
+    it('refuses a key longer than 128 characters', async () => {
+      const reply = await post(PLACE, order(twoBeers()), staff, 'k'.repeat(129))
+      expect(reply).toMatchObject({ success: false, code: 400 })
+      expect(await lines()).toEqual([])
+    })
+  })
+
+  it('records truly concurrent placements on one room whole', async () => {
+    const devices = Array.from({ length: 8 }, (_, i) =>
+      post(PLACE, order([line(DISH.lager, i + 1, 30), line(DISH.both, 1, 199, [content(DISH.lager, 2), content(DISH.fruit, 1)])]), staff, `device-${i}`),
+    )
+    const replies = await Promise.all(devices)
+    expect(replies.every((r) => r.success)).toBe(true)
+    const rows = await lines()
+    expect(rows).toHaveLength(16)
+    expect(new Set(rows.map((r) => r.ticket_number)).size).toBe(8)
+    const beers = rows.filter((r) => r.dish_id === DISH.lager).reduce((n, r) => n + Number(r.count), 0)
+    expect(beers).toBe(36)
+    expect(await contents()).toHaveLength(16)
+  })
+
+  it('records concurrent repeats of one key once; the others replay or are told to wait', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, () => post(PLACE, order(twoBeers()), staff, 'one-key')))
+    for (const r of replies) {
+      if (r.success) expect(r).toEqual(replies.find((x) => x.success))
+      else expect(r).toMatchObject({ code: 409 })
+    }
+    expect(replies.some((r) => r.success)).toBe(true)
+    expect(await lines()).toHaveLength(2)
+  })
+})
