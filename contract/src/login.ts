@@ -1,2 +1,42 @@
-// Operations of this group are declared here as TypeBox schemas with their static types.
-export {}
+// Login, the logged-in staff member's record, password reset.
+import { Type, type Static } from '@sinclair/typebox'
+
+const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+
+/**
+ * POST /handheldPosLogin/doLogin. loginType "1": staffNumber and password; loginType "3": shopGuid,
+ * a guest of that shop. The device sends a field it has no value for as null; the service answers.
+ */
+export const LoginRequest = Type.Object({
+  loginType: Text(8),
+  staffNumber: Text(64),
+  password: Text(256),
+  shopGuid: Text(64),
+})
+export type LoginRequest = Static<typeof LoginRequest>
+
+/** The login token, to be sent in the header `token`. */
+export const LoginReply = Type.String()
+export type LoginReply = Static<typeof LoginReply>
+
+/** GET /staff/selectUserInfo: who the session acts for. A guest session has an empty guid. */
+export const UserInfo = Type.Object({
+  guid: Type.String(),
+  fstrName: Type.String(),
+  fstrStaffNumber: Type.String(),
+  fstrPhone: Type.String(),
+  fstrGroupName: Type.String(),
+  /** 1 for a gift-card holder, else 0. */
+  fintGiftCard: Type.Integer(),
+  /** 1 for a guest session. */
+  fintGuest: Type.Integer(),
+  /** Shops the session may see, in the venue's order; the first is the default. */
+  shops: Type.Array(Type.Object({ guid: Type.String(), fstrShopName: Type.String() })),
+})
+export type UserInfo = Static<typeof UserInfo>
+
+/** GET /handheldPosLogin/changePassword?account=PHONE. Always answered with success and no data. */
+export const ChangePasswordQuery = Type.Object({
+  account: Type.Optional(Type.String({ maxLength: 64 })),
+})
+export type ChangePasswordQuery = Static<typeof ChangePasswordQuery>

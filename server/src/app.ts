@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import { Codes } from '@roomside/contract'
@@ -12,6 +12,7 @@ import { fail, Refusal } from './shared/envelope.ts'
 import { registerRoutes } from './routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
 import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
+import { devSmsPage } from './dev/sms.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,9 +34,11 @@ export interface AppOptions {
   now?: () => number
   /** Skip migrations (the caller has run them). */
   migrated?: boolean
+  /** Where the JSON log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void }
 }
 
-/** Routes that answer without a login. */
+/** Routes that answer without a login, by their registered path. */
 const PUBLIC_ROUTES = new Set([
   '/app-web/health',
   '/app-web/handheldPosLogin/doLogin',
@@ -44,20 +47,47 @@ const PUBLIC_ROUTES = new Set([
 
 export type App = FastifyInstance
 
+// Secrets that must never reach a log line, wherever a careless call puts them.
+const REDACT = [
+  'req.headers.token',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'headers.token',
+  'token',
+  'password',
+  'newPassword',
+  'smsCode',
+  'verifyCode',
+  '*.token',
+  '*.password',
+  '*.newPassword',
+  '*.smsCode',
+  '*.verifyCode',
+]
+
+function loggerOptions(config: Config, stream: AppOptions['logStream']): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      // The query string can carry phone numbers and codes; log the path only.
+      req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], reqId: req.id }),
+    },
+  }
+}
+
+const badRequest = () => fail(Codes.badRequest, '请求格式不正确')
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const app = Fastify({
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            redact: { paths: ['req.headers.token', 'req.headers.cookie', 'req.headers.authorization'], remove: true },
-            serializers: {
-              // The query string can carry phone numbers and codes; log the path only.
-              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], reqId: req.id }),
-            },
-          },
+    logger: loggerOptions(config, options.logStream),
     genReqId: () => randomUUID(),
+    // A malformed path or a refused header never reaches a route; answer it as one would.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).status(200).send(badRequest())
+    },
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -96,19 +126,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')))
 
-  // Every service route needs a valid login, but for the few that come before it.
+  // Every service route needs a valid login, but for the few that come before it. The route's
+  // registered path decides, not the raw URL: '/%61pp-web/…' reaches the same route as '/app-web/…'.
   app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0]
-    if (!path.startsWith('/app-web/') || PUBLIC_ROUTES.has(path)) return
+    const route = req.routeOptions.url
+    const path = route ?? req.url.split('?')[0]
+    if (!path.startsWith('/app-web/') || (route !== undefined && PUBLIC_ROUTES.has(route))) return
     const token = req.headers.token
-    const session =
-      typeof token === 'string' && token !== '' ? await findSession(store.db, token, app.now()) : null
+    const session = typeof token === 'string' ? await findSession(store.db, token, app.now()) : null
     if (!session) return reply.status(200).send(fail(Codes.loginInvalid, '登录已失效，请重新登录'))
     req.session = session
   })
 
   await app.register(registerRoutes, { prefix: '/app-web' })
   await app.register(pictureRoutes)
+  if (config.demo) await app.register(devSmsPage)
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

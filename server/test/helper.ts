@@ -14,6 +14,17 @@ export interface TestStore extends Db {
   close(): Promise<void>
 }
 
+const SCHEMA_LOCK = 7_100_001
+
+async function withSchemaLock<T>(client: pg.Client, work: () => Promise<T>): Promise<T> {
+  await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+  try {
+    return await work()
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
+  }
+}
+
 /** A freshly migrated, empty database: in-memory SQLite, or a schema of its own on PostgreSQL. */
 export async function freshStore(dialect: Dialect): Promise<TestStore> {
   if (dialect === 'sqlite') {
@@ -26,17 +37,28 @@ export async function freshStore(dialect: Dialect): Promise<TestStore> {
   const schema = `t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  await admin.end()
   const store = connect({ databaseUrl: url, dataDir: '', pgSchema: schema })
-  await migrateToLatest(store.db)
+  // Kysely's migrator looks for its tables in every schema of the database: it would take a new
+  // schema as migrated while another test's is there, and fail while another test's is dropped.
+  // So its tables are made here, and creating and dropping test schemas take turns.
+  await withSchemaLock(admin, async () => {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    await admin.query(
+      `CREATE TABLE ${schema}.kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`,
+    )
+    await admin.query(
+      `CREATE TABLE ${schema}.kysely_migration_lock (id varchar(255) NOT NULL PRIMARY KEY, is_locked integer NOT NULL DEFAULT 0)`,
+    )
+    await migrateToLatest(store.db)
+  })
+  await admin.end()
   return {
     ...store,
     close: async () => {
       await store.db.destroy()
       const c = new pg.Client({ connectionString: url })
       await c.connect()
-      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await withSchemaLock(c, () => c.query(`DROP SCHEMA ${schema} CASCADE`))
       await c.end()
     },
   }

@@ -1,5 +1,22 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ChangePasswordQuery, LoginRequest } from '@roomside/contract'
+import { ok } from '../shared/envelope.ts'
+import { login } from './login.ts'
+import { requestPasswordReset } from './reset.ts'
+import { userInfo } from './userInfo.ts'
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  void app
+export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post('/handheldPosLogin/doLogin', { schema: { body: LoginRequest } }, async (req) =>
+    ok(await login(app.store.db, req.body, { now: app.now(), sessionHours: app.config.sessionHours }), '登录成功'),
+  )
+
+  app.get('/handheldPosLogin/changePassword', { schema: { querystring: ChangePasswordQuery } }, async (req) => {
+    await requestPasswordReset(app.store.db, req.query.account, { now: app.now(), sms: app.sms, log: req.log })
+    return ok(null)
+  })
+
+  app.get('/staff/selectUserInfo', async (req) => ok(await userInfo(app.store.db, req.session)))
 }

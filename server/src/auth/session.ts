@@ -15,15 +15,22 @@ export interface Session {
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
+/** Tokens we issue are 43 characters; anything far longer is not worth hashing. */
+const MAX_TOKEN_LENGTH = 256
+
 export async function findSession(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
   const row = await db
     .selectFrom('sessions')
-    .select(['id', 'staff_id', 'shop_id', 'guest'])
-    .where('token_hash', '=', hashToken(token))
-    .where('ended_at', 'is', null)
-    .where('expires_at', '>', now)
+    .leftJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select(['sessions.id', 'sessions.staff_id', 'sessions.shop_id', 'sessions.guest', 'staff.active'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.ended_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
     .executeTakeFirst()
   if (!row) return null
+  // A staff member who has left loses the sessions still open.
+  if (row.guest !== 1 && row.active !== 1) return null
   const shopIds = row.guest
     ? row.shop_id
       ? [row.shop_id]
@@ -38,7 +45,7 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
           .orderBy('shops.id')
           .execute()
       ).map((s) => s.id)
-  return { id: row.id, staffId: row.staff_id, guest: row.guest === 1, shopIds }
+  return { id: row.id, staffId: row.guest === 1 ? null : row.staff_id, guest: row.guest === 1, shopIds }
 }
 
 /** The staff member behind a session that may change data; guests may only read. */

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { dialects, type TestApp } from '../../test/helper.ts'
+import { appWithStaff } from '../../test/seed.ts'
+import { PASSWORD, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { hashToken } from './session.ts'
+
+const MINUTE = 60_000
+
+describe.each(dialects)('login on %s', (dialect) => {
+  let t: TestApp
+  afterEach(async () => t?.close())
+
+  const doLogin = async (body: unknown) =>
+    (await t.app.inject({ method: 'POST', url: '/app-web/handheldPosLogin/doLogin', payload: body as object })).json()
+  const staffLogin = (password: string, staffNumber: string = STAFF.ordinary.number) =>
+    doLogin({ staffNumber, password, loginType: '1' })
+  const userInfo = async (token: string) =>
+    (await t.app.inject({ method: 'GET', url: '/app-web/staff/selectUserInfo', headers: { token } })).json()
+  const sessionCount = async () =>
+    Number((await t.store.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  describe('by staff number and password', () => {
+    it('answers a fresh random token and keeps only its SHA-256, for the configured hours', async () => {
+      t = await appWithStaff(dialect, { config: { sessionHours: 16 } })
+      const first = await staffLogin(PASSWORD)
+      const second = await staffLogin(PASSWORD)
+      expect(first).toMatchObject({ success: true, code: 200, message: '登录成功' })
+      expect(first.data).toMatch(/^[A-Za-z0-9_-]{43,}$/)
+      expect(second.data).not.toBe(first.data)
+      const row = await t.store.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(first.data)).executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ staff_id: STAFF.ordinary.id, guest: 0, created_at: t.clock.now, expires_at: t.clock.now + 16 * 60 * MINUTE })
+      const stored = JSON.stringify(await t.store.db.selectFrom('sessions').selectAll().execute())
+      expect(stored).not.toContain(first.data)
+    })
+
+    it('opens a session that selectUserInfo answers with the staff record', async () => {
+      t = await appWithStaff(dialect)
+      const { data: token } = await staffLogin(PASSWORD)
+      expect(await userInfo(token)).toMatchObject({
+        success: true,
+        data: {
+          guid: STAFF.ordinary.id,
+          fstrName: STAFF.ordinary.name,
+          fstrStaffNumber: STAFF.ordinary.number,
+          fstrPhone: STAFF.ordinary.phone,
+          fstrGroupName: '营销一组',
+          fintGiftCard: 0,
+          fintGuest: 0,
+          shops: [
+            { guid: SHOP_1, fstrShopName: '测试酒吧 一店' },
+            { guid: SHOP_2, fstrShopName: '测试酒吧 二店' },
+          ],
+        },
+      })
+    })
+
+    it('trims spaces around the staff number', async () => {
+      t = await appWithStaff(dialect)
+      expect(await staffLogin(PASSWORD, ` ${STAFF.ordinary.number} `)).toMatchObject({ success: true })
+    })
+
+    it.each([
+      ['a wrong password', { staffNumber: STAFF.ordinary.number, password: 'wrong', loginType: '1' }, '账号或密码错误'],
+      ['an unknown staff number', { staffNumber: '7777', password: PASSWORD, loginType: '1' }, '账号或密码错误'],
+      ['a null staff number', { staffNumber: null, password: PASSWORD, loginType: '1' }, '请输入账号'],
+      ['no staff number', { password: PASSWORD, loginType: '1' }, '请输入账号'],
+      ['a blank staff number', { staffNumber: '  ', password: PASSWORD, loginType: '1' }, '请输入账号'],
+      ['a null password', { staffNumber: STAFF.ordinary.number, password: null, loginType: '1' }, '请输入密码'],
+      ['an empty password', { staffNumber: STAFF.ordinary.number, password: '', loginType: '1' }, '请输入密码'],
+      ["a former staff member's wrong password", { staffNumber: STAFF.former.number, password: 'x', loginType: '1' }, '账号或密码错误'],
+      ['a former staff member', { staffNumber: STAFF.former.number, password: PASSWORD, loginType: '1' }, '该账号已停用'],
+      ['no login type', { staffNumber: STAFF.ordinary.number, password: PASSWORD }, '请选择登录方式'],
+      ['an unknown login type', { staffNumber: STAFF.ordinary.number, password: PASSWORD, loginType: '2' }, '不支持的登录方式'],
+      ['a guest login without shop', { loginType: '3', shopGuid: null }, '请选择门店'],
+      ['a guest login for an unknown shop', { loginType: '3', shopGuid: 'f'.repeat(32) }, '门店不存在'],
+    ])('refuses %s with a clear message and opens no session', async (_, body, message) => {
+      t = await appWithStaff(dialect)
+      expect(await doLogin(body)).toEqual({ success: false, code: 400, message, data: null })
+      expect(await sessionCount()).toBe(0)
+    })
+
+    it('refuses a number type where text belongs, naming the field', async () => {
+      t = await appWithStaff(dialect)
+      const reply = await doLogin({ staffNumber: 8001, password: PASSWORD, loginType: '1' })
+      expect(reply).toMatchObject({ success: false, code: 400 })
+      expect(reply.message).toContain('staffNumber')
+    })
+  })
+
+  describe('as a guest', () => {
+    it('opens a guest session for the shop, which reads but may not change', async () => {
+      t = await appWithStaff(dialect)
+      const reply = await doLogin({ loginType: '3', shopGuid: SHOP_2 })
+      expect(reply).toMatchObject({ success: true, code: 200 })
+      const row = await t.store.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ guest: 1, staff_id: null, shop_id: SHOP_2 })
+      expect(await userInfo(reply.data)).toMatchObject({
+        success: true,
+        data: { guid: '', fstrName: '游客', fintGuest: 1, shops: [{ guid: SHOP_2, fstrShopName: '测试酒吧 二店' }] },
+      })
+    })
+  })
+
+  describe('lockout after repeated failures', () => {
+    const fail = (n: number) => Array.from({ length: n }).reduce<Promise<unknown>>((p) => p.then(() => staffLogin('wrong')), Promise.resolve())
+
+    it('refuses even the right password for 15 minutes after 5 failures within 15 minutes', async () => {
+      t = await appWithStaff(dialect)
+      await fail(4)
+      t.clock.now += 14 * MINUTE
+      expect(await staffLogin('wrong')).toMatchObject({ message: '账号或密码错误' })
+      t.clock.now += MINUTE
+      expect(await staffLogin(PASSWORD)).toMatchObject({ success: false, message: '登录失败次数过多，请14分钟后再试' })
+      t.clock.now += 14 * MINUTE - 1
+      expect(await staffLogin(PASSWORD)).toMatchObject({ success: false, message: '登录失败次数过多，请1分钟后再试' })
+      t.clock.now += 1
+      expect(await staffLogin(PASSWORD)).toMatchObject({ success: true })
+    })
+
+    it('does not lock when the failures are spread over more than 15 minutes', async () => {
+      t = await appWithStaff(dialect)
+      for (let i = 0; i < 5; i++) {
+        await staffLogin('wrong')
+        t.clock.now += 4 * MINUTE
+      }
+      expect(await staffLogin(PASSWORD)).toMatchObject({ success: true })
+    })
+
+    it('forgets earlier failures after a successful login', async () => {
+      t = await appWithStaff(dialect)
+      await fail(4)
+      expect(await staffLogin(PASSWORD)).toMatchObject({ success: true })
+      await fail(4)
+      expect(await staffLogin(PASSWORD)).toMatchObject({ success: true })
+    })
+
+    it('locks one number only, and unknown numbers as well as known ones', async () => {
+      t = await appWithStaff(dialect)
+      await fail(5)
+      expect(await staffLogin(PASSWORD, STAFF.giftCard.number)).toMatchObject({ success: true })
+      for (let i = 0; i < 5; i++) await staffLogin('x', '7777')
+      expect(await staffLogin('x', '7777')).toMatchObject({ message: expect.stringContaining('登录失败次数过多') })
+    })
+  })
+
+  describe('sessions', () => {
+    it('answers 999 once the session has expired', async () => {
+      t = await appWithStaff(dialect, { config: { sessionHours: 16 } })
+      const { data: token } = await staffLogin(PASSWORD)
+      t.clock.now += 16 * 60 * MINUTE - 1
+      expect(await userInfo(token)).toMatchObject({ success: true })
+      t.clock.now += 1
+      expect(await userInfo(token)).toMatchObject({ success: false, code: 999, message: '登录已失效，请重新登录' })
+    })
+
+    it('answers 999 for an ended session and for the session of a staff member who has left', async () => {
+      t = await appWithStaff(dialect)
+      const { data: ended } = await staffLogin(PASSWORD)
+      const { data: other } = await staffLogin(PASSWORD, STAFF.giftCard.number)
+      await t.store.db.updateTable('sessions').set({ ended_at: t.clock.now }).where('token_hash', '=', hashToken(ended)).execute()
+      await t.store.db.updateTable('staff').set({ active: 0 }).where('id', '=', STAFF.giftCard.id).execute()
+      expect(await userInfo(ended)).toMatchObject({ code: 999 })
+      expect(await userInfo(other)).toMatchObject({ code: 999 })
+    })
+
+    it.each([
+      ['no token header', {}],
+      ['an empty token', { token: '' }],
+      ['an unknown token', { token: 'A'.repeat(43) }],
+      ['a huge token', { token: 'A'.repeat(10_000) }],
+    ])('answers 999 for %s', async (_, headers) => {
+      t = await appWithStaff(dialect)
+      const res = await t.app.inject({ method: 'GET', url: '/app-web/staff/selectUserInfo', headers })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ success: false, code: 999 })
+    })
+
+    it.each(['/%61pp-web/staff/selectUserInfo', '/app-web/staff/%73electUserInfo', '/app-web/staff/selectUserInfo/'])(
+      'checks the token however the path %s is spelled',
+      async (url) => {
+        t = await appWithStaff(dialect)
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.json()).toMatchObject({ success: false, code: 999 })
+      },
+    )
+  })
+})

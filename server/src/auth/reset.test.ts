@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { dialects, type TestApp } from '../../test/helper.ts'
+import { appWithStaff } from '../../test/seed.ts'
+import { PASSWORD, STAFF } from '../../test/fixtures/foundation.ts'
+import type { SmsGateway } from '../sms/gateway.ts'
+
+const MINUTE = 60_000
+
+describe.each(dialects)('password reset by SMS on %s', (dialect) => {
+  let t: TestApp
+  afterEach(async () => t?.close())
+
+  const reset = async (account: string) =>
+    (await t.app.inject({ method: 'GET', url: `/app-web/handheldPosLogin/changePassword?account=${account}` })).json()
+  const login = async (password: string, staffNumber: string = STAFF.ordinary.number) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/app-web/handheldPosLogin/doLogin',
+        payload: { staffNumber, password, loginType: '1' },
+      })
+    ).json()
+  const outbox = () => t.store.db.selectFrom('sms_outbox').selectAll().orderBy('created_at').execute()
+  const sentPassword = async () => {
+    const messages = await outbox()
+    const m = /新密码为(\d{8})/.exec(messages.at(-1)?.text ?? '')
+    if (!m) throw new Error('no reset SMS')
+    return m[1]
+  }
+
+  it('sends a new password that works alongside the old one until it is first used', async () => {
+    t = await appWithStaff(dialect)
+    expect(await reset(STAFF.ordinary.phone)).toEqual({ success: true, code: 200, message: '操作成功', data: null })
+    const [sms] = await outbox()
+    expect(sms).toMatchObject({ phone: STAFF.ordinary.phone, purpose: 'password-reset' })
+    expect(sms.text).toContain(`工号${STAFF.ordinary.number}`)
+    const fresh = await sentPassword()
+
+    const row = await t.store.db.selectFrom('staff').selectAll().where('id', '=', STAFF.ordinary.id).executeTakeFirstOrThrow()
+    expect(row.pending_password_hash).toMatch(/^scrypt\$/)
+    expect(row.pending_password_hash).not.toContain(fresh)
+
+    // A stranger who typed the number has not locked the owner out.
+    expect(await login(PASSWORD)).toMatchObject({ success: true })
+    expect(await login(fresh)).toMatchObject({ success: true })
+    expect(await login(PASSWORD)).toMatchObject({ success: false, message: '账号或密码错误' })
+    expect(await login(fresh)).toMatchObject({ success: true })
+  })
+
+  it.each([
+    ['an unknown number', '13912345678'],
+    ['the number of a former staff member', STAFF.former.phone],
+    ['a number beginning with 12', '12800138001'],
+    ['a number too short', '1380013800'],
+    ['nothing', ''],
+    ['letters', 'abc'],
+  ])('answers success for %s and sends nothing', async (_, account) => {
+    t = await appWithStaff(dialect)
+    expect(await reset(account)).toMatchObject({ success: true, code: 200 })
+    expect(await outbox()).toEqual([])
+    const staff = await t.store.db.selectFrom('staff').select('pending_password_hash').execute()
+    expect(staff.every((s) => s.pending_password_hash === null)).toBe(true)
+  })
+
+  it('answers success without an account parameter', async () => {
+    t = await appWithStaff(dialect)
+    const res = await t.app.inject({ method: 'GET', url: '/app-web/handheldPosLogin/changePassword' })
+    expect(res.json()).toMatchObject({ success: true })
+  })
+
+  it('sends at most one SMS per number in 10 minutes, and keeps the password already sent', async () => {
+    t = await appWithStaff(dialect)
+    await reset(STAFF.ordinary.phone)
+    const first = await sentPassword()
+    t.clock.now += 10 * MINUTE - 1
+    expect(await reset(STAFF.ordinary.phone)).toMatchObject({ success: true })
+    expect(await outbox()).toHaveLength(1)
+    expect(await login(first)).toMatchObject({ success: true })
+
+    t.clock.now += 1
+    await reset(STAFF.ordinary.phone)
+    expect(await outbox()).toHaveLength(2)
+    const second = await sentPassword()
+    expect(await login(second)).toMatchObject({ success: true })
+  })
+
+  it('withdraws the new password when the SMS cannot be sent, so the next request may try again', async () => {
+    let down = true
+    const sent: string[] = []
+    const sms: SmsGateway = {
+      send: async (_phone, text) => {
+        if (down) throw new Error('carrier unreachable')
+        sent.push(text)
+      },
+    }
+    t = await appWithStaff(dialect, { sms })
+    expect(await reset(STAFF.ordinary.phone)).toMatchObject({ success: true })
+    const row = await t.store.db.selectFrom('staff').select(['pending_password_hash', 'pending_set_at']).where('id', '=', STAFF.ordinary.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ pending_password_hash: null, pending_set_at: null })
+    down = false
+    await reset(STAFF.ordinary.phone)
+    expect(sent).toHaveLength(1)
+  })
+})
