@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { Reply } from '@roomside/contract'
 import { bus, eventHub } from '../shell/channels.ts'
@@ -76,14 +75,15 @@ function deferred() {
 }
 
 let router: Router
+const Elsewhere = { render: () => null }
 
 async function open() {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
       { path: '/diandan', component: OrderingScreen },
-      { path: '/tabbar/room', component: defineComponent({ template: '<div />' }) },
-      { path: '/zhifu', component: defineComponent({ template: '<div />' }) },
+      { path: '/tabbar/room', component: Elsewhere },
+      { path: '/zhifu', component: Elsewhere },
     ],
   })
   await router.push('/diandan?flag=01&roomName=K01')
