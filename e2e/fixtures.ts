@@ -84,7 +84,7 @@ export async function logIn(page: Page, who: { number: string; password: string 
   await page.goto('/')
   await page.getByPlaceholder('请输入账号').fill(who.number)
   await page.getByPlaceholder('请输入密码').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 /** A toast (Vant's) showing exactly this text. */

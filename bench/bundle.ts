@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+export interface BundleSize {
+  files: string[]
+  js: { raw: number; gzip: number }
+  css: { raw: number; gzip: number }
+}
+
+// Static imports and re-exports of a built chunk; import("…") is lazy and stays out.
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"']+\.js)["']/g
+
+/** What the browser must fetch before the app can start: the entry, its static imports and the CSS. */
+export function initialBundle(distDir: string): BundleSize {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')
+  const local = (ref: string) => !/^(https?:)?\/\//.test(ref)
+  const attr = (tag: string, name: string) => new RegExp(`\\b${name}=["']([^"']+)["']`).exec(tag)?.[1]
+  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? []
+  const js = new Set<string>()
+  const css = new Set<string>()
+  for (const tag of tags) {
+    if (tag.startsWith('<script') && /type=["']module["']/.test(tag)) {
+      const src = attr(tag, 'src')
+      if (src && local(src)) js.add(resolve(distDir, src))
+    } else if (tag.startsWith('<link')) {
+      const href = attr(tag, 'href')
+      const rel = attr(tag, 'rel')
+      if (!href || !local(href)) continue
+      if (rel === 'stylesheet') css.add(resolve(distDir, href))
+      if (rel === 'modulepreload') js.add(resolve(distDir, href))
+    }
+  }
+  for (const file of [...js]) followImports(file, js)
+  const measure = (files: Set<string>) =>
+    [...files].reduce(
+      (sum, file) => {
+        const bytes = fs.readFileSync(file)
+        return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length }
+      },
+      { raw: 0, gzip: 0 },
+    )
+  return {
+    files: [...js, ...css].map((f) => path.relative(distDir, f)),
+    js: measure(js),
+    css: measure(css),
+  }
+}
+
+function resolve(distDir: string, ref: string): string {
+  const clean = ref.split(/[?#]/)[0]
+  return clean.startsWith('/') ? path.join(distDir, clean) : path.resolve(distDir, clean)
+}
+
+function followImports(file: string, seen: Set<string>): void {
+  const code = fs.readFileSync(file, 'utf8')
+  for (const match of code.matchAll(STATIC_IMPORT)) {
+    const target = path.resolve(path.dirname(file), match[1])
+    if (seen.has(target) || !fs.existsSync(target)) continue
+    seen.add(target)
+    followImports(target, seen)
+  }
+}

@@ -1,0 +1,92 @@
+// The services under load, in a process of their own so that the load generator does not share
+// their event loop: the Roomside service on a fresh database with a generated venue, and a bare
+// Fastify route beside it. Prints one JSON line with both addresses, then serves until stdin ends.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { connect } from '../server/src/db/connection.ts'
+import { migrateToLatest } from '../server/src/db/migrate.ts'
+import { importVenue } from '../server/src/db/venue/import.ts'
+import { benchVenue, type BenchVenueSize } from './venue.ts'
+
+export interface ServeSpec extends BenchVenueSize {
+  dialect: 'sqlite' | 'postgres'
+  /** PostgreSQL: the schema to create and fill. */
+  schema?: string
+  appDir?: string
+}
+
+export interface Served {
+  service: string
+  bare: string
+  /** SQLite file or PostgreSQL URL with the schema, for the driver to read results. */
+  database: string
+}
+
+const spec = JSON.parse(process.env.BENCH_SPEC ?? '{}') as ServeSpec
+
+async function main(): Promise<void> {
+  let databaseUrl: string
+  let cleanup = async () => {}
+  if (spec.dialect === 'postgres') {
+    const url = process.env.PG_URL
+    if (!url || !spec.schema) throw new Error('PG_URL and a schema are needed for PostgreSQL')
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`CREATE SCHEMA ${spec.schema}`)
+    await admin.end()
+    databaseUrl = url
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${spec.schema} CASCADE`)
+      await c.end()
+    }
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-'))
+    databaseUrl = path.join(dir, 'roomside.sqlite')
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true })
+  }
+
+  const config = {
+    ...loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ...(spec.appDir ? { ROOMSIDE_APP_DIR: spec.appDir } : {}) }),
+    port: 0,
+    ...(spec.appDir ? {} : { appDir: undefined }),
+  }
+  const store = connect({ ...config, pgSchema: spec.schema })
+  await migrateToLatest(store.db)
+  await importVenue(store.db, benchVenue(spec), { now: Date.now(), timeZone: config.timeZone })
+  const app = await buildApp(config, { store, migrated: true })
+
+  const bare = Fastify({ logger: false })
+  const envelope = { success: true, code: 200, message: '操作成功', data: { guid: '0'.repeat(32) } }
+  bare.get('/bare', async () => envelope)
+  bare.post('/bare', async () => envelope)
+
+  const served: Served = {
+    service: await app.listen({ host: '127.0.0.1', port: 0 }),
+    bare: await bare.listen({ host: '127.0.0.1', port: 0 }),
+    database: spec.dialect === 'postgres' ? `${databaseUrl}#${spec.schema}` : databaseUrl,
+  }
+  process.stdout.write(`${JSON.stringify(served)}\n`)
+
+  const stop = async () => {
+    await bare.close()
+    await app.close()
+    await store.db.destroy()
+    await cleanup()
+    process.exit(0)
+  }
+  process.stdin.on('end', () => void stop())
+  process.stdin.resume()
+  process.once('SIGTERM', () => void stop())
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : err)
+  process.exit(1)
+})
