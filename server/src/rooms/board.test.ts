@@ -186,6 +186,7 @@ describe.each(dialects)('room board on %s', (dialect) => {
       ['% and _ that would match anything', '0%_', ['100%_大厅']],
       ['a backslash', '\\', []],
       ['a quote', "A0' OR '1'='1", []],
+      ['a NUL character', 'A0\u0000', []],
       ['the empty text', '', ['A01', 'A02', 'V01', 'V02', 'V03', 'L01', 'L02', '100%_大厅']],
     ])('searches by %s', async (_, fstrRoomName, names) => {
       const { staff } = await setUp()
@@ -199,6 +200,8 @@ describe.each(dialects)('room board on %s', (dialect) => {
       const other = await list(staff, { fstrShopGuid: SHOP_2, fstrRoomType: TYPES.booth1 })
       expect(other.data.map((r) => r.fstrRoomName)).toEqual(['B01'])
       expect((await list(staff, { fstrRoomType: newId() })).data).toEqual([])
+      expect(await list(staff, { fstrRoomType: '\u0000' })).toMatchObject({ success: true, data: [] })
+      expect(await list(staff, { fstrRoomArea: '大厅\u0000' })).toMatchObject({ success: true, data: [] })
     })
 
     it('pages only when a length is given', async () => {

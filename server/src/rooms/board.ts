@@ -50,7 +50,7 @@ export async function selectData(db: Kysely<Database>, session: Session, code: s
     const rows = await db.selectFrom('payment_methods').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
     return rows.map((r) => ({ text: r.name, id: r.id }))
   }
-  throw new Refusal(`未知的字典代码：${code.slice(0, 64)}`)
+  throw new Refusal(`未知的字典代码：${code.replace(/[\u0000-\u001f]/g, '').slice(0, 64)}`)
 }
 
 export async function priceSchemes(db: Kysely<Database>): Promise<SelectEntry[]> {
@@ -84,6 +84,8 @@ export async function listRooms(
   const type = body.fstrRoomType ?? ''
   const name = (body.fstrRoomName ?? '').trim()
   const area = (body.fstrRoomArea ?? '').trim()
+  // PostgreSQL cannot even compare a text holding NUL; no room's name, type or area holds one.
+  if ([type, name, area].some((s) => s.includes('\u0000'))) return []
 
   let query = db
     .selectFrom('rooms')

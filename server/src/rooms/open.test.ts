@@ -126,6 +126,9 @@ describe.each(dialects)('opening a room on %s', (dialect) => {
     ['an unknown price scheme', { fstrUnitPriceSchemeGuid: newId() }, '单价方案不存在'],
     ['no room', { roomGuid: '' }, '请选择房台'],
     ['an unknown room', { roomGuid: newId() }, '房台不存在'],
+    ['a room id holding NUL', { roomGuid: `${ROOMS.a01}\u0000` }, '房台不存在'],
+    ['a payment method holding NUL', { fstrPaymentMethod: '0\u0000' }, '付款方式不存在'],
+    ['a price scheme holding NUL', { fstrUnitPriceSchemeGuid: '\u0000' }, '单价方案不存在'],
   ])('refuses %s and opens nothing', async (_, body, message) => {
     const { staff } = await setUp()
     expect(await open(staff, body)).toMatchObject({ success: false, message })

@@ -4,7 +4,7 @@ import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
-import { newId } from '../shared/ids.ts'
+import { isId, newId } from '../shared/ids.ts'
 import { nextOrderNumber } from './orderNumbers.ts'
 
 export const ALREADY_OPEN = '该房台已开台'
@@ -66,6 +66,11 @@ export async function openRoom(
   if (input.fstrPaymentMethod.trim() === '') throw new Refusal('请选择付款方式')
   if (input.fstrUnitPriceSchemeGuid.trim() === '') throw new Refusal('请选择单价方案')
   if (input.roomGuid.trim() === '') throw new Refusal('请选择房台')
+
+  // Ids are checked for their form first: PostgreSQL refuses texts holding NUL outright.
+  if (!isId(input.roomGuid)) throw new Refusal('房台不存在')
+  if (!isId(input.fstrUnitPriceSchemeGuid)) throw new Refusal('单价方案不存在')
+  if (!/^[0-9A-Za-z_-]{1,32}$/.test(input.fstrPaymentMethod)) throw new Refusal('付款方式不存在')
 
   const now = clock.now
   const day = businessDay(now, clock.timeZone)
