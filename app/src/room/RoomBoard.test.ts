@@ -67,7 +67,7 @@ function service(over: Routes = {}) {
 
 async function showBoard(query = '') {
   await router.push('/')
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body })
+  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
   await router.push(`/tabbar/room${query}`)
   await flushPromises()
 }
