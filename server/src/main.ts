@@ -8,7 +8,19 @@ import { importVenue, isEmpty, type Venue } from './db/venue/import.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
 
-const readVenue = (file: string): Venue => JSON.parse(fs.readFileSync(file, 'utf8')) as Venue
+function readVenue(file: string): Venue {
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch {
+    throw new Error(`cannot read ${file}`)
+  }
+  try {
+    return JSON.parse(text) as Venue
+  } catch (err) {
+    throw new Error(`${file} is not JSON: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
 
 async function serve(): Promise<void> {
   const config = loadConfig()
@@ -29,10 +41,13 @@ async function serve(): Promise<void> {
 async function importCommand(file: string | undefined): Promise<void> {
   if (!file) throw new Error('usage: npm run import -- FILE')
   const config = loadConfig()
+  const venue = readVenue(path.resolve(process.env.INIT_CWD ?? process.cwd(), file))
   const store = connect(config)
   try {
     await migrateToLatest(store.db)
-    await importVenue(store.db, readVenue(path.resolve(process.env.INIT_CWD ?? process.cwd(), file)), {
+    // Ids in a venue file are fixed: a second load would collide with the first.
+    if (!(await isEmpty(store.db))) throw new Error('the database already holds a venue; import into an empty database')
+    await importVenue(store.db, venue, {
       now: Date.now(),
       timeZone: config.timeZone,
     })
