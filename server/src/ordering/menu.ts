@@ -136,7 +136,6 @@ export interface PricedDish {
   price_fen: number
 }
 
-// eslint-disable-next-line @typescript-eslint/explicit-function-return-type
 function pricedDishes(db: Kysely<Database>, room: RoomPricing) {
   return db
     .selectFrom('dishes as d')
