@@ -1,3 +1,5 @@
+// Each case needs a small screen of its own.
+/* eslint-disable vue/one-component-per-file */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPinia } from 'pinia'
 import { createApp, defineComponent, h, nextTick, ref } from 'vue'
@@ -5,6 +7,10 @@ import { installErrorHandler } from './errorHandler.ts'
 import { useErrorLogStore } from './store/errorLog.ts'
 
 afterEach(() => vi.restoreAllMocks())
+
+const boom = (): never => {
+  throw new Error('boom')
+}
 
 function start(child: ReturnType<typeof defineComponent>) {
   const el = document.createElement('div')
@@ -19,8 +25,8 @@ function start(child: ReturnType<typeof defineComponent>) {
 
 describe('central error handler', () => {
   it.each([
-    ['rendering', defineComponent({ render: () => { throw new Error('boom') } }), 'render function'],
-    ['a lifecycle step', defineComponent({ mounted() { throw new Error('boom') }, render: () => h('i') }), 'mounted hook'],
+    ['rendering', defineComponent({ render: () => boom() }), 'render function'],
+    ['a lifecycle step', defineComponent({ mounted: () => boom(), render: () => h('i') }), 'mounted hook'],
   ])('logs an error raised in %s on the next tick, with the stage and the address', async (_stage, Child, info) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
     window.location.hash = '#/tabbar/room'
@@ -39,8 +45,12 @@ describe('central error handler', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const count = ref(0)
     const Child = defineComponent({
-      watch: { count: () => { throw new Error('watch') } },
       setup: () => ({ count }),
+      watch: {
+        count() {
+          throw new Error('watch')
+        },
+      },
       render: () => h('b', { class: 'count' }, String(count.value)),
     })
     const { el, log, unmount } = start(Child)

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { nextTick } from 'vue'
 import { closeToast } from 'vant'
 import { baseAddress, get, joinPath, post, request } from './http.ts'
 import { settings } from './settings.ts'
 import { useUserStore } from './store/user.ts'
 import { router } from './router.ts'
 import { envelope, startLocalService, type LocalService } from './localService.test-helper.ts'
+import { settle, toast, toastsOnDisplay } from './toast.test-helper.ts'
 
 let service: LocalService
 
@@ -27,24 +27,6 @@ afterEach(() => {
   vi.restoreAllMocks()
   closeToast(true)
 })
-
-// A closed toast fades out before it is hidden; it counts as gone once the fade has begun.
-const onDisplay = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
-    (t) => t.style.display !== 'none' && !t.className.includes('leave'),
-  )
-
-/** The one toast of the app, if it is on display. */
-function toast(): { type: string; text: string } | undefined {
-  const el = onDisplay()[0]
-  if (!el) return undefined
-  const type = ['loading', 'fail', 'success'].find((t) => el.className.includes(`van-toast--${t}`)) ?? 'text'
-  return { type, text: el.textContent?.trim() ?? '' }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await nextTick()
-}
 
 describe('address', () => {
   it.each([
@@ -129,7 +111,7 @@ describe('loading indicator and failures', () => {
     const second = get('/second')
     await vi.waitFor(() => expect(held).toHaveLength(2))
     await settle()
-    expect(onDisplay()).toHaveLength(1)
+    expect(toastsOnDisplay()).toHaveLength(1)
     expect(toast()).toEqual({ type: 'loading', text: '加载中...' })
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     held[0]()

@@ -1,0 +1,335 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { closeToast } from 'vant'
+import { IDBFactory } from 'fake-indexeddb'
+import LoginScreen from './LoginScreen.vue'
+import { settings } from '../settings.ts'
+import { useUserStore } from '../store/user.ts'
+import { getCookie, removeCookie, setCookie } from '../platform/cookies.ts'
+import { loadRememberedLogin, rememberLogin } from '../platform/credentials.ts'
+import { envelope, startLocalService, type LocalService, type Received } from '../localService.test-helper.ts'
+import { settle, toast } from '../toast.test-helper.ts'
+
+let service: LocalService
+let router: Router
+let wrapper: VueWrapper | undefined
+
+type Reply = { success: boolean; code: number; message: string; data: unknown }
+let replies: Record<string, Reply>
+
+beforeAll(async () => {
+  service = await startLocalService()
+})
+afterAll(() => service.close())
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory()
+  removeCookie('Admin-Token')
+  setActivePinia(createPinia())
+  settings.serviceRoot = service.root
+  settings.guestShopGuid = '5b0c6a9e2f7d4c1a8e3b9d6f0a4c7e21'
+  service.received.length = 0
+  replies = {
+    '/app-web/handheldPosLogin/doLogin': { success: true, code: 200, message: '', data: 'tok-1' },
+    '/app-web/staff/selectUserInfo': { success: true, code: 200, message: '', data: { guid: 'staff-guid' } },
+  }
+  service.answer((req, res) => envelope(res, replies[req.url.split('?')[0]] ?? { success: true, code: 200, message: '', data: null }))
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  closeToast(true)
+  vi.restoreAllMocks()
+})
+
+async function open(path = '/') {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: LoginScreen },
+      { path: '/login', component: LoginScreen },
+      { path: '/tabbar/room', component: defineComponent({ render: () => h('p', { class: 'board' }, 'board') }) },
+    ],
+  })
+  await router.push(path)
+  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
+  // the prefill comes from the credential store, which answers a little later
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  await flushPromises()
+  return wrapper
+}
+
+const field = (placeholder: string) => document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
+const staffField = () => field('请输入账号')
+const passwordField = () => field('请输入密码')
+const byText = (selector: string, text: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text)!
+const checkbox = (label: string) => byText('.van-checkbox', label)
+const agreementBox = () => document.querySelector<HTMLElement>('[aria-label="同意协议"]')!
+const isTicked = (box: HTMLElement) => box.getAttribute('aria-checked') === 'true'
+
+async function type(input: HTMLInputElement, text: string) {
+  input.value = text
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
+}
+async function tap(el: HTMLElement) {
+  el.click()
+  await flushPromises()
+}
+const loginRequests = () => service.received.filter((r) => r.url.endsWith('/doLogin'))
+const bodyOf = (r: Received) => JSON.parse(r.body) as Record<string, unknown>
+
+async function login() {
+  await tap(byText('.van-button', '登录'))
+  await vi.waitFor(() => expect(loginRequests().length).toBeGreaterThan(0))
+  await vi.waitFor(() => expect(toast()?.type).not.toBe('loading'))
+  await settle()
+}
+
+describe('what the screen shows', () => {
+  it('shows the fields, the boxes and the links, with the support line at the foot', async () => {
+    settings.supportName = 'Korvela科技'
+    settings.supportPhone = '400-820-6688'
+    await open()
+    expect(staffField().value).toBe('')
+    expect(passwordField().type).toBe('password')
+    expect(isTicked(checkbox('记住密码'))).toBe(false)
+    expect(isTicked(agreementBox())).toBe(true)
+    expect(byText('button', 'Korvela平台用户协议及隐私政策')).toBeTruthy()
+    expect(byText('button', '忘记密码')).toBeTruthy()
+    expect(byText('button', '游客登录')).toBeTruthy()
+    expect(document.querySelector('.login__support')?.textContent).toBe('Korvela科技技术支持:\u00a0\u00a0400-820-6688')
+  })
+
+  it('deletes the old login cookies when it opens', async () => {
+    setCookie('userName', '8001')
+    setCookie('userPwd', '123456')
+    await open('/login')
+    expect(getCookie('userName')).toBeUndefined()
+    expect(getCookie('userPwd')).toBeUndefined()
+  })
+
+  it('opens the agreement, with the customer-service line, and closing it leaves the box as it was', async () => {
+    settings.servicePhone = '400-111-2222'
+    await open()
+    await tap(agreementBox())
+    expect(isTicked(agreementBox())).toBe(false)
+    await tap(byText('button', 'Korvela平台用户协议及隐私政策'))
+    const dialog = document.querySelector<HTMLElement>('.login__agreement-dialog')!
+    expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('Korvela平台用户协议及隐私政策')
+    expect(dialog.textContent).toContain('客服电话：400-111-2222')
+    await tap(dialog.querySelector<HTMLElement>('.van-dialog__confirm')!)
+    await settle()
+    expect(isTicked(agreementBox())).toBe(false)
+  })
+})
+
+describe('login', () => {
+  it('stores the token, opens the board, and then fills in the staff GUID', async () => {
+    await open()
+    await type(staffField(), '  8001 ')
+    await type(passwordField(), ' 123456  ')
+    await login()
+    expect(bodyOf(loginRequests()[0])).toEqual({ staffNumber: '8001', password: '123456', loginType: '1' })
+    await vi.waitFor(() => expect(useUserStore().code).toBe('staff-guid'))
+    expect(useUserStore().token).toBe('tok-1')
+    expect(getCookie('Admin-Token')).toBe('tok-1')
+    expect(router.currentRoute.value.fullPath).toBe('/tabbar/room')
+    const staff = service.received.find((r) => r.url.endsWith('/staff/selectUserInfo'))!
+    expect(staff.method).toBe('GET')
+    expect(staff.headers.token).toBe('tok-1')
+  })
+
+  it('sends the token restored at start with the login request', async () => {
+    setCookie('Admin-Token', 'left-over')
+    setActivePinia(createPinia())
+    await open()
+    await login()
+    expect(loginRequests()[0].headers.token).toBe('left-over')
+  })
+
+  it('shows the trimmed text once a field loses focus', async () => {
+    await open()
+    await type(staffField(), ' 80 01 ')
+    staffField().dispatchEvent(new Event('blur'))
+    await flushPromises()
+    expect(staffField().value).toBe('80 01')
+  })
+
+  it('sends fields that were never filled as null and lets the service answer', async () => {
+    replies['/app-web/handheldPosLogin/doLogin'] = { success: false, code: 400, message: '请输入账号和密码', data: null }
+    await open()
+    await login()
+    expect(bodyOf(loginRequests()[0])).toEqual({ staffNumber: null, password: null, loginType: '1' })
+    expect(toast()).toEqual({ type: 'fail', text: '请输入账号和密码' })
+  })
+
+  it('starts the login with the enter key in the password field', async () => {
+    await open()
+    await type(passwordField(), 'pw')
+    passwordField().dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', bubbles: true }))
+    await vi.waitFor(() => expect(loginRequests()).toHaveLength(1))
+  })
+
+  it('stays with the fields as they were when the service refuses', async () => {
+    replies['/app-web/handheldPosLogin/doLogin'] = { success: false, code: 1, message: '账号或密码错误', data: null }
+    await open()
+    await type(staffField(), '8001')
+    await type(passwordField(), 'wrong')
+    await login()
+    expect(toast()).toEqual({ type: 'fail', text: '账号或密码错误' })
+    expect(router.currentRoute.value.path).toBe('/')
+    expect([staffField().value, passwordField().value]).toEqual(['8001', 'wrong'])
+    expect(useUserStore().token).toBe('')
+    expect(getCookie('Admin-Token')).toBeUndefined()
+  })
+
+  it('leaves code empty and shows the refusal over the board when the staff record is refused', async () => {
+    replies['/app-web/staff/selectUserInfo'] = { success: false, code: 1, message: '查无此人', data: null }
+    await open()
+    await login()
+    await vi.waitFor(() => expect(toast()).toEqual({ type: 'fail', text: '查无此人' }))
+    expect(router.currentRoute.value.path).toBe('/tabbar/room')
+    expect(useUserStore().code).toBe('')
+  })
+
+  it('stays put after a transport failure, which the client reports', async () => {
+    service.answer((_req, res) => envelope(res, 'down', 503))
+    await open()
+    await login()
+    expect(toast()).toEqual({ type: 'fail', text: 'Request failed with status code 503' })
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+
+  it('refuses to log in without the agreement and neither stores nor sends anything', async () => {
+    await open()
+    await type(staffField(), '8001')
+    await type(passwordField(), '123456')
+    await tap(checkbox('记住密码'))
+    await tap(agreementBox())
+    await tap(byText('.van-button', '登录'))
+    await settle()
+    expect(toast()).toEqual({ type: 'text', text: '请勾选隐私协议' })
+    expect(document.querySelector('.van-toast .van-icon-warning-o')).not.toBeNull()
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(service.received).toHaveLength(0)
+    expect(await loadRememberedLogin()).toBeUndefined()
+  })
+})
+
+describe('guest login', () => {
+  it('logs in as the guest shop even without the agreement, remembering nothing', async () => {
+    await open()
+    await type(staffField(), '8001')
+    await type(passwordField(), '123456')
+    await tap(checkbox('记住密码'))
+    await tap(agreementBox())
+    await tap(byText('button', '游客登录'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabbar/room'))
+    expect(bodyOf(loginRequests()[0])).toEqual({ loginType: '3', shopGuid: '5b0c6a9e2f7d4c1a8e3b9d6f0a4c7e21' })
+    expect(useUserStore().token).toBe('tok-1')
+    expect(await loadRememberedLogin()).toBeUndefined()
+  })
+})
+
+describe('remembered login', () => {
+  it('stores the login when 记住密码 is ticked, even when the service refuses it', async () => {
+    replies['/app-web/handheldPosLogin/doLogin'] = { success: false, code: 1, message: '账号或密码错误', data: null }
+    await open()
+    await type(staffField(), '8001')
+    await type(passwordField(), 'typo')
+    await tap(checkbox('记住密码'))
+    await login()
+    expect(await loadRememberedLogin()).toEqual({ staffNumber: '8001', password: 'typo' })
+  })
+
+  it('drops the remembered password when 记住密码 is unticked, even when the login fails', async () => {
+    await rememberLogin({ staffNumber: '8001', password: '123456' })
+    replies['/app-web/handheldPosLogin/doLogin'] = { success: false, code: 1, message: '账号或密码错误', data: null }
+    await open()
+    expect([staffField().value, passwordField().value]).toEqual(['8001', '123456'])
+    await login()
+    wrapper?.unmount()
+    await open('/login')
+    expect([staffField().value, passwordField().value]).toEqual(['8001', ''])
+  })
+
+  it('prefills both fields after a logout but leaves 记住密码 unticked', async () => {
+    await rememberLogin({ staffNumber: '8002', password: '123456' })
+    await open('/login')
+    expect([staffField().value, passwordField().value]).toEqual(['8002', '123456'])
+    expect(isTicked(checkbox('记住密码'))).toBe(false)
+  })
+
+  it('keeps the password in no cookie and no web storage', async () => {
+    await open()
+    await type(staffField(), '8001')
+    await type(passwordField(), 'pw-never-in-clear')
+    await tap(checkbox('记住密码'))
+    await login()
+    expect(document.cookie).not.toContain('pw-never-in-clear')
+    expect(JSON.stringify({ ...localStorage, ...sessionStorage })).not.toContain('pw-never-in-clear')
+  })
+})
+
+describe('password reset', () => {
+  async function openReset() {
+    await open()
+    await tap(byText('button', '忘记密码'))
+    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes('重置密码'))!
+    return {
+      dialog,
+      input: dialog.querySelector<HTMLInputElement>('input[placeholder="请输入手机号"]')!,
+      submit: () => tap(dialog.querySelector<HTMLElement>('.van-dialog__confirm')!),
+      cancel: () => tap(dialog.querySelector<HTMLElement>('.van-dialog__cancel')!),
+    }
+  }
+
+  it.each([
+    ['', '请输入手机号!'],
+    ['12812345678', '手机号格式错误,请重新输入!'],
+    ['1381234567', '手机号格式错误,请重新输入!'],
+    ['10812345678', '手机号格式错误,请重新输入!'],
+  ])('refuses %j with %s and sends nothing', async (phone, message) => {
+    const reset = await openReset()
+    await type(reset.input, phone)
+    await reset.submit()
+    await settle()
+    expect(toast()).toEqual({ type: 'fail', text: message })
+    expect(service.received).toHaveLength(0)
+  })
+
+  it('sends a valid number in the path and shows no confirmation', async () => {
+    const reset = await openReset()
+    await type(reset.input, '13812345678')
+    await reset.submit()
+    await vi.waitFor(() => expect(service.received).toHaveLength(1))
+    expect(service.received[0]).toMatchObject({ method: 'GET', url: '/app-web/handheldPosLogin/changePassword?account=13812345678' })
+    await vi.waitFor(() => expect(toast()).toBeUndefined())
+  })
+
+  it.each([
+    ['1a3b8-1234 5678', '13812345678'],
+    ['138123456789', '13812345678'],
+    ['abc', ''],
+  ])('keeps only digits, at most eleven, of %j', async (typed, kept) => {
+    const reset = await openReset()
+    await type(reset.input, typed)
+    expect(reset.input.value).toBe(kept)
+  })
+
+  it.each(['submit', 'cancel'] as const)('empties the field when the dialog is closed by %s', async (how) => {
+    const reset = await openReset()
+    await type(reset.input, '12')
+    await reset[how]()
+    await settle()
+    expect(reset.dialog.style.display).toBe('none')
+    await tap(byText('button', '忘记密码'))
+    expect(reset.input.value).toBe('')
+  })
+})
