@@ -50,12 +50,22 @@ export async function selectData(db: Kysely<Database>, session: Session, code: s
     const rows = await db.selectFrom('payment_methods').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
     return rows.map((r) => ({ text: r.name, id: r.id }))
   }
-  throw new Refusal(`未知的字典代码：${code.replace(/[\u0000-\u001f]/g, '').slice(0, 64)}`)
+  const shown = [...code].filter((c) => c >= ' ').join('').slice(0, 64)
+  throw new Refusal(`未知的字典代码：${shown}`)
 }
 
 export async function priceSchemes(db: Kysely<Database>): Promise<SelectEntry[]> {
   const rows = await db.selectFrom('price_schemes').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
   return rows.map((r) => ({ text: r.name, id: r.id }))
+}
+
+// Lists of ids stay well below what either database accepts in one statement.
+const CHUNK = 500
+
+async function inChunks<T>(ids: string[], query: (part: string[]) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = []
+  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await query(ids.slice(i, i + CHUNK))))
+  return out
 }
 
 /** A LIKE pattern that matches the text anywhere, with the text's own % _ and \ taken literally. */
@@ -114,53 +124,57 @@ export async function listRooms(
   const rooms = await query.execute()
   if (rooms.length === 0) return []
 
+  const roomIds = rooms.map((r) => r.id)
   const day = businessDay(clock.now, clock.timeZone)
 
-  const openBills = await db
-    .selectFrom('bills')
-    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
-    .leftJoin('staff', 'staff.id', 'bills.marketer_staff_id')
-    .select([
-      'bills.id',
-      'bills.room_id',
-      'bills.min_consume_fen',
-      'bills.persons',
-      'bills.guest_name',
-      'bills.payment_method_id',
-      'staff.name as marketer_name',
-    ])
-    .where('rooms.shop_id', '=', shopId)
-    .where('bills.closed_at', 'is', null)
-    .execute()
+  const openBills = await inChunks(roomIds, (ids) =>
+    db
+      .selectFrom('bills')
+      .leftJoin('staff', 'staff.id', 'bills.marketer_staff_id')
+      .select([
+        'bills.id',
+        'bills.room_id',
+        'bills.min_consume_fen',
+        'bills.persons',
+        'bills.guest_name',
+        'bills.payment_method_id',
+        'staff.name as marketer_name',
+      ])
+      .where('bills.room_id', 'in', ids)
+      .where('bills.closed_at', 'is', null)
+      .execute(),
+  )
   const billOfRoom = new Map(openBills.map((b) => [b.room_id, b]))
   const figures = await billFigures(db, openBills)
 
-  const counts = await db
-    .selectFrom('bills')
-    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
-    .select((eb) => ['bills.room_id', eb.fn.countAll<number>().as('n')])
-    .where('rooms.shop_id', '=', shopId)
-    .where('bills.business_day', '=', day)
-    .groupBy('bills.room_id')
-    .execute()
+  const counts = await inChunks(roomIds, (ids) =>
+    db
+      .selectFrom('bills')
+      .select((eb) => ['room_id', eb.fn.countAll<number>().as('n')])
+      .where('room_id', 'in', ids)
+      .where('business_day', '=', day)
+      .groupBy('room_id')
+      .execute(),
+  )
   const countOfRoom = new Map(counts.map((c) => [c.room_id, Number(c.n)]))
 
-  const reservations = await db
-    .selectFrom('reservations')
-    .innerJoin('rooms', 'rooms.id', 'reservations.room_id')
-    .leftJoin('staff', 'staff.id', 'reservations.staff_id')
-    .select([
-      'reservations.room_id',
-      'reservations.guest_name',
-      'reservations.persons',
-      'reservations.arrive_at',
-      'staff.name as staff_name',
-    ])
-    .where('rooms.shop_id', '=', shopId)
-    .where('reservations.business_day', '=', day)
-    .where('reservations.state', '=', 'active')
-    .orderBy('reservations.arrive_at')
-    .execute()
+  const reservations = await inChunks(roomIds, (ids) =>
+    db
+      .selectFrom('reservations')
+      .leftJoin('staff', 'staff.id', 'reservations.staff_id')
+      .select([
+        'reservations.room_id',
+        'reservations.guest_name',
+        'reservations.persons',
+        'reservations.arrive_at',
+        'staff.name as staff_name',
+      ])
+      .where('reservations.room_id', 'in', ids)
+      .where('reservations.business_day', '=', day)
+      .where('reservations.state', '=', 'active')
+      .execute(),
+  )
+  reservations.sort((a, b) => Number(a.arrive_at) - Number(b.arrive_at))
   const reservationOfRoom = new Map<string, (typeof reservations)[number]>()
   // The earliest arrival of the night is the one the card speaks of.
   for (const r of reservations) if (!reservationOfRoom.has(r.room_id)) reservationOfRoom.set(r.room_id, r)
