@@ -21,19 +21,39 @@ export interface Config {
 
 const truthy = (v: string | undefined) => v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
 
+/** A whole number from a setting, or a clear error naming the setting; an empty setting takes the default. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
+  return n
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // npm runs workspace scripts in the workspace folder; relative paths mean the folder the user ran npm in.
+  const base = env.INIT_CWD ?? process.cwd()
+  const logLevel = env.LOG_LEVEL || 'info'
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`)
+  const timeZone = env.ROOMSIDE_TIME_ZONE || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    throw new Error(`ROOMSIDE_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${timeZone}"`)
+  }
   return {
-    host: env.HOST ?? '127.0.0.1',
-    port: Number(env.PORT ?? 8080),
+    host: env.HOST || '127.0.0.1',
+    port: whole(env, 'PORT', 8080, 0, 65535),
     databaseUrl: env.DATABASE_URL || undefined,
-    // npm runs workspace scripts in the workspace folder; ./data means the folder the user ran npm in.
-    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), env.ROOMSIDE_DATA_DIR ?? 'data'),
+    dataDir: path.resolve(base, env.ROOMSIDE_DATA_DIR || 'data'),
     demo: truthy(env.ROOMSIDE_DEMO),
-    sessionHours: Number(env.ROOMSIDE_SESSION_HOURS ?? 16),
-    timeZone: env.ROOMSIDE_TIME_ZONE ?? 'Asia/Shanghai',
-    appDir: env.ROOMSIDE_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
-    logLevel: env.LOG_LEVEL ?? 'info',
-    bodyLimit: Number(env.ROOMSIDE_BODY_LIMIT ?? 1024 * 1024),
+    sessionHours: whole(env, 'ROOMSIDE_SESSION_HOURS', 16, 1, 24 * 366),
+    timeZone,
+    appDir: env.ROOMSIDE_APP_DIR ? path.resolve(base, env.ROOMSIDE_APP_DIR) : path.resolve(import.meta.dirname, '../../app/dist'),
+    logLevel,
+    bodyLimit: whole(env, 'ROOMSIDE_BODY_LIMIT', 1024 * 1024, 1024),
   }
 }
 

@@ -1,0 +1,61 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from './config.ts'
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({ INIT_CWD: '/srv/roomside' })
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: undefined,
+      dataDir: '/srv/roomside/data',
+      demo: false,
+      sessionHours: 16,
+      timeZone: 'Asia/Shanghai',
+      logLevel: 'info',
+      bodyLimit: 1048576,
+    })
+    expect(c.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
+  })
+
+  it('reads every setting, paths relative to where npm was run', () => {
+    const c = loadConfig({
+      INIT_CWD: '/srv/roomside',
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u@h/db',
+      ROOMSIDE_DATA_DIR: 'var',
+      ROOMSIDE_DEMO: 'yes',
+      ROOMSIDE_SESSION_HOURS: '10',
+      ROOMSIDE_TIME_ZONE: 'Europe/Berlin',
+      ROOMSIDE_APP_DIR: 'public',
+      LOG_LEVEL: 'warn',
+      ROOMSIDE_BODY_LIMIT: '2048',
+    })
+    expect(c).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      databaseUrl: 'postgres://u@h/db',
+      dataDir: '/srv/roomside/var',
+      demo: true,
+      sessionHours: 10,
+      timeZone: 'Europe/Berlin',
+      appDir: '/srv/roomside/public',
+      logLevel: 'warn',
+      bodyLimit: 2048,
+    })
+  })
+
+  it.each([
+    ['PORT', 'eighty', /PORT must be a whole number/],
+    ['PORT', '70000', /PORT must be a whole number/],
+    ['ROOMSIDE_SESSION_HOURS', '0', /ROOMSIDE_SESSION_HOURS/],
+    ['ROOMSIDE_SESSION_HOURS', '1.5', /ROOMSIDE_SESSION_HOURS/],
+    ['ROOMSIDE_BODY_LIMIT', '-1', /ROOMSIDE_BODY_LIMIT/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['ROOMSIDE_TIME_ZONE', 'Mars/Olympus', /ROOMSIDE_TIME_ZONE must be an IANA time zone/],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(message)
+  })
+})
