@@ -14,6 +14,7 @@ import * as ui from './ui.ts'
 vi.mock('../shell/http.ts', () => ({ post: vi.fn() }))
 vi.mock('./ui.ts', () => ({
   warn: vi.fn(),
+  warnEach: vi.fn(),
   info: vi.fn(),
   success: vi.fn(),
   error: vi.fn(),
@@ -116,7 +117,7 @@ beforeEach(() => {
   }
   postMock.mockReset()
   postMock.mockImplementation((url, body) => answer(url, body as Record<string, unknown>))
-  vi.mocked(ui.warn).mockClear()
+  vi.mocked(ui.warnEach).mockClear()
 })
 
 afterEach(() => {
@@ -299,7 +300,7 @@ describe('the cart on the screen', () => {
     }
     expect(sheet().textContent).toContain('( 总计可选 2 个/目前已选 0 个 )')
     await click('.confirm')
-    expect(vi.mocked(ui.warn).mock.calls).toEqual([['酒水类必须为2个(当前为 0 个)']])
+    expect(vi.mocked(ui.warnEach).mock.calls).toEqual([[['酒水类必须为2个(当前为 0 个)']]])
     await click('.option [aria-label="加"]')
     await click('.option [aria-label="加"]')
     await click('[aria-label="增加份数"]')

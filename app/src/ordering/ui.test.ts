@@ -1,7 +1,7 @@
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { closeDialog } from 'vant'
-import { alertDialog, confirmDialog } from './ui.ts'
+import { alertDialog, confirmDialog, warnEach } from './ui.ts'
 
 // The kit keeps one dialog instance for the page, so it stays in the document between cases.
 afterEach(async () => {
@@ -32,4 +32,22 @@ it('the alert has one button and resolves when it is dismissed', async () => {
   expect(buttons()).toHaveLength(1)
   buttons()[0]!.click()
   await expect(result).resolves.toBeUndefined()
+})
+
+it('shows several warnings one after the other, each for its full time', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  try {
+    const shown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent)
+    warnEach(['酒水类必须为2个(当前为 0 个)', '小吃类必须为4个(当前为5个)'])
+    await flushPromises()
+    expect(shown()).toEqual(['酒水类必须为2个(当前为 0 个)'])
+    vi.advanceTimersByTime(1999)
+    await flushPromises()
+    expect(shown()).toEqual(['酒水类必须为2个(当前为 0 个)'])
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(shown()).toEqual(['小吃类必须为4个(当前为5个)'])
+  } finally {
+    vi.useRealTimers()
+  }
 })

@@ -6,6 +6,12 @@ import 'vant/es/dialog/style'
 export const warn = (message: string): void => {
   showToast({ message, icon: 'warning-o' })
 }
+/** Several warnings one after the other, each for the toast's own time: the kit shows one toast at a time. */
+export const warnEach = (messages: readonly string[]): void => {
+  const [first, ...rest] = messages
+  if (first === undefined) return
+  showToast({ message: first, icon: 'warning-o', onClose: () => warnEach(rest) })
+}
 export const info = (message: string): void => {
   showToast({ message })
 }
