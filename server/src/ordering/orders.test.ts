@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PlacedOrder, Reply } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { BILLS, DISH, GIFT_ALLOWANCE, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+import { figuresOfBill } from '../rooms/bills.ts'
+import { BILLS, DISH, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
 
 const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
 const GIVE = '/app-web/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
@@ -257,13 +258,18 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       expect((await post(GIVE, gift([line(DISH.lager, 2, 30, [], '')]), holder)).success).toBe(allowed)
     })
 
-    it('counts gifts at their menu price, not at what is due', async () => {
+    it('counts gifts at the menu price of the room\'s scheme', async () => {
       // 会员价 25: 8 × 25 = 200 exactly fits.
       expect((await post(GIVE, gift([line(DISH.lager, 8, 25, [], '')], ROOMS.member), holder)).success).toBe(true)
       const over = await post(GIVE, gift([line(DISH.redWine, 1, 0.1, [], '')], ROOMS.member), holder)
       expect(over.message).toMatch(/本月剩余 ¥0.00/)
-      expect(GIFT_ALLOWANCE).toBe(200)
     })
+  })
+
+  it('moves the bill\'s figures: an order into what is consumed and due, a gift into the gift amount', async () => {
+    await post(PLACE, order(twoBeers()), staff)
+    await post(GIVE, gift([line(DISH.fruit, 1, 38, [], '')]), holder)
+    expect(await figuresOfBill(t.store.db, BILLS.bar)).toEqual({ consumedFen: 7250, giftFen: 3800, paidFen: 0, dueFen: 7250 })
   })
 
   describe('with an Idempotency-Key', () => {
@@ -289,7 +295,7 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       expect(await lines()).toHaveLength(2)
     })
 
-    it('treats the same body with key reordered fields as the same request', async () => {
+    it('treats the same body with its fields in another order as the same request', async () => {
       const body = order(twoBeers())
       const reordered = Object.fromEntries(Object.entries(body).reverse())
       await post(PLACE, body, staff, 'key-1')
@@ -298,14 +304,14 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
 
     it.each([
-      ['without a key', undefined, undefined, 4],
-      ['with two keys', 'a', 'b', 4],
-      ['24 hours later', 'a', 'a', 4],
-    ])('records twice %s', async (_, k1, k2, expected) => {
+      ['without a key', undefined, undefined, 0],
+      ['with two keys', 'a', 'b', 0],
+      ['with one key 24 hours later', 'a', 'a', 24 * 60 * 60 * 1000],
+    ])('records twice %s', async (_, k1, k2, later) => {
       await post(PLACE, order(twoBeers()), staff, k1)
-      if (_ === '24 hours later') t.clock.now += 24 * 60 * 60 * 1000
+      t.clock.now += later
       await post(PLACE, order(twoBeers()), staff, k2)
-      expect(await lines()).toHaveLength(expected)
+      expect(await lines()).toHaveLength(4)
     })
 
     it('keeps the keys of different staff and routes apart', async () => {
