@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { closeDialog } from 'vant'
-import { alertDialog, confirmDialog, warnEach } from './ui.ts'
+import { closeDialog, closeToast, showLoadingToast } from 'vant'
+import { alertDialog, confirmDialog, success, warnEach } from './ui.ts'
 
 // The kit keeps one dialog instance for the page, so it stays in the document between cases.
 afterEach(async () => {
@@ -9,6 +9,11 @@ afterEach(async () => {
   await flushPromises()
 })
 
+// A closed toast fades out before it is hidden; it counts as gone once the fade has begun.
+const shown = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((t) => t.style.display !== 'none' && !t.className.includes('leave'))
+    .map((t) => t.textContent)
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')]
 
 it.each([
@@ -37,7 +42,6 @@ it('the alert has one button and resolves when it is dismissed', async () => {
 it('shows several warnings one after the other, each for its full time', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   try {
-    const shown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent)
     warnEach(['酒水类必须为2个(当前为 0 个)', '小吃类必须为4个(当前为5个)'])
     await flushPromises()
     expect(shown()).toEqual(['酒水类必须为2个(当前为 0 个)'])
@@ -47,6 +51,26 @@ it('shows several warnings one after the other, each for its full time', async (
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(shown()).toEqual(['小吃类必须为4个(当前为5个)'])
+  } finally {
+    vi.useRealTimers()
+  }
+})
+
+it('keeps a success message up while the next screen raises and lowers the loading indicator', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  try {
+    success('下单成功')
+    await flushPromises()
+    showLoadingToast({ message: '加载中...', duration: 0 })
+    await flushPromises()
+    closeToast()
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(shown()).toEqual(['下单成功'])
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(shown()).not.toContain('下单成功')
   } finally {
     vi.useRealTimers()
   }

@@ -1,7 +1,10 @@
 // The messages of the ordering screens, in the control kit's toasts and dialogs.
-import { showConfirmDialog, showDialog, showFailToast, showSuccessToast, showToast } from 'vant'
+import { createApp, h, ref } from 'vue'
+import { showConfirmDialog, showDialog, showFailToast, showToast, Toast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+
+export const SUCCESS_MS = 2000
 
 export const warn = (message: string): void => {
   showToast({ message, icon: 'warning-o' })
@@ -15,8 +18,33 @@ export const warnEach = (messages: readonly string[]): void => {
 export const info = (message: string): void => {
   showToast({ message })
 }
+/**
+ * A success toast of its own, beside the kit's one shared toast: the next screen's first request
+ * raises the loading indicator in that shared toast and would take the message down with it.
+ */
 export const success = (message: string): void => {
-  showSuccessToast(message)
+  const host = document.createElement('div')
+  document.body.append(host)
+  const show = ref(false)
+  const app = createApp({
+    render: () =>
+      h(Toast, {
+        show: show.value,
+        type: 'success',
+        message,
+        duration: SUCCESS_MS,
+        'onUpdate:show': (value: boolean) => {
+          show.value = value
+        },
+        onClosed: () => {
+          app.unmount()
+          host.remove()
+        },
+      }),
+  })
+  app.mount(host)
+  // The toast starts its timer when it turns shown, not when it is created shown.
+  show.value = true
 }
 export const error = (message: string): void => {
   showFailToast(message)
