@@ -28,8 +28,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
-  outputDir: './test-results',
+  reporter: 'list',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? './test-results',
   use: {
     browserName: 'chromium',
     headless: true,

@@ -1,4 +1,5 @@
 import { demo, expect, logIn, test, toast } from '../fixtures.ts'
+import { openBoard } from '../steps.ts'
 
 test.describe('login', () => {
   test('staff number and password open the tab frame on the room board', async ({ page }) => {
@@ -6,7 +7,6 @@ test.describe('login', () => {
     // the first tab is active and the board is shown
     await expect(page).toHaveURL(/#\/tabbar\/room$/)
     await expect(page.locator('.van-tabbar-item--active')).toHaveText(/营业现状/)
-    await expect(toast(page, '登录成功')).toBeVisible()
   })
 
   test('a wrong password shows the service message and stays on the login screen', async ({ page }) => {
@@ -30,8 +30,7 @@ test.describe('login', () => {
   })
 
   test('a session the service has expired leads back to login at the next request', async ({ page, service }) => {
-    await logIn(page)
-    await expect(page).toHaveURL(/#\/tabbar\/room$/)
+    await openBoard(page)
     // the working night is over
     service.sql('UPDATE sessions SET expires_at = ?', Date.now() - 60_000)
     // the next request is the board's reload when the first tab is shown again

@@ -19,8 +19,11 @@ const isOrder = isCall('handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert')
 
 /** Adds one of each of these ordinary dishes with the plus control. */
 async function addDishes(page: Page, dishes: { name: string; category: string }[]): Promise<void> {
+  let shown = ''
   for (const dish of dishes) {
-    await showCategory(page, dish.category)
+    // a tap on the category already shown sends nothing
+    if (dish.category !== shown) await showCategory(page, dish.category)
+    shown = dish.category
     await plusOf(rowOf(page, dish.name)).click()
   }
 }
