@@ -45,8 +45,12 @@ async function staffLogin(
   if (number === '') throw new Refusal('请输入账号')
   if (!password) throw new Refusal('请输入密码')
 
-  const until = await lockedUntil(db, number, ctx.now)
+  // The attempt is counted before the lock is checked and the slow hash is run, so that attempts
+  // sent all at once cannot slip past the limit together; one refused by the lock is not counted.
+  const attempt = await recordFailure(db, number, ctx.now)
+  const until = await lockedUntil(db, number, attempt, ctx.now)
   if (until !== null) {
+    await db.deleteFrom('login_failures').where('id', '=', attempt).execute()
     const minutes = Math.max(1, Math.ceil((until - ctx.now) / MINUTE))
     throw new Refusal(`登录失败次数过多，请${minutes}分钟后再试`)
   }
@@ -59,7 +63,6 @@ async function staffLogin(
   if (!staff) {
     // As slow as a wrong password, so the answer time does not tell which numbers exist.
     await verifyPassword(password, await decoyHash())
-    await recordFailure(db, number, ctx.now)
     throw new Refusal(BAD_CREDENTIALS)
   }
 
@@ -76,13 +79,10 @@ async function staffLogin(
         .execute()
     }
   }
-  if (!matches) {
-    await recordFailure(db, number, ctx.now)
-    throw new Refusal(BAD_CREDENTIALS)
-  }
-  if (staff.active !== 1) throw new Refusal('该账号已停用')
+  if (!matches) throw new Refusal(BAD_CREDENTIALS)
 
   await db.deleteFrom('login_failures').where('staff_number', '=', number).execute()
+  if (staff.active !== 1) throw new Refusal('该账号已停用')
   return issueSession(db, { staffId: staff.id }, ctx)
 }
 
@@ -116,12 +116,13 @@ export async function issueSession(
   return token
 }
 
-/** When a lock on the number ends, or null when it is not locked. */
-async function lockedUntil(db: Kysely<Database>, number: string, now: number): Promise<number | null> {
+/** When a lock on the number ends, or null when it is not locked, by the failures but this attempt. */
+async function lockedUntil(db: Kysely<Database>, number: string, attempt: string, now: number): Promise<number | null> {
   const rows = await db
     .selectFrom('login_failures')
     .select('at')
     .where('staff_number', '=', number)
+    .where('id', '!=', attempt)
     .where('at', '>', now - FAILURE_WINDOW_MS - LOCK_MS)
     .orderBy('at')
     .execute()
@@ -134,8 +135,10 @@ async function lockedUntil(db: Kysely<Database>, number: string, now: number): P
   return until
 }
 
-async function recordFailure(db: Kysely<Database>, number: string, now: number): Promise<void> {
+async function recordFailure(db: Kysely<Database>, number: string, now: number): Promise<string> {
   // Failures too old to matter are dropped as new ones come in, so guessed numbers do not pile up.
   await db.deleteFrom('login_failures').where('at', '<=', now - FAILURE_WINDOW_MS - LOCK_MS).execute()
-  await db.insertInto('login_failures').values({ id: newId(), staff_number: number, at: now }).execute()
+  const id = newId()
+  await db.insertInto('login_failures').values({ id, staff_number: number, at: now }).execute()
+  return id
 }
