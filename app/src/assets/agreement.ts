@@ -10,7 +10,7 @@ export const AGREEMENT_TITLE = 'Korvela平台用户协议及隐私政策'
 
 export function agreementSections(servicePhone: string): AgreementSection[] {
   return [
-    { paragraphs: ['更新日期：2026年12月1日    生效日期：2026年12月1日'] },
+    { paragraphs: ['更新日期：2026年12月1日', '生效日期：2026年12月1日'] },
     {
       heading: '引言',
       paragraphs: [
