@@ -218,9 +218,12 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       ])
     })
 
-    it('is refused to a staff member without a gift card', async () => {
-      const reply = await post(GIVE, gift(twoBeers(), ROOMS.bar, STAFF.ordinary), staff)
-      expect(reply).toMatchObject({ success: false, message: '只有持赠送卡的员工才能赠送' })
+    it.each([
+      ['a staff member without a gift card', () => staff, '只有持赠送卡的员工才能赠送'],
+      ['a guest', () => createSession(t.store, { guestShopId: SHOP_1 }), '游客只能查看，不能修改数据'],
+    ])('is refused to %s', async (_, session, message) => {
+      const reply = await post(GIVE, gift(twoBeers(), ROOMS.bar, ''), await session())
+      expect(reply).toMatchObject({ success: false, message })
       expect(await lines()).toEqual([])
     })
 
