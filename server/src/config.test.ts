@@ -48,6 +48,16 @@ describe('settings from the environment', () => {
   })
 
   it.each([
+    ['postgres://u:p@db:5432/roomside', 'postgres://u:p@db:5432/roomside'],
+    ['postgresql://db/roomside', 'postgresql://db/roomside'],
+    ['venue.sqlite', '/srv/roomside/venue.sqlite'],
+    ['sqlite:db/venue.sqlite', '/srv/roomside/db/venue.sqlite'],
+    ['/var/lib/roomside.sqlite', '/var/lib/roomside.sqlite'],
+  ])('takes DATABASE_URL %s as %s', (url, expected) => {
+    expect(loadConfig({ INIT_CWD: '/srv/roomside', DATABASE_URL: url }).databaseUrl).toBe(expected)
+  })
+
+  it.each([
     ['PORT', 'eighty', /PORT must be a whole number/],
     ['PORT', '70000', /PORT must be a whole number/],
     ['ROOMSIDE_SESSION_HOURS', '0', /ROOMSIDE_SESSION_HOURS/],

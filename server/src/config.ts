@@ -30,6 +30,13 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return n
 }
 
+/** A PostgreSQL URL as it is; an SQLite file (optionally `sqlite:` in front) relative to where npm was run. */
+function databaseUrl(raw: string | undefined, base: string): string | undefined {
+  if (!raw) return undefined
+  if (/^postgres(ql)?:\/\//.test(raw) || raw === ':memory:') return raw
+  return path.resolve(base, raw.replace(/^sqlite:/, ''))
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -46,7 +53,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.HOST || '127.0.0.1',
     port: whole(env, 'PORT', 8080, 0, 65535),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: databaseUrl(env.DATABASE_URL, base),
     dataDir: path.resolve(base, env.ROOMSIDE_DATA_DIR || 'data'),
     demo: truthy(env.ROOMSIDE_DEMO),
     sessionHours: whole(env, 'ROOMSIDE_SESSION_HOURS', 16, 1, 24 * 366),
