@@ -266,6 +266,20 @@ describe('remembered login', () => {
     expect(isTicked(checkbox('记住密码'))).toBe(false)
   })
 
+  it('still logs in where the device offers no credential store', async () => {
+    vi.stubGlobal('indexedDB', undefined)
+    try {
+      await open()
+      await type(staffField(), '8001')
+      await type(passwordField(), '123456')
+      await tap(checkbox('记住密码'))
+      await login()
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabbar/room'))
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('keeps the password in no cookie and no web storage', async () => {
     await open()
     await type(staffField(), '8001')

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { Locale } from 'vant'
+import type { App } from 'vue'
+import { createRoomsideApp } from './startup.ts'
+import { router } from './router.ts'
+import { useUserStore } from './store/user.ts'
+import { removeCookie, setCookie } from './platform/cookies.ts'
+
+let app: App | undefined
+let root: HTMLElement
+
+beforeEach(() => {
+  root = document.createElement('div')
+  document.body.append(root)
+})
+afterEach(() => {
+  app?.unmount()
+  root.remove()
+  removeCookie('Admin-Token')
+})
+
+async function start(path = '/') {
+  app = createRoomsideApp()
+  await router.push(path)
+  app.mount(root)
+  await router.isReady()
+  await flushPromises()
+  return app
+}
+
+describe('start-up', () => {
+  it('titles the page, restores the token and still opens on the login screen', async () => {
+    setCookie('Admin-Token', 'from-last-night')
+    const started = await start('/')
+    expect(document.title).toBe('Trimaso酒吧')
+    expect(useUserStore(started.config.globalProperties.$pinia).token).toBe('from-last-night')
+    expect(root.querySelector('input[placeholder="请输入账号"]')).not.toBeNull()
+  })
+
+  it('installs the kit in English, the error handler, the client and the input rule', async () => {
+    const started = await start('/')
+    expect((Locale.messages() as { confirm: string }).confirm).toBe('Confirm')
+    expect(started.config.errorHandler).toBeTypeOf('function')
+    expect(started.config.globalProperties.$http.post).toBeTypeOf('function')
+    expect(started.directive('filterSpecialChar')).toBeDefined()
+  })
+
+  it('shows the tabless child inside the tab frame when entered by its path', async () => {
+    await start('/tabbar/assist')
+    expect(root.querySelector('.van-tabbar')).not.toBeNull()
+    expect(root.querySelector('.van-tabbar-item--active')?.textContent).toContain('营业现状')
+  })
+
+  it('shows an empty display for a misspelt path', async () => {
+    await start('/tabbar/rooom')
+    expect(root.textContent).toBe('')
+    await router.push('/diandna')
+    await flushPromises()
+    expect(root.children).toHaveLength(0)
+  })
+})

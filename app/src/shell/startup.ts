@@ -1,0 +1,28 @@
+import { createPinia } from 'pinia'
+import { createApp, type App as VueApp } from 'vue'
+import { Locale } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
+import App from '../App.vue'
+import { router } from './router.ts'
+import { useUserStore } from './store/user.ts'
+import { installErrorHandler } from './errorHandler.ts'
+import { http } from './http.ts'
+import { vFilterSpecialChar } from './filterSpecialChar.ts'
+import { settings } from './settings.ts'
+
+/** Sets up everything the screens rely on; the caller mounts it. */
+export function createRoomsideApp(): VueApp {
+  document.title = settings.venueTitle
+  const app = createApp(App)
+  app.use(router)
+  const pinia = createPinia()
+  app.use(pinia)
+  // The token of the last login survives a restart in its cookie; nothing checks it here.
+  useUserStore(pinia)
+  // The kit's own texts (empty lists, default buttons) in English; the app's own texts are Chinese.
+  Locale.use('en-US', enUS)
+  installErrorHandler(app)
+  app.config.globalProperties.$http = http
+  app.directive('filterSpecialChar', vFilterSpecialChar)
+  return app
+}
