@@ -35,6 +35,7 @@ test('room board: filter, search, switch shop, open a room, back step and logout
   await box.press('Enter')
   expect((await searched).postDataJSON()).toMatchObject({ fstrRoomName: vacant.name, fstrRoomType: '', fstrStatus: '' })
   await expect(card(page, vacant.name)).toBeVisible()
+  if (!seated.name.includes(vacant.name)) await expect(card(page, seated.name)).toBeHidden()
 
   // switch to the second shop and back
   const toShop2 = page.waitForRequest((r) => isRoomList(r) && (r.postDataJSON() as { fstrShopGuid: string }).fstrShopGuid === demo.shop2)
