@@ -69,7 +69,12 @@ test('room board: filter, search, switch shop, open a room, back step and logout
 
   // log out: the login screen, no token in the cookie, the session ended in the service
   const logout = page.waitForRequest(isCall('login/loginOut'))
-  await page.locator('.van-icon-ellipsis, .van-icon-more-o, .van-icon-more').filter({ visible: true }).first().click()
+  await page
+    .getByRole('button', { name: '菜单', exact: true })
+    .or(page.locator('.van-icon-ellipsis, .van-icon-more-o, .van-icon-more'))
+    .filter({ visible: true })
+    .first()
+    .click()
   await page.getByText('退出登录', { exact: true }).click()
   const token = (await logout).headers()['token']
   await expect(page).toHaveURL(/#\/$/)
