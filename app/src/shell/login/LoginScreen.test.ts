@@ -57,7 +57,7 @@ async function open(path = '/') {
   })
   await router.push(path)
   wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
-  // the prefill comes from the credential store, which answers a little later
+  // the prefill comes from the credential store a little later; tests that expect one wait for it
   await new Promise((resolve) => setTimeout(resolve, 20))
   await flushPromises()
   return wrapper
@@ -81,13 +81,23 @@ async function tap(el: HTMLElement) {
   el.click()
   await flushPromises()
 }
+// A staff-record request of the test before may still arrive, so tests look only at their own kind.
 const loginRequests = () => service.received.filter((r) => r.url.endsWith('/doLogin'))
+const resetRequests = () => service.received.filter((r) => r.url.includes('/changePassword'))
 const bodyOf = (r: Received) => JSON.parse(r.body) as Record<string, unknown>
+
+// A screen's flow that outlives its test would act on the next test's store (a Pinia action makes
+// its own store the active one), so every login is followed until the staff record is handled.
+async function staffRecordHandled() {
+  await vi.waitFor(() => expect(useUserStore().code !== '' || toast()?.type === 'fail').toBe(true))
+}
 
 async function login() {
   await tap(byText('.van-button', '登录'))
   await vi.waitFor(() => expect(loginRequests().length).toBeGreaterThan(0))
-  await vi.waitFor(() => expect(toast()?.type).not.toBe('loading'))
+  // done once the board is shown or a failure is on display
+  await vi.waitFor(() => expect(router.currentRoute.value.path === '/tabbar/room' || toast()?.type === 'fail').toBe(true))
+  if (router.currentRoute.value.path === '/tabbar/room') await staffRecordHandled()
   await settle()
 }
 
@@ -174,6 +184,8 @@ describe('login', () => {
     await type(passwordField(), 'pw')
     passwordField().dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', bubbles: true }))
     await vi.waitFor(() => expect(loginRequests()).toHaveLength(1))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabbar/room'))
+    await staffRecordHandled()
   })
 
   it('stays with the fields as they were when the service refuses', async () => {
@@ -217,7 +229,7 @@ describe('login', () => {
     expect(toast()).toEqual({ type: 'text', text: '请勾选隐私协议' })
     expect(document.querySelector('.van-toast .van-icon-warning-o')).not.toBeNull()
     await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(service.received).toHaveLength(0)
+    expect(loginRequests()).toHaveLength(0)
     expect(await loadRememberedLogin()).toBeUndefined()
   })
 })
@@ -231,6 +243,7 @@ describe('guest login', () => {
     await tap(agreementBox())
     await tap(byText('button', '游客登录'))
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabbar/room'))
+    await staffRecordHandled()
     expect(bodyOf(loginRequests()[0])).toEqual({ loginType: '3', shopGuid: '5b0c6a9e2f7d4c1a8e3b9d6f0a4c7e21' })
     expect(useUserStore().token).toBe('tok-1')
     expect(await loadRememberedLogin()).toBeUndefined()
@@ -252,17 +265,18 @@ describe('remembered login', () => {
     await rememberLogin({ staffNumber: '8001', password: '123456' })
     replies['/app-web/handheldPosLogin/doLogin'] = { success: false, code: 1, message: '账号或密码错误', data: null }
     await open()
-    expect([staffField().value, passwordField().value]).toEqual(['8001', '123456'])
+    await vi.waitFor(() => expect([staffField().value, passwordField().value]).toEqual(['8001', '123456']))
     await login()
     wrapper?.unmount()
     await open('/login')
-    expect([staffField().value, passwordField().value]).toEqual(['8001', ''])
+    await vi.waitFor(() => expect(staffField().value).toBe('8001'))
+    expect(passwordField().value).toBe('')
   })
 
   it('prefills both fields after a logout but leaves 记住密码 unticked', async () => {
     await rememberLogin({ staffNumber: '8002', password: '123456' })
     await open('/login')
-    expect([staffField().value, passwordField().value]).toEqual(['8002', '123456'])
+    await vi.waitFor(() => expect([staffField().value, passwordField().value]).toEqual(['8002', '123456']))
     expect(isTicked(checkbox('记住密码'))).toBe(false)
   })
 
@@ -315,15 +329,15 @@ describe('password reset', () => {
     await reset.submit()
     await settle()
     expect(toast()).toEqual({ type: 'fail', text: message })
-    expect(service.received).toHaveLength(0)
+    expect(resetRequests()).toHaveLength(0)
   })
 
   it('sends a valid number in the path and shows no confirmation', async () => {
     const reset = await openReset()
     await type(reset.input, '13812345678')
     await reset.submit()
-    await vi.waitFor(() => expect(service.received).toHaveLength(1))
-    expect(service.received[0]).toMatchObject({ method: 'GET', url: '/app-web/handheldPosLogin/changePassword?account=13812345678' })
+    await vi.waitFor(() => expect(resetRequests()).toHaveLength(1))
+    expect(resetRequests()[0]).toMatchObject({ method: 'GET', url: '/app-web/handheldPosLogin/changePassword?account=13812345678' })
     await vi.waitFor(() => expect(toast()).toBeUndefined())
   })
 
