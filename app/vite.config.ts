@@ -42,6 +42,8 @@ export default defineConfig(({ mode }) => {
           background_color: '#f6f5fa',
           theme_color: '#5b21b6',
           icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
             { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
             { src: 'icon-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
           ],
@@ -49,13 +51,14 @@ export default defineConfig(({ mode }) => {
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
           // The shell's updater reads its manifest from the network, never from this cache.
-          globIgnores: ['chcp.json'],
+          globIgnores: ['chcp.json', 'icon-*.png'],
           // A new release waits for the next start of the app instead of taking over a running session.
           skipWaiting: false,
           clientsClaim: false,
           cleanupOutdatedCaches: true,
-          navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/app-web\//, /^\/dev\//],
+          // No navigation fallback: the app routes by hash, and the service's own pages (the payer
+          // page, the SMS outbox) share this origin and must always come from the network.
+          navigateFallback: null,
         },
       }),
     ],
