@@ -11,7 +11,7 @@ import { useUserStore } from '../store/user.ts'
 import { getCookie, removeCookie, setCookie } from '../platform/cookies.ts'
 import { loadRememberedLogin, rememberLogin } from '../platform/credentials.ts'
 import { envelope, startLocalService, type LocalService, type Received } from '../localService.test-helper.ts'
-import { settle, toast } from '../toast.test-helper.ts'
+import { removeStandaloneToasts, settle, toast, toastTexts } from '../toast.test-helper.ts'
 
 let service: LocalService
 let router: Router
@@ -43,6 +43,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   closeToast(true)
+  removeStandaloneToasts()
   vi.restoreAllMocks()
 })
 
@@ -153,6 +154,24 @@ describe('login', () => {
     const staff = service.received.find((r) => r.url.endsWith('/staff/selectUserInfo'))!
     expect(staff.method).toBe('GET')
     expect(staff.headers.token).toBe('tok-1')
+  })
+
+  it('keeps 登录成功 on display while the board loads', async () => {
+    let release = () => {}
+    service.answer((req, res) => {
+      const reply = replies[req.url.split('?')[0]]
+      if (req.url.endsWith('/staff/selectUserInfo')) release = () => envelope(res, reply)
+      else envelope(res, reply)
+    })
+    await open()
+    await tap(byText('.van-button', '登录'))
+    await vi.waitFor(() => expect(service.received.some((r) => r.url.endsWith('/staff/selectUserInfo'))).toBe(true))
+    await settle()
+    expect(toastTexts()).toEqual(expect.arrayContaining(['加载中...', '登录成功']))
+    release()
+    await staffRecordHandled()
+    await settle()
+    expect(toastTexts()).toEqual(['登录成功'])
   })
 
   it('sends the token restored at start with the login request', async () => {
