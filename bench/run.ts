@@ -152,8 +152,7 @@ async function countLinesSince(database: string, since: number): Promise<number>
       db.close()
     }
   }
-  const [url, schema] = database.split('#')
-  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` })
+  const client = new pg.Client({ connectionString: database })
   await client.connect()
   try {
     const { rows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM bill_lines WHERE created_at >= $1', [since])
@@ -172,9 +171,11 @@ async function orderCase(s: Running, label: string): Promise<void> {
       await mustCall<RoomRecord[]>(s.service, 'POST', 'handheldPosRoom/findRoomStatusList', roomListBody, first)
     ).filter((r) => r.fstrStatus === '0')
     if (rooms.length < DEVICES) throw new Error(`only ${rooms.length} rooms in use`)
-    const devices = await Promise.all(
-      rooms.slice(0, DEVICES).map(async (room, i) => ({ room: room.roomGuid, token: i === 0 ? first : await logIn(s.service) })),
-    )
+    // One login after the other: logins of one staff number at the same moment trip the lockout.
+    const devices: { room: string; token: string }[] = []
+    for (const [i, room] of rooms.slice(0, DEVICES).entries()) {
+      devices.push({ room: room.roomGuid, token: i === 0 ? first : await logIn(s.service) })
+    }
     const bodyOf = (d: { room: string; token: string }, n: number) =>
       JSON.stringify({ fstrCreateOrderGuid: staff.guid, fstrShopGuid: d.token, list: [orderLine(n, staff.guid)], roomGuid: d.room })
     const probe = await call(s.service, 'POST', 'handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert', JSON.parse(bodyOf(devices[0], 1)), devices[0].token)

@@ -15,15 +15,15 @@ import { benchVenue, type BenchVenueSize } from './venue.ts'
 
 export interface ServeSpec extends BenchVenueSize {
   dialect: 'sqlite' | 'postgres'
-  /** PostgreSQL: the schema to create and fill. */
-  schema?: string
+  /** PostgreSQL: the database to create and fill, dropped afterwards. */
+  database?: string
   appDir?: string
 }
 
 export interface Served {
   service: string
   bare: string
-  /** SQLite file or PostgreSQL URL with the schema, for the driver to read results. */
+  /** SQLite file or PostgreSQL URL, for the driver to read results. */
   database: string
 }
 
@@ -34,16 +34,20 @@ async function main(): Promise<void> {
   let cleanup = async () => {}
   if (spec.dialect === 'postgres') {
     const url = process.env.PG_URL
-    if (!url || !spec.schema) throw new Error('PG_URL and a schema are needed for PostgreSQL')
+    const name = spec.database
+    if (!url || !name || !/^[a-z0-9_]+$/.test(name)) throw new Error('PG_URL and a database name are needed for PostgreSQL')
+    // A database of its own rather than a schema: the migrator looks for its tables in every schema.
     const admin = new pg.Client({ connectionString: url })
     await admin.connect()
-    await admin.query(`CREATE SCHEMA ${spec.schema}`)
+    await admin.query(`CREATE DATABASE ${name}`)
     await admin.end()
-    databaseUrl = url
+    const own = new URL(url)
+    own.pathname = `/${name}`
+    databaseUrl = own.toString()
     cleanup = async () => {
       const c = new pg.Client({ connectionString: url })
       await c.connect()
-      await c.query(`DROP SCHEMA ${spec.schema} CASCADE`)
+      await c.query(`DROP DATABASE ${name} WITH (FORCE)`)
       await c.end()
     }
   } else {
@@ -57,7 +61,7 @@ async function main(): Promise<void> {
     port: 0,
     ...(spec.appDir ? {} : { appDir: undefined }),
   }
-  const store = connect({ ...config, pgSchema: spec.schema })
+  const store = connect(config)
   await migrateToLatest(store.db)
   await importVenue(store.db, benchVenue(spec), { now: Date.now(), timeZone: config.timeZone })
   const app = await buildApp(config, { store, migrated: true })
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
   const served: Served = {
     service: await app.listen({ host: '127.0.0.1', port: 0 }),
     bare: await bare.listen({ host: '127.0.0.1', port: 0 }),
-    database: spec.dialect === 'postgres' ? `${databaseUrl}#${spec.schema}` : databaseUrl,
+    database: databaseUrl,
   }
   process.stdout.write(`${JSON.stringify(served)}\n`)
 
