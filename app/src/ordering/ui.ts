@@ -1,10 +1,10 @@
 // The messages of the ordering screens, in the control kit's toasts and dialogs.
-import { createApp, h, ref } from 'vue'
-import { showConfirmDialog, showDialog, showFailToast, showToast, Toast } from 'vant'
+import { showConfirmDialog, showDialog, showFailToast, showToast } from 'vant'
+import { showStandaloneSuccess, SUCCESS_TOAST_MS } from '../shell/standaloneToast.ts'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
-export const SUCCESS_MS = 2000
+export const SUCCESS_MS = SUCCESS_TOAST_MS
 
 export const warn = (message: string): void => {
   showToast({ message, icon: 'warning-o' })
@@ -18,34 +18,8 @@ export const warnEach = (messages: readonly string[]): void => {
 export const info = (message: string): void => {
   showToast({ message })
 }
-/**
- * A success toast of its own, beside the kit's one shared toast: the next screen's first request
- * raises the loading indicator in that shared toast and would take the message down with it.
- */
-export const success = (message: string): void => {
-  const host = document.createElement('div')
-  document.body.append(host)
-  const show = ref(false)
-  const app = createApp({
-    render: () =>
-      h(Toast, {
-        show: show.value,
-        type: 'success',
-        message,
-        duration: SUCCESS_MS,
-        'onUpdate:show': (value: boolean) => {
-          show.value = value
-        },
-        onClosed: () => {
-          app.unmount()
-          host.remove()
-        },
-      }),
-  })
-  app.mount(host)
-  // The toast starts its timer when it turns shown, not when it is created shown.
-  show.value = true
-}
+/** A success toast of its own, which the next screen's loading indicator cannot take down. */
+export const success = (message: string): void => showStandaloneSuccess(message, SUCCESS_MS)
 export const error = (message: string): void => {
   showFailToast(message)
 }
