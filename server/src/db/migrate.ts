@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as m0001 from './migrations/0001_foundation.ts'
 import * as m0002 from './migrations/0002_rooms.ts'
 import * as m0003 from './migrations/0003_menu.ts'
@@ -14,9 +14,23 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  // The migrator looks for its own tables in every schema it can see; on PostgreSQL it is told the
+  // one in use, so another schema's migration tables (another app, a test) are never taken for ours.
+  const schema = await currentPgSchema(db)
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function currentPgSchema(db: Kysely<any>): Promise<string | undefined> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)
+  return rows[0]?.schema
 }
