@@ -8,7 +8,14 @@ export const SUCCESS_TOAST_MS = 2000
 export const STANDALONE_CLASS = 'standalone-toast'
 
 /** A success toast of its own, beside the shared one, shown for its full time. */
-export function showStandaloneSuccess(message: string, duration = SUCCESS_TOAST_MS): void {
+export const showStandaloneSuccess = (message: string, duration = SUCCESS_TOAST_MS): void =>
+  showStandalone('success', message, duration)
+
+/** An error toast of its own, for a refusal that arrives while the next screen is still loading. */
+export const showStandaloneFail = (message: string, duration = SUCCESS_TOAST_MS): void =>
+  showStandalone('fail', message, duration)
+
+function showStandalone(type: 'success' | 'fail', message: string, duration: number): void {
   const host = document.createElement('div')
   document.body.append(host)
   const show = ref(false)
@@ -16,7 +23,7 @@ export function showStandaloneSuccess(message: string, duration = SUCCESS_TOAST_
     render: () =>
       h(Toast, {
         show: show.value,
-        type: 'success',
+        type,
         className: STANDALONE_CLASS,
         message,
         duration,

@@ -11,7 +11,8 @@ import { useUserStore } from '../store/user.ts'
 import { getCookie, removeCookie, setCookie } from '../platform/cookies.ts'
 import { loadRememberedLogin, rememberLogin } from '../platform/credentials.ts'
 import { envelope, startLocalService, type LocalService, type Received } from '../localService.test-helper.ts'
-import { removeStandaloneToasts, settle, toast, toastTexts } from '../toast.test-helper.ts'
+import { removeStandaloneToasts, settle, toast, toastTexts, toastsOnDisplay } from '../toast.test-helper.ts'
+import { post } from '../http.ts'
 
 let service: LocalService
 let router: Router
@@ -90,7 +91,8 @@ const bodyOf = (r: Received) => JSON.parse(r.body) as Record<string, unknown>
 // A screen's flow that outlives its test would act on the next test's store (a Pinia action makes
 // its own store the active one), so every login is followed until the staff record is handled.
 async function staffRecordHandled() {
-  await vi.waitFor(() => expect(useUserStore().code !== '' || toast()?.type === 'fail').toBe(true))
+  const failShown = () => toastsOnDisplay().some((t) => t.className.includes('van-toast--fail'))
+  await vi.waitFor(() => expect(useUserStore().code !== '' || failShown()).toBe(true))
 }
 
 async function login() {
@@ -224,9 +226,15 @@ describe('login', () => {
     replies['/app-web/staff/selectUserInfo'] = { success: false, code: 1, message: '查无此人', data: null }
     await open()
     await login()
-    await vi.waitFor(() => expect(toast()).toEqual({ type: 'fail', text: '查无此人' }))
+    await vi.waitFor(() => expect(toastTexts()).toContain('查无此人'))
     expect(router.currentRoute.value.path).toBe('/tabbar/room')
     expect(useUserStore().code).toBe('')
+    // the board goes on loading; its indicator must not take the refusal down
+    const loading = post('/handheldPosRoom/findRoomStatusList', {})
+    await settle()
+    expect(toastTexts()).toEqual(expect.arrayContaining(['查无此人', '加载中...']))
+    await loading
+    expect(toastTexts()).toContain('查无此人')
   })
 
   it('stays put after a transport failure, which the client reports', async () => {
