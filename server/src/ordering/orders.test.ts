@@ -146,6 +146,45 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
   })
 
+  describe('a package whose dish is an option of two groups', () => {
+    // 啤酒任选套餐 gets a second group, 任选 (1 of lager or nuts), beside 啤酒 (3 of lager or stout).
+    beforeEach(async () => {
+      const group = 'f4'.padStart(32, '0')
+      await t.store.db
+        .insertInto('choice_groups')
+        .values({ id: group, package_id: DISH.picksOnly, name: '任选', quantity: 1, sort_order: 1 })
+        .execute()
+      await t.store.db
+        .insertInto('choice_options')
+        .values([
+          { id: 'f41'.padStart(32, '0'), group_id: group, dish_id: DISH.lager, sort_order: 0 },
+          { id: 'f42'.padStart(32, '0'), group_id: group, dish_id: DISH.nuts, sort_order: 1 },
+        ])
+        .execute()
+    })
+
+    it.each([
+      ['the shared dish picked in the second group only', 1, [content(DISH.lager, 1), content(DISH.stout, 3)]],
+      ['the shared dish picked in both groups', 1, [content(DISH.lager, 3), content(DISH.stout, 1)]],
+      ['two packages, the shared dish filling the second group', 2, [content(DISH.stout, 6), content(DISH.lager, 2)]],
+      ['the other option of the second group', 1, [content(DISH.nuts, 1), content(DISH.lager, 3)]],
+    ])('accepts %s', async (_, count, sent) => {
+      expect(await post(PLACE, order([line(DISH.picksOnly, count, 114, sent)]), staff)).toMatchObject({ success: true })
+      expect((await contents()).map((c) => Number(c.count))).toEqual(sent.map((c) => c.finCount))
+    })
+
+    it.each([
+      ['one pick too many for both groups', [content(DISH.lager, 2), content(DISH.stout, 3)], /自选项选多了/],
+      ['the second group left empty', [content(DISH.stout, 3)], '「啤酒任选套餐」的「任选」必须选 1 个'],
+      ['a pick only the first group offers, in place of the second', [content(DISH.stout, 4)], /自选项选多了/],
+    ])('refuses %s', async (_, sent, message) => {
+      const reply = await post(PLACE, order([line(DISH.picksOnly, 1, 114, sent)]), staff)
+      expect(reply).toMatchObject({ success: false, code: 400 })
+      expect(reply.message).toMatch(message)
+      expect(await lines()).toEqual([])
+    })
+  })
+
   describe('refuses, recording nothing,', () => {
     const cases: [string, () => object, string | RegExp][] = [
       ['an empty list', () => order([]), '请先选择菜品'],

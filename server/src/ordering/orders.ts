@@ -78,26 +78,17 @@ function checkContents(line: OrderLine, dish: PricedDish, count: number, shape: 
     if (have === need) left.delete(item.dishId)
     else left.set(item.dishId, have - need)
   }
-  const filled = new Map(shape.groups.map((g) => [g.id, 0]))
-  for (const [dishId, n] of left) {
-    let rest = n
-    for (const g of shape.groups) {
-      if (rest === 0) break
-      if (!g.options.some((o) => o.dishId === dishId)) continue
-      const room = g.quantity * count - (filled.get(g.id) ?? 0)
-      const take = Math.min(rest, Math.max(room, 0))
-      filled.set(g.id, (filled.get(g.id) ?? 0) + take)
-      rest -= take
-    }
-    if (rest > 0) {
-      const inSomeGroup = shape.groups.some((g) => g.options.some((o) => o.dishId === dishId))
-      throw new Refusal(
-        inSomeGroup
-          ? `「${dish.name}」的自选项选多了，请重新选择规格`
-          : `「${dish.name}」的套餐内容不属于该套餐，请刷新菜单`,
-      )
+  for (const dishId of left.keys()) {
+    if (!shape.groups.some((g) => g.options.some((o) => o.dishId === dishId))) {
+      throw new Refusal(`「${dish.name}」的套餐内容不属于该套餐，请刷新菜单`)
     }
   }
+  // The contents do not say which group a pick was made in, and one dish may be an option of
+  // several groups, so the picks are shared out over the groups as a flow, not first come first served.
+  const filled = sharePicks(left, shape.groups.map((g) => ({ id: g.id, need: g.quantity * count, dishIds: new Set(g.options.map((o) => o.dishId)) })))
+  const placed = [...filled.values()].reduce((sum, n) => sum + n, 0)
+  const picked = [...left.values()].reduce((sum, n) => sum + n, 0)
+  if (placed < picked) throw new Refusal(`「${dish.name}」的自选项选多了，请重新选择规格`)
   for (const g of shape.groups) {
     const need = g.quantity * count
     if ((filled.get(g.id) ?? 0) !== need) throw new Refusal(`「${dish.name}」的「${g.name}」必须选 ${need} 个`)
@@ -115,6 +106,77 @@ function checkContents(line: OrderLine, dish: PricedDish, count: number, shape: 
       makeRequire: c.fstrMakeRequire ?? '',
     }
   })
+}
+
+/**
+ * Shares the picks of each dish out over the groups that offer it, filling as many places as can be
+ * filled (a maximum flow: picks → dishes → groups of at most `need` places). Returns the places
+ * filled per group.
+ */
+export function sharePicks(picks: ReadonlyMap<string, number>, groups: readonly { id: string; need: number; dishIds: ReadonlySet<string> }[]): Map<string, number> {
+  const dishes = [...picks.keys()]
+  const supply = dishes.map((d) => picks.get(d) ?? 0)
+  // flow[i][j]: picks of dish i placed in group j
+  const flow = dishes.map(() => groups.map(() => 0))
+  const fill = groups.map(() => 0)
+  const sent = dishes.map(() => 0)
+  for (;;) {
+    // Breadth-first search for a path from a dish with picks left to a group with places left,
+    // going forward along offered options and back along picks already placed.
+    const fromDish = new Array<number>(dishes.length).fill(-2)
+    const fromGroup = new Array<number>(groups.length).fill(-1)
+    const queue: number[] = []
+    dishes.forEach((_, i) => {
+      if (sent[i] < supply[i]) {
+        fromDish[i] = -1
+        queue.push(i)
+      }
+    })
+    let end = -1
+    while (queue.length > 0 && end < 0) {
+      const i = queue.shift() as number
+      for (let j = 0; j < groups.length && end < 0; j++) {
+        if (fromGroup[j] >= 0 || !groups[j].dishIds.has(dishes[i])) continue
+        fromGroup[j] = i
+        if (fill[j] < groups[j].need) {
+          end = j
+          break
+        }
+        for (let k = 0; k < dishes.length; k++) {
+          if (fromDish[k] === -2 && flow[k][j] > 0) {
+            fromDish[k] = j
+            queue.push(k)
+          }
+        }
+      }
+    }
+    if (end < 0) break
+    // The amount the path can carry, then push it along.
+    let amount = groups[end].need - fill[end]
+    for (let j = end; ; ) {
+      const i = fromGroup[j]
+      const back = fromDish[i]
+      if (back === -1) {
+        amount = Math.min(amount, supply[i] - sent[i])
+        break
+      }
+      amount = Math.min(amount, flow[i][back])
+      j = back
+    }
+    fill[end] += amount
+    for (let j = end; ; ) {
+      const i = fromGroup[j]
+      flow[i][j] += amount
+      const back = fromDish[i]
+      if (back === -1) {
+        sent[i] += amount
+        break
+      }
+      flow[i][back] -= amount
+      j = back
+    }
+  }
+  return new Map(groups.map((g, j) => [g.id, fill[j]]))
 }
 
 /** Every line checked against the menu at the room's prices; the first fault refuses the whole order. */
