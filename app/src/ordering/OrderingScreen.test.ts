@@ -289,6 +289,25 @@ describe('the cart on the screen', () => {
     expect(rowOf(w, '百威').find('.count').exists()).toBe(false)
   })
 
+  it('gives every reloaded dish pane new package sheets, so a count left in one does not carry over', async () => {
+    answers[`${DISHES} c9`] = ok([pkg, beer])
+    const w = await open()
+    const sheetCount = () => document.querySelector('.package-sheet .footer .count')!.textContent
+    await rowOf(w, '欢唱套餐').find('.choose').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('.package-sheet [aria-label="增加份数"]')!.click()
+    await flushPromises()
+    expect(sheetCount()).toBe('2')
+    // closed without confirming, then the same package under another category
+    document.querySelector<HTMLElement>('.package-sheet .van-popup__close-icon')!.click()
+    await flushPromises()
+    await category(w, '啤酒').trigger('click')
+    await flushPromises()
+    await rowOf(w, '欢唱套餐').find('.choose').trigger('click')
+    await flushPromises()
+    expect(sheetCount()).toBe('1')
+  })
+
   it('puts a confirmed package into the cart with its contents, shown without a control in the panel', async () => {
     const w = await open()
     await rowOf(w, '欢唱套餐').find('.choose').trigger('click')
