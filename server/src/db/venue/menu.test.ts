@@ -63,6 +63,14 @@ describe.each(dialects)('importing the menu on %s', (dialect) => {
     expect(new Set(contents.map((c) => c.line_id))).toEqual(new Set(packageLines))
   })
 
+  it('refuses a line of an open bill without its minute', async () => {
+    const venue = structuredClone(demo)
+    const bill = (venue.live?.openBills ?? []).find((b) => b.lines?.length)!
+    delete (bill.lines![0] as { atMinute?: number }).atMinute
+    store = await freshStore(dialect)
+    await expect(importVenue(store.db, venue, { now: NOW, timeZone: 'Asia/Shanghai' })).rejects.toThrow(/atMinute must be whole minutes/)
+  })
+
   const base = async () => {
     store = await freshStore(dialect)
     await store.db

@@ -173,6 +173,7 @@ export async function importLiveOrders(trx: Kysely<Database>, venue: MenuSection
       const dish = dishes.get(l.dish)
       if (!dish || dish.shop !== bill.shop_id) throw new VenueError(`${where}: ${l.dish} is no dish of the room's shop`)
       if (!isCount(l.count, 1)) throw new VenueError(`${where}: count must be a whole number of at least 1`)
+      if (!isCount(l.atMinute, 0) || l.atMinute >= 24 * 60) throw new VenueError(`${where}: atMinute must be whole minutes within the business day`)
       const price = toFen(dish.prices?.[bill.price_scheme_id])
       if (price === null) throw new VenueError(`${where}: ${dish.name} has no price under the bill's scheme`)
       const staff = l.staff === undefined ? bill.opened_by : staffByNumber.get(l.staff)
