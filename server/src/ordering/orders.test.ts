@@ -224,6 +224,18 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       expect(await contents()).toEqual([])
     })
 
+    it('a body naming more dishes than one statement may list, where the venue allows such bodies', async () => {
+      await t.close()
+      t = await makeApp(dialect, { config: { bodyLimit: 16 * 1024 * 1024 } })
+      await seedOrderingVenue(t.store, t.clock.now)
+      staff = await createSession(t.store, { staffId: STAFF.ordinary })
+      const picks = (l: number) => Array.from({ length: 200 }, (_, c) => content((l * 200 + c).toString(16).padStart(32, 'a'), 1))
+      const reply = await post(PLACE, order(Array.from({ length: 200 }, (_, l) => line(DISH.picksOnly, 1, 114, picks(l)))), staff)
+      expect(reply).toMatchObject({ success: false, code: 400 })
+      expect(reply.message).toMatch(/请刷新菜单/)
+      expect(await lines()).toEqual([])
+    })
+
     it('a guest session', async () => {
       const guest = await createSession(t.store, { guestShopId: SHOP_1 })
       const reply = await post(PLACE, order(twoBeers(), ROOMS.bar, ''), guest)
