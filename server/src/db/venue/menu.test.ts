@@ -43,6 +43,20 @@ describe.each(dialects)('importing the menu on %s', (dialect) => {
   let store: TestStore
   afterEach(async () => store?.close())
 
+  it('places no line of the demo in the future when the night has just begun', async () => {
+    store = await freshStore(dialect)
+    const justAfterEight = Date.UTC(2026, 11, 23, 12, 5)
+    await importVenue(store.db, demo, { now: justAfterEight, timeZone: 'Asia/Shanghai' })
+    const lines = await store.db
+      .selectFrom('bill_lines as l')
+      .innerJoin('bills as b', 'b.id', 'l.bill_id')
+      .select(['l.created_at', 'b.opened_at'])
+      .execute()
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.every((l) => Number(l.created_at) <= justAfterEight)).toBe(true)
+    expect(lines.every((l) => Number(l.created_at) >= Number(l.opened_at))).toBe(true)
+  })
+
   it('loads the demo venue with lines on its open bills, priced by each bill\'s scheme', async () => {
     store = await freshStore(dialect)
     await importVenue(store.db, demo, { now: NOW, timeZone: 'Asia/Shanghai' })
@@ -56,7 +70,8 @@ describe.each(dialects)('importing the menu on %s', (dialect) => {
     expect(withLines.length).toBeGreaterThan(0)
     expect(lines).toHaveLength(withLines.reduce((n, b) => n + (b.lines?.length ?? 0), 0))
     expect(lines.every((l) => Number(l.unit_price_fen) === Number(l.price_fen))).toBe(true)
-    expect(lines.every((l) => Number(l.created_at) > Number(l.opened_at))).toBe(true)
+    // Bills the demo opens later in the night are opened at the moment of loading, their lines with them.
+    expect(lines.every((l) => Number(l.created_at) >= Number(l.opened_at) && Number(l.created_at) <= NOW)).toBe(true)
     expect(lines.some((l) => l.is_gift === 1)).toBe(true)
     const packageLines = lines.filter((l) => l.dish_type === '1').map((l) => l.id)
     const contents = await store.db.selectFrom('bill_line_contents').select('line_id').execute()

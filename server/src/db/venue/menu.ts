@@ -164,7 +164,7 @@ export async function importLiveOrders(trx: Kysely<Database>, venue: MenuSection
     const bill = await trx
       .selectFrom('bills')
       .innerJoin('rooms', 'rooms.id', 'bills.room_id')
-      .select(['bills.id', 'bills.price_scheme_id', 'bills.opened_by', 'rooms.shop_id'])
+      .select(['bills.id', 'bills.price_scheme_id', 'bills.opened_by', 'bills.opened_at', 'rooms.shop_id'])
       .where('bills.id', '=', b.id)
       .executeTakeFirst()
     if (!bill) throw new VenueError(`open bill ${b.id}: not found for its lines`)
@@ -196,7 +196,8 @@ export async function importLiveOrders(trx: Kysely<Database>, venue: MenuSection
           creator_staff_id: staff,
           ticket_number: String(ticket).padStart(6, '0'),
           make_require: '',
-          created_at: dayStart + l.atMinute * 60_000,
+          // A venue loaded early in the night has its bills opened now at the latest; no line lies in the future either.
+          created_at: Math.max(Number(bill.opened_at), Math.min(dayStart + l.atMinute * 60_000, ctx.now)),
         })
         .execute()
       // A package line gets its fixed items and, for each group, its first option as the picks.
