@@ -27,14 +27,14 @@ export interface Served {
   database: string
 }
 
-const spec = JSON.parse(process.env.BENCH_SPEC ?? '{}') as ServeSpec
+const plan = JSON.parse(process.env.BENCH_SPEC ?? '{}') as ServeSpec
 
 async function main(): Promise<void> {
   let databaseUrl: string
   let cleanup = async () => {}
-  if (spec.dialect === 'postgres') {
+  if (plan.dialect === 'postgres') {
     const url = process.env.PG_URL
-    const name = spec.database
+    const name = plan.database
     if (!url || !name || !/^[a-z0-9_]+$/.test(name)) throw new Error('PG_URL and a database name are needed for PostgreSQL')
     // A database of its own rather than a schema: the migrator looks for its tables in every schema.
     const admin = new pg.Client({ connectionString: url })
@@ -57,13 +57,13 @@ async function main(): Promise<void> {
   }
 
   const config = {
-    ...loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ...(spec.appDir ? { ROOMSIDE_APP_DIR: spec.appDir } : {}) }),
+    ...loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ...(plan.appDir ? { ROOMSIDE_APP_DIR: plan.appDir } : {}) }),
     port: 0,
-    ...(spec.appDir ? {} : { appDir: undefined }),
+    ...(plan.appDir ? {} : { appDir: undefined }),
   }
   const store = connect(config)
   await migrateToLatest(store.db)
-  await importVenue(store.db, benchVenue(spec), { now: Date.now(), timeZone: config.timeZone })
+  await importVenue(store.db, benchVenue(plan), { now: Date.now(), timeZone: config.timeZone })
   const app = await buildApp(config, { store, migrated: true })
 
   const bare = Fastify({ logger: false })

@@ -9,8 +9,8 @@ export interface Running extends Served {
 }
 
 /** Starts bench/serve.ts in a child process and waits for its addresses. */
-export async function startServices(spec: Omit<ServeSpec, 'database'>): Promise<Running> {
-  const full: ServeSpec = spec.dialect === 'postgres' ? { ...spec, database: `roomside_bench_${randomBytes(5).toString('hex')}` } : spec
+export async function startServices(plan: Omit<ServeSpec, 'database'>): Promise<Running> {
+  const full: ServeSpec = plan.dialect === 'postgres' ? { ...plan, database: `roomside_bench_${randomBytes(5).toString('hex')}` } : plan
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')], {
     env: { ...process.env, BENCH_SPEC: JSON.stringify(full) },
     stdio: ['pipe', 'pipe', 'inherit'],
