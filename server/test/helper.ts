@@ -5,7 +5,7 @@ import { testConfig, type Config } from '../src/config.ts'
 import { connect, type Db, type Dialect } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { hashToken } from '../src/auth/session.ts'
-import { newId } from '../src/shared/ids.ts'
+import { issueSession } from '../src/auth/login.ts'
 
 /** SQLite always; PostgreSQL too when PG_URL names a server. */
 export const dialects: Dialect[] = process.env.PG_URL ? ['sqlite', 'postgres'] : ['sqlite']
@@ -102,19 +102,7 @@ export async function createSession(
   who: { staffId: string } | { guestShopId: string },
   expiresAt = Date.UTC(2099, 0, 1),
 ): Promise<string> {
-  const token = randomBytes(24).toString('base64url')
-  await store.db
-    .insertInto('sessions')
-    .values({
-      id: newId(),
-      token_hash: hashToken(token),
-      staff_id: 'staffId' in who ? who.staffId : null,
-      shop_id: 'guestShopId' in who ? who.guestShopId : null,
-      guest: 'guestShopId' in who ? 1 : 0,
-      created_at: 0,
-      expires_at: expiresAt,
-      ended_at: null,
-    })
-    .execute()
+  const token = await issueSession(store.db, who, { now: 0, sessionHours: 0 })
+  await store.db.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', hashToken(token)).execute()
   return token
 }

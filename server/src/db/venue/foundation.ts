@@ -56,7 +56,8 @@ export class VenueError extends Error {
   }
 }
 
-function checkIds(what: string, items: { id: string }[]): Set<string> {
+/** The ids of a section's entries: each of the right form, none twice. */
+export function checkIds(what: string, items: { id: string }[]): Set<string> {
   const seen = new Set<string>()
   for (const item of items) {
     if (!isId(item.id)) throw new VenueError(`${what} ${JSON.stringify(item.id)}: id must be 32 lower-case hex digits`)

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
-import { VenueError } from './foundation.ts'
+import { checkIds, VenueError } from './foundation.ts'
 import { billFigures } from '../../rooms/bills.ts'
 import { nextOrderNumber } from '../../rooms/orderNumbers.ts'
 import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
-import { isId, newId } from '../../shared/ids.ts'
+import { newId } from '../../shared/ids.ts'
 import { toFen } from '../../shared/money.ts'
 
 export interface VenuePriceScheme {
@@ -96,16 +96,6 @@ export interface RoomsSection {
 
 const STATUSES = ['0', '1', '2', '5', '6', '7']
 const OPEN_STATUSES = ['0', '5', '6', '7']
-
-function checkIds(what: string, items: { id: string }[]): Set<string> {
-  const seen = new Set<string>()
-  for (const item of items) {
-    if (!isId(item.id)) throw new VenueError(`${what} ${JSON.stringify(item.id)}: id must be 32 lower-case hex digits`)
-    if (seen.has(item.id)) throw new VenueError(`${what} ${item.id} appears twice`)
-    seen.add(item.id)
-  }
-  return seen
-}
 
 const named = (what: string, value: unknown): string => {
   if (typeof value !== 'string' || value.trim() === '') throw new VenueError(`${what}: name is missing`)
