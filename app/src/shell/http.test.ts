@@ -6,7 +6,7 @@ import { settings } from './settings.ts'
 import { useUserStore } from './store/user.ts'
 import { router } from './router.ts'
 import { envelope, startLocalService, type LocalService } from './localService.test-helper.ts'
-import { settle, toast, toastsOnDisplay } from './toast.test-helper.ts'
+import { failText, removeStandaloneToasts, settle, toast, toastsOnDisplay } from './toast.test-helper.ts'
 
 let service: LocalService
 
@@ -26,6 +26,7 @@ afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
   closeToast(true)
+  removeStandaloneToasts()
 })
 
 describe('address', () => {
@@ -97,7 +98,8 @@ describe('replies', () => {
     await settle()
     expect(completed).toBe(false)
     expect(console.error).toHaveBeenCalledWith('error999')
-    expect(toast()).toEqual({ type: 'fail', text: '登录已失效' })
+    expect(failText()).toBe('登录已失效')
+    expect(toast()).toBeUndefined()
   })
 })
 
@@ -130,7 +132,8 @@ describe('loading indicator and failures', () => {
     else service.answer((_req, res) => envelope(res, 'bad gateway', status))
     await expect(get('/x')).rejects.toThrow(text)
     await settle()
-    expect(toast()).toEqual({ type: 'fail', text })
+    expect(failText()).toBe(text)
+    expect(toast()).toBeUndefined()
     expect(console.error).toHaveBeenCalled()
   })
 
@@ -149,12 +152,13 @@ describe('loading indicator and failures', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toMatchObject({ message: 'timeout of 60000ms exceeded' })
     await settle()
-    expect(toast()).toEqual({ type: 'fail', text: 'timeout of 60000ms exceeded' })
+    expect(failText()).toBe('timeout of 60000ms exceeded')
+    expect(toast()).toBeUndefined()
     await vi.advanceTimersByTimeAsync(4999)
     await settle()
-    expect(toast()?.type).toBe('fail')
+    expect(failText()).toBe('timeout of 60000ms exceeded')
     await vi.advanceTimersByTimeAsync(1)
-    await vi.waitFor(() => expect(toast()).toBeUndefined())
+    await vi.waitFor(() => expect(failText()).toBeUndefined())
   })
 
   it('keeps a failure toast on display when another request answers meanwhile', async () => {
@@ -169,6 +173,18 @@ describe('loading indicator and failures', () => {
     release()
     await slow
     await settle()
-    expect(toast()).toEqual({ type: 'fail', text: 'Request failed with status code 500' })
+    expect(failText()).toBe('Request failed with status code 500')
+  })
+
+  it('keeps a failure toast on display when the next request shows the loading indicator', async () => {
+    service.answer((req, res) => {
+      if (req.url.endsWith('/bad')) envelope(res, 'oops', 500)
+    })
+    await expect(get('/bad')).rejects.toThrow('500')
+    void get('/next')
+    await vi.waitFor(() => expect(service.received).toHaveLength(2))
+    await settle()
+    expect(toast()).toEqual({ type: 'loading', text: '加载中...' })
+    expect(failText()).toBe('Request failed with status code 500')
   })
 })

@@ -1,10 +1,11 @@
 import axios, { type AxiosResponse } from 'axios'
-import { closeToast, showFailToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
 import type { Reply } from '@roomside/contract'
 import { settings } from './settings.ts'
 import { useUserStore } from './store/user.ts'
 import { router } from './router.ts'
+import { showStandaloneFail } from './standaloneToast.ts'
 
 /** The base address: the service root followed by `app-web/`, joined with one slash. */
 export const baseAddress = (root: string): string => `${root.replace(/\/+$/, '')}/app-web/`
@@ -26,9 +27,9 @@ export interface RequestOptions {
   headers?: Record<string, string>
 }
 
-// Vant keeps one toast for the whole app. Whether that toast is still the loading indicator
-// decides whether a reply may hide it: a reply that arrives while an error toast is up must
-// leave the error on display for its full time.
+// Vant keeps one toast for the whole app; the client keeps it for the loading indicator alone.
+// Its errors go in toasts of their own, so that the next request's indicator cannot take them
+// down before their time, and a reply never hides a toast that a screen put up meanwhile.
 let loadingShown = false
 
 function showLoading(): void {
@@ -44,7 +45,7 @@ function hideLoading(): void {
 
 function showError(message: string): void {
   hideLoading()
-  showFailToast({ message, duration: ERROR_TOAST_MS })
+  showStandaloneFail(message, ERROR_TOAST_MS)
 }
 
 /** A call that must not complete: the login is no longer valid and the app is on its way to /login. */

@@ -27,3 +27,9 @@ export const toastTexts = () => toastsOnDisplay().map((t) => t.textContent?.trim
 export function removeStandaloneToasts(): void {
   document.querySelectorAll(`.${STANDALONE_CLASS}`).forEach((t) => t.parentElement?.remove())
 }
+
+/** The text of the error toast on display, whether the shared one or one of its own. */
+export function failText(): string | undefined {
+  const fails = toastsOnDisplay().filter((t) => t.className.includes('van-toast--fail'))
+  return fails.at(-1)?.textContent?.trim()
+}

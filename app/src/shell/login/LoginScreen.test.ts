@@ -11,7 +11,7 @@ import { useUserStore } from '../store/user.ts'
 import { getCookie, removeCookie, setCookie } from '../platform/cookies.ts'
 import { loadRememberedLogin, rememberLogin } from '../platform/credentials.ts'
 import { envelope, startLocalService, type LocalService, type Received } from '../localService.test-helper.ts'
-import { removeStandaloneToasts, settle, toast, toastTexts, toastsOnDisplay } from '../toast.test-helper.ts'
+import { failText, removeStandaloneToasts, settle, toast, toastTexts, toastsOnDisplay } from '../toast.test-helper.ts'
 import { post } from '../http.ts'
 
 let service: LocalService
@@ -99,7 +99,7 @@ async function login() {
   await tap(byText('.van-button', '登录'))
   await vi.waitFor(() => expect(loginRequests().length).toBeGreaterThan(0))
   // done once the board is shown or a failure is on display
-  await vi.waitFor(() => expect(router.currentRoute.value.path === '/tabbar/room' || toast()?.type === 'fail').toBe(true))
+  await vi.waitFor(() => expect(router.currentRoute.value.path === '/tabbar/room' || failText() !== undefined).toBe(true))
   if (router.currentRoute.value.path === '/tabbar/room') await staffRecordHandled()
   await settle()
 }
@@ -241,7 +241,7 @@ describe('login', () => {
     service.answer((_req, res) => envelope(res, 'down', 503))
     await open()
     await login()
-    expect(toast()).toEqual({ type: 'fail', text: 'Request failed with status code 503' })
+    expect(failText()).toBe('Request failed with status code 503')
     expect(router.currentRoute.value.path).toBe('/')
   })
 
