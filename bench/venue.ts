@@ -42,7 +42,7 @@ export function benchVenue({ rooms, dishes }: BenchVenueSize): Venue {
     category: BIG_CATEGORY.id,
     name: dishName(i + 1),
     unit: '份',
-    specification: '标准',
+    detail: '标准',
     hot: i < 20,
     featured: i % 50 === 0,
     prices: { [BAR_PRICE]: dishPrice(i + 1), [MEMBER_PRICE]: dishPrice(i + 1) - 2 },

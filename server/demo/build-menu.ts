@@ -18,7 +18,7 @@ const MEMBER = '7c4e1a9b3d5f4e6a8b0c2d4e6f8a0b2c'
 
 const fixedId = (name: string) => createHash('sha256').update(`roomside-demo:${name}`).digest('hex').slice(0, 32)
 
-// name, specification, unit, 酒吧价 in yuan
+// name, detail, unit, 酒吧价 in yuan
 type Row = [string, string, string, number]
 
 interface CategoryPlan {
@@ -275,7 +275,7 @@ function build(shop: string, tag: string, plans: CategoryPlan[]) {
       ...(plan.parent ? { parent: fixedId(`${tag}:category:${plan.parent}`) } : {}),
       name: plan.name,
     })
-    for (const [i, [name, specification, unit, bar]] of plan.rows.entries()) {
+    for (const [i, [name, detail, unit, bar]] of plan.rows.entries()) {
       n += 1
       const id = fixedId(`${tag}:dish:${plan.key}:${name}`)
       byName.set(name, id)
@@ -286,7 +286,7 @@ function build(shop: string, tag: string, plans: CategoryPlan[]) {
         code: `${tag.toUpperCase()}${String(n).padStart(3, '0')}`,
         name,
         unit,
-        specification,
+        detail,
         ...(i % 4 === 0 ? { hot: true } : {}),
         ...(i % 5 === 2 ? { featured: true } : {}),
         // Every third dish of a pictured category goes without, to show the default picture.
@@ -300,7 +300,7 @@ function build(shop: string, tag: string, plans: CategoryPlan[]) {
 
 interface PackagePlan {
   name: string
-  specification: string
+  detail: string
   bar: number
   hot?: boolean
   featured?: boolean
@@ -325,7 +325,7 @@ function addPackages(shop: string, tag: string, built: ReturnType<typeof build>,
       name: p.name,
       type: '1',
       unit: '套',
-      specification: p.specification,
+      detail: p.detail,
       ...(p.hot ? { hot: true } : {}),
       ...(p.featured ? { featured: true } : {}),
       ...(p.picture ? { picture: `/pictures/${p.picture}.svg` } : {}),
@@ -347,10 +347,10 @@ function addPackages(shop: string, tag: string, built: ReturnType<typeof build>,
 
 const one = build(SHOP_1, 's1', shop1)
 addPackages(SHOP_1, 's1', one, [
-  { name: '啤酒畅饮套餐', specification: '12瓶纯生+小果盘', bar: 388, hot: true, picture: 'beer', items: [['青岛纯生', 12], ['小果盘', 1]] },
+  { name: '啤酒畅饮套餐', detail: '12瓶纯生+小果盘', bar: 388, hot: true, picture: 'beer', items: [['青岛纯生', 12], ['小果盘', 1]] },
   {
     name: '洋酒任选套餐',
-    specification: '洋酒1瓶+软饮6罐',
+    detail: '洋酒1瓶+软饮6罐',
     bar: 1288,
     featured: true,
     picture: 'whisky',
@@ -361,7 +361,7 @@ addPackages(SHOP_1, 's1', one, [
   },
   {
     name: '欢聚狂欢套餐',
-    specification: '果盘+小吃+啤酒6瓶',
+    detail: '果盘+小吃+啤酒6瓶',
     bar: 888,
     hot: true,
     featured: true,
@@ -373,7 +373,7 @@ addPackages(SHOP_1, 's1', one, [
   },
   {
     name: '香槟庆典套餐',
-    specification: '香槟1瓶+小食2份',
+    detail: '香槟1瓶+小食2份',
     bar: 1688,
     picture: 'champagne',
     items: [['酩悦香槟', 1]],
@@ -383,10 +383,10 @@ addPackages(SHOP_1, 's1', one, [
 
 const two = build(SHOP_2, 's2', shop2)
 addPackages(SHOP_2, 's2', two, [
-  { name: '啤酒果盘套餐', specification: '百威6瓶+中果盘', bar: 238, hot: true, picture: 'beer', items: [['百威', 6], ['中果盘', 1]] },
+  { name: '啤酒果盘套餐', detail: '百威6瓶+中果盘', bar: 238, hot: true, picture: 'beer', items: [['百威', 6], ['中果盘', 1]] },
   {
     name: '洋酒欢聚套餐',
-    specification: '洋酒1瓶+软饮4罐',
+    detail: '洋酒1瓶+软饮4罐',
     bar: 1188,
     items: [['中果盘', 1]],
     groups: [

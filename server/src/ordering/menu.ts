@@ -130,7 +130,7 @@ export interface PricedDish {
   english_name: string
   type: string
   unit: string
-  specification: string
+  detail: string
   is_hot: number
   picture_url: string | null
   price_fen: number
@@ -152,7 +152,7 @@ function pricedDishes(db: Kysely<Database>, room: RoomPricing) {
       'd.english_name',
       'd.type',
       'd.unit',
-      'd.specification',
+      'd.detail',
       'd.is_hot',
       'd.picture_url',
       eb.fn.coalesce('p.price_fen', 'q.price_fen').$castTo<number>().as('price_fen'),
@@ -250,7 +250,7 @@ export async function listDishes(db: Kysely<Database>, session: Session, req: Di
       ...emptyRecord(r.shop_id),
       guid: r.id,
       fstrName: r.name,
-      fstrSpecifications: r.specification,
+      fstrSpecifications: r.detail,
       fstrPrice: toYuan(Number(r.price_fen)),
       fstrUnit: r.unit,
       fstrPosPictireUrl: picture,

@@ -23,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('english_name', 'varchar(200)', (c) => c.notNull().defaultTo(''))
     .addColumn('type', 'varchar(4)', (c) => c.notNull().defaultTo('0'))
     .addColumn('unit', 'varchar(32)', (c) => c.notNull())
-    .addColumn('specification', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .addColumn('detail', 'varchar(200)', (c) => c.notNull().defaultTo(''))
     .addColumn('is_hot', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('is_featured', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('storable_days', 'integer')

@@ -16,7 +16,7 @@ export interface DishTable {
   /** "0" ordinary dish, "1" package. */
   type: string
   unit: string
-  specification: string
+  detail: string
   is_hot: number
   is_featured: number
   storable_days: number | null

@@ -24,7 +24,8 @@ export interface VenueDish {
   /** "0" ordinary dish (default), "1" package. */
   type?: string
   unit: string
-  specification?: string
+  /** 规格: shown under the name, e.g. "500ml", or what a package holds. */
+  detail?: string
   hot?: boolean
   featured?: boolean
   storableDays?: number
@@ -105,7 +106,7 @@ export async function importMenu(trx: Kysely<Database>, venue: MenuSection, ctx:
         english_name: d.englishName ?? '',
         type,
         unit: d.unit,
-        specification: d.specification ?? '',
+        detail: d.detail ?? '',
         is_hot: d.hot ? 1 : 0,
         is_featured: d.featured ? 1 : 0,
         storable_days: d.storableDays ?? null,
