@@ -20,6 +20,7 @@ import {
 } from './browser.ts'
 import { load, type LoadResult } from './load.ts'
 import { call, mustCall, startServices, type Running } from './services.ts'
+import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
 
 const appDir = path.resolve(import.meta.dirname, '../app/dist')
@@ -112,35 +113,13 @@ interface RoomRecord {
   fstrStatus: string
 }
 
-/** One order line of an ordinary dish, its fields in the order the app sends them. */
-function orderLine(n: number, staffGuid: string) {
-  const price = dishPrice(n)
-  return {
-    comboOrGiveDishesRequestList: [],
-    backCount: 0,
-    dishesName: dishName(n),
-    fdtCreateOrderTime: new Date().toISOString(),
-    finCount: 1,
-    finPrice: price,
-    finTotalPrice: price,
-    fstrCreateOrderGuid: staffGuid,
-    fstrDishesType: '0',
-    fstrGivePersonGuid: '',
-    fstrIsGive: '',
-    fstrIsOpenroomGive: '',
-    fstrIsUrge: '',
-    fstrOldOrderGuid: '',
-    fstrMakeOrderNumber: '',
-    fstrMakeRequire: '无',
-    fstrOrderGuid: '',
-    fstrParentId: '',
-    fstrReceiptGuid: '',
-    fstrReceiptStatus: '',
-    fstrVarietyOfDishesGuid: benchId('dish', n),
-    guid: '',
-    unit: '份',
-  }
-}
+/** One line of an ordinary dish, built by the app's own order-line builder. */
+const orderLine = (n: number, staffGuid: string) =>
+  buildOrderLines(
+    [{ guid: benchId('dish', n), fstrName: dishName(n), fstrPrice: dishPrice(n), fstrUnit: '份', fstrType: '0', count: 1 }],
+    staffGuid,
+    new Date(),
+  )[0]
 
 async function countLinesSince(database: string, since: number): Promise<number> {
   if (!database.startsWith('postgres')) {
