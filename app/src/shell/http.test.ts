@@ -177,14 +177,18 @@ describe('loading indicator and failures', () => {
   })
 
   it('keeps a failure toast on display when the next request shows the loading indicator', async () => {
+    let release: () => void = () => {}
     service.answer((req, res) => {
       if (req.url.endsWith('/bad')) envelope(res, 'oops', 500)
+      else release = () => envelope(res, { success: true, code: 200, message: '', data: null })
     })
     await expect(get('/bad')).rejects.toThrow('500')
-    void get('/next')
+    const next = get('/next')
     await vi.waitFor(() => expect(service.received).toHaveLength(2))
     await settle()
     expect(toast()).toEqual({ type: 'loading', text: '加载中...' })
     expect(failText()).toBe('Request failed with status code 500')
+    release()
+    await next
   })
 })
