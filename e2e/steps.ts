@@ -74,8 +74,24 @@ export async function roomAction(page: Page, room: string, action: string): Prom
 }
 
 /** Picks an entry of one of our selection lists (the ones with typing to narrow). */
+/**
+ * Waits until the page's finite animations (a menu zooming in, a popup sliding up) have run out:
+ * under load a click during one can be taken at a place the entry has already left.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}
+
 export async function choose(page: Page, field: Locator, entry: string): Promise<void> {
   await field.click()
+  await animationsDone(page)
   await page.getByRole('option', { name: entry, exact: true }).or(page.locator('.van-picker-column__item, .van-cell, .van-dropdown-item__option').filter({ hasText: new RegExp(`^\\s*${entry}\\s*$`) })).filter({ visible: true }).first().click()
 }
 

@@ -1,5 +1,5 @@
 import { demo, expect, readDemoVenue, test } from '../fixtures.ts'
-import { card, cardColor, choose, computedColor, isCall, isRoomList, openBoard, openRoom, roomInStatus } from '../steps.ts'
+import { animationsDone, card, cardColor, choose, computedColor, isCall, isRoomList, openBoard, openRoom, roomInStatus } from '../steps.ts'
 
 interface RoomRecord {
   roomGuid: string
@@ -40,6 +40,7 @@ test('room board: filter, search, switch shop, open a room, back step and logout
   // switch to the second shop and back
   const toShop2 = page.waitForRequest((r) => isRoomList(r) && (r.postDataJSON() as { fstrShopGuid: string }).fstrShopGuid === demo.shop2)
   await page.getByText(shop1, { exact: true }).filter({ visible: true }).first().click()
+  await animationsDone(page)
   await page.getByText(shop2, { exact: true }).filter({ visible: true }).last().click()
   await toShop2
   const shop2Room = service.sql<{ name: string }>('SELECT name FROM rooms WHERE shop_id = ? ORDER BY sort_order LIMIT 1', demo.shop2)[0]
@@ -47,6 +48,7 @@ test('room board: filter, search, switch shop, open a room, back step and logout
   await expect(card(page, vacant.name)).toBeHidden()
   const toShop1 = page.waitForRequest((r) => isRoomList(r) && (r.postDataJSON() as { fstrShopGuid: string }).fstrShopGuid === demo.shop1)
   await page.getByText(shop2, { exact: true }).filter({ visible: true }).first().click()
+  await animationsDone(page)
   await page.getByText(shop1, { exact: true }).filter({ visible: true }).last().click()
   await toShop1
   await expect(card(page, vacant.name)).toBeVisible()
@@ -75,7 +77,10 @@ test('room board: filter, search, switch shop, open a room, back step and logout
     .filter({ visible: true })
     .first()
     .click()
-  await page.getByText('退出登录', { exact: true }).click()
+  const logoutEntry = page.getByText('退出登录', { exact: true })
+  await expect(logoutEntry).toBeVisible()
+  await animationsDone(page)
+  await logoutEntry.click()
   const token = (await logout).headers()['token']
   await expect(page).toHaveURL(/#\/$/)
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
