@@ -70,6 +70,7 @@ export async function roomAction(page: Page, room: string, action: string): Prom
   await card(page, room).click()
   const dialog = page.getByRole('dialog').filter({ hasText: '操作' })
   await expect(dialog).toBeVisible()
+  await animationsDone(page)
   await dialog.getByRole('button', { name: action, exact: true }).click()
 }
 
@@ -100,6 +101,7 @@ export async function openRoom(page: Page, room: string, paymentMethod?: string)
   await roomAction(page, room, '开台')
   const dialog = page.getByRole('dialog').filter({ hasText: '最低消费' })
   await expect(dialog).toBeVisible()
+  await animationsDone(page)
   if (paymentMethod) {
     const row = dialog.locator('xpath=.//*[contains(text(), "付款方式")]/ancestor::*[.//input][1]')
     await choose(page, row.locator('input').first(), paymentMethod)

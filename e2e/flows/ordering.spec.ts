@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { demo, expect, test, toast, type Service } from '../fixtures.ts'
 import {
+  animationsDone,
   cartTotal,
   consumed,
   isCall,
@@ -48,6 +49,7 @@ test('an order of two dishes and a package lands on the bill of a pay-later room
   await rowOf(page, pkg.name).getByText('选规格').click()
   const sheet = page.getByRole('dialog').filter({ hasText: '确认' }).filter({ visible: true })
   await expect(sheet).toContainText(pkg.name)
+  await animationsDone(page)
   for (const group of pkg.groups) {
     for (let i = 0; i < group.quantity; i++) await plusOf(rowOf(sheet, group.option)).click()
   }
@@ -99,9 +101,11 @@ test('a gift-card holder records the order as a gift', async ({ page, service })
   await page.getByText('去结算').click()
   const offer = page.getByRole('dialog').filter({ hasText: '该员工是赠送卡, 是否继续继续赠送?' })
   await expect(offer).toBeVisible()
+  await animationsDone(page)
   await offer.getByRole('button', { name: '赠送' }).click()
   const alert = page.getByRole('dialog').filter({ hasText: '赠送成功!' })
   await expect(alert).toBeVisible()
+  await animationsDone(page)
   await alert.getByRole('button').click()
   await expect(page).toHaveURL(/#\/tabbar\/room/)
   expect(giftLines(service, room.id)).toBe(giftsBefore + 1)
