@@ -1,31 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM')
-}
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-default-apps',
-    ],
+    args: CHROMIUM_ARGS,
   })
 }
 

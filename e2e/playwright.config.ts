@@ -1,21 +1,6 @@
-import { execFileSync } from 'node:child_process'
-import fs from 'node:fs'
 import os from 'node:os'
 import { defineConfig } from '@playwright/test'
-
-/** Debian's Chromium: the CHROMIUM setting, the usual path, or whatever PATH offers. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // not on PATH under this name; try the next one
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM')
-}
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts'
 
 // Each worker runs its own services; more than a handful only makes them compete for the CPU.
 const workers = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))
@@ -41,13 +26,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-default-apps',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 })
