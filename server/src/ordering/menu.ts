@@ -5,6 +5,7 @@ import type { Session } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { toYuan } from '../shared/money.ts'
+import { inChunks } from '../shared/chunks.ts'
 
 /** The scheme a room without an open bill is priced by. */
 export const DEFAULT_SCHEME_NAME = '酒吧价'
@@ -163,17 +164,11 @@ function pricedDishes(db: Kysely<Database>, room: RoomPricing) {
     .where((eb) => eb.or([eb('p.price_fen', 'is not', null), eb('q.price_fen', 'is not', null)]))
 }
 
-const ID_CHUNK = 500
-
 /** Dishes by id, priced for the room; ids of other shops or without a price are simply missing. */
 export async function dishesById(db: Kysely<Database>, room: RoomPricing, ids: string[]): Promise<Map<string, PricedDish>> {
-  const found = new Map<string, PricedDish>()
   // In parts, so that a body naming very many dishes stays within the databases' parameter limits.
-  for (let i = 0; i < ids.length; i += ID_CHUNK) {
-    const rows = await pricedDishes(db, room).where('d.id', 'in', ids.slice(i, i + ID_CHUNK)).execute()
-    for (const r of rows) found.set(r.id, { ...r, price_fen: Number(r.price_fen) })
-  }
-  return found
+  const rows = await inChunks(ids, (part) => pricedDishes(db, room).where('d.id', 'in', part).execute())
+  return new Map(rows.map((r) => [r.id, { ...r, price_fen: Number(r.price_fen) }]))
 }
 
 export interface PackageShape {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
+import { chunks } from '../shared/chunks.ts'
 
 /** What a bill stands at, in fen; derived from its lines and payments, never stored. */
 export interface BillFigures {
@@ -15,15 +16,6 @@ export interface BillFigures {
 
 export const amountDueFen = (minimumFen: number, consumedFen: number, paidFen: number): number =>
   Math.max(0, Math.max(minimumFen, consumedFen) - paidFen)
-
-// Parameter lists stay well below what either database accepts in one statement.
-const CHUNK = 500
-
-function chunks<T>(items: T[]): T[][] {
-  const out: T[][] = []
-  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK))
-  return out
-}
 
 /**
  * Figures of many bills at once: one query over the lines and one over the payments, whatever the

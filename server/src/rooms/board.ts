@@ -6,6 +6,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { toYuan } from '../shared/money.ts'
 import { billFigures } from './bills.ts'
+import { inChunks } from '../shared/chunks.ts'
 
 export const ROOM_STATUSES = ['0', '1', '2', '5', '6', '7'] as const
 
@@ -57,15 +58,6 @@ export async function selectData(db: Kysely<Database>, session: Session, code: s
 export async function priceSchemes(db: Kysely<Database>): Promise<SelectEntry[]> {
   const rows = await db.selectFrom('price_schemes').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
   return rows.map((r) => ({ text: r.name, id: r.id }))
-}
-
-// Lists of ids stay well below what either database accepts in one statement.
-const CHUNK = 500
-
-async function inChunks<T>(ids: string[], query: (part: string[]) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = []
-  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await query(ids.slice(i, i + CHUNK))))
-  return out
 }
 
 /** A LIKE pattern that matches the text anywhere, with the text's own % _ and \ taken literally. */
