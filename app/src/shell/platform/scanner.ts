@@ -7,6 +7,10 @@ export type ScanOutcome =
   | { ok: false; error: string }
 
 export function scan(): Promise<ScanOutcome> {
-  // The camera reader arrives with the checkout's device-scans payment.
-  return Promise.resolve({ ok: false, error: '此设备不支持扫码' })
+  // The camera overlay and the decoders load only when a scan starts, so that no other screen
+  // carries their weight (the WebAssembly decoder alone is close to a megabyte).
+  return import('./camera/scanSession.ts').then(
+    (session) => session.runScan(session.browserDevices()),
+    (): ScanOutcome => ({ ok: false, error: '扫码组件加载失败，请检查网络后重试' }),
+  )
 }
