@@ -2,12 +2,14 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type Migra
 import * as m0001 from './migrations/0001_foundation.ts'
 import * as m0002 from './migrations/0002_rooms.ts'
 import * as m0003 from './migrations/0003_menu.ts'
+import * as m0005 from './migrations/0005_payments.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
 const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
   '0002_rooms': m0002,
   '0003_menu': m0003,
+  '0005_payments': m0005,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,9 +1,11 @@
 import type { FoundationTables } from './tables/foundation.ts'
 import type { MenuTables } from './tables/menu.ts'
 import type { RoomTables } from './tables/rooms.ts'
+import type { PaymentTables } from './tables/payments.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
 export type * from './tables/menu.ts'
+export type * from './tables/payments.ts'
 
-export interface Database extends FoundationTables, RoomTables, MenuTables {}
+export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables {}

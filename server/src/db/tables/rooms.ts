@@ -103,13 +103,25 @@ export interface BillLineContentTable {
 export interface PaymentTable {
   id: string
   bill_id: string
+  /** 'qr' (the guest scanned our code), 'code' (we scanned the guest's), 'member', 'cash', … */
   way: string
   amount_fen: number
+  /** The provider's own transaction number, once it has one. */
   provider_ref: string | null
-  /** 'pending', 'complete' or 'failed'. */
+  /** 'pending', then once and for all 'complete', 'failed' or 'cancelled'. */
   state: string
   created_at: number
   completed_at: number | null
+  /** The payment provider that carries it; null for money taken in person. */
+  provider?: string | null
+  /** 'weixin' or 'alipay' for a code payment, once known. */
+  wallet?: string | null
+  /** A pending payment is cancelled at the provider after this moment. */
+  expires_at?: number | null
+  /** The staff member who took it. */
+  staff_id?: string | null
+  member_id?: string | null
+  note?: string | null
 }
 
 /** Named sequences: order numbers, production tickets. */

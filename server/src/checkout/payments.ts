@@ -1,0 +1,138 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables.ts'
+import { amountDueFen, figuresOfBill, type BillFigures } from '../rooms/bills.ts'
+import { Refusal } from '../shared/envelope.ts'
+import { newId } from '../shared/ids.ts'
+
+/**
+ * Payment states. A payment starts 'pending' when a provider has to hear from the guest, or is
+ * recorded 'complete' at once when the money is in hand (member card, cash at the desk). It leaves
+ * 'pending' exactly once, by a conditional update, to 'complete', 'failed' (declined, refused by the
+ * provider) or 'cancelled' (expired or replaced, and cancelled at the provider first).
+ */
+export const PaymentState = {
+  pending: 'pending',
+  complete: 'complete',
+  failed: 'failed',
+  cancelled: 'cancelled',
+} as const
+
+/** Room statuses from which the whole amount due being paid moves the room to "7". */
+const PAYABLE_STATUSES = ['0', '5', '6']
+
+/**
+ * The room and open bill a payment is for, with the room row locked on PostgreSQL so that a
+ * placement, a payment and a hand-over of one room take turns. Throws a refusal when there is none.
+ */
+export async function lockBill(trx: Kysely<Database>, billId: string, lock: boolean) {
+  let q = trx
+    .selectFrom('bills')
+    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+    .select([
+      'bills.id as billId',
+      'bills.room_id as roomId',
+      'bills.order_number as orderNumber',
+      'bills.min_consume_fen as minimumFen',
+      'bills.closed_at as closedAt',
+      'rooms.shop_id as shopId',
+      'rooms.name as roomName',
+      'rooms.status as roomStatus',
+    ])
+    .where('bills.id', '=', billId)
+  if (lock) q = q.forUpdate()
+  const bill = await q.executeTakeFirst()
+  if (!bill || bill.closedAt !== null) throw new Refusal('账单不存在或已结账')
+  return bill
+}
+
+/** What a bill stands at, read inside the caller's transaction; `dueFen` is what is left to pay. */
+export async function amountDue(trx: Kysely<Database>, billId: string): Promise<BillFigures> {
+  const figures = await figuresOfBill(trx, billId)
+  if (!figures) throw new Refusal('账单不存在或已结账')
+  return figures
+}
+
+export { amountDueFen }
+
+/** Moves the bill's room to "7" once nothing is left to pay. Returns whether the bill is paid. */
+export async function settleRoomIfPaid(trx: Kysely<Database>, billId: string): Promise<boolean> {
+  const bill = await trx.selectFrom('bills').select(['room_id', 'closed_at']).where('id', '=', billId).executeTakeFirstOrThrow()
+  const figures = await amountDue(trx, billId)
+  if (figures.dueFen > 0) return false
+  await trx.updateTable('rooms').set({ status: '7' }).where('id', '=', bill.room_id).where('status', 'in', PAYABLE_STATUSES).execute()
+  return true
+}
+
+export interface Completion {
+  /** This call made the payment complete; false when it already was, or had ended otherwise. */
+  completed: boolean
+  state: string
+  /** Nothing is left to pay on the bill. */
+  billPaid: boolean
+}
+
+/**
+ * Takes a pending payment to 'complete' and settles the room when the bill is paid. Safe to call any
+ * number of times, at once: only one caller's conditional update takes effect, and the provider's
+ * transaction number can belong to one payment only.
+ */
+export async function completePayment(
+  trx: Kysely<Database>,
+  paymentId: string,
+  done: { now: number; wallet?: string | null; providerRef?: string | null },
+): Promise<Completion> {
+  const changed = await trx
+    .updateTable('payments')
+    .set({
+      state: PaymentState.complete,
+      completed_at: done.now,
+      ...(done.wallet ? { wallet: done.wallet } : {}),
+      ...(done.providerRef ? { provider_ref: done.providerRef } : {}),
+    })
+    .where('id', '=', paymentId)
+    .where('state', '=', PaymentState.pending)
+    .executeTakeFirst()
+  const payment = await trx.selectFrom('payments').select(['bill_id', 'state']).where('id', '=', paymentId).executeTakeFirst()
+  if (!payment) throw new Refusal('支付记录不存在')
+  const completed = Number(changed.numUpdatedRows) === 1
+  const billPaid = payment.state === PaymentState.complete ? await settleRoomIfPaid(trx, payment.bill_id) : false
+  return { completed, state: payment.state, billPaid }
+}
+
+export interface PaymentInHand {
+  billId: string
+  /** 'member', 'cash', 'card', 'credit', 'waived', … */
+  way: string
+  amountFen: number
+  staffId: string | null
+  now: number
+  memberId?: string | null
+  note?: string | null
+}
+
+/**
+ * Records money taken at once (member card, the cashier's desk) as a complete payment and settles
+ * the room when the bill is paid. The caller holds the bill's lock and has checked the amount.
+ */
+export async function recordPayment(trx: Kysely<Database>, p: PaymentInHand): Promise<{ paymentId: string; billPaid: boolean }> {
+  if (!Number.isSafeInteger(p.amountFen) || p.amountFen <= 0) throw new Refusal('支付金额必须大于零')
+  const paymentId = newId()
+  await trx
+    .insertInto('payments')
+    .values({
+      id: paymentId,
+      bill_id: p.billId,
+      way: p.way,
+      amount_fen: p.amountFen,
+      provider_ref: null,
+      state: PaymentState.complete,
+      created_at: p.now,
+      completed_at: p.now,
+      provider: null,
+      staff_id: p.staffId,
+      member_id: p.memberId ?? null,
+      note: p.note ?? null,
+    })
+    .execute()
+  return { paymentId, billPaid: await settleRoomIfPaid(trx, p.billId) }
+}
