@@ -1,6 +1,9 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 
-/** Every reply of the service, refusals included, travels in this envelope with HTTP 200. */
+/**
+ * Every reply of the service, refusals included, travels in this envelope with HTTP 200. Routes
+ * declare `Envelope(TheirData)` as their reply schema; refusals are written by the error handler.
+ */
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({
     success: Type.Boolean(),
@@ -16,14 +19,6 @@ export interface Reply<T = unknown> {
   data: T
 }
 
-/** Codes with a meaning on the device. */
-export const Codes = {
-  ok: 200,
-  badRequest: 400,
-  loginInvalid: 999,
-  giftCardHolder: 1002,
-  paymentUnderway: 1153,
-  internal: 500,
-} as const
+export { Codes } from './constants.ts'
 
 export type EnvelopeOf<T extends TSchema> = Static<ReturnType<typeof Envelope<T>>>

@@ -1,4 +1,6 @@
 // One module per operation group; the app imports only types from here.
+export * from './fields.ts'
+export * from './constants.ts'
 export * from './envelope.ts'
 export * from './login.ts'
 export * from './room.ts'

@@ -1,5 +1,6 @@
 // The room board: shops of the user, dictionaries, the room list, opening a room.
 import { Type, type Static } from '@sinclair/typebox'
+import { Flag, Int, List, Text, WholeText } from './fields.ts'
 
 export const ShopInfo = Type.Object({ shopGuid: Type.String(), shopName: Type.String() })
 export type ShopInfo = Static<typeof ShopInfo>
@@ -12,24 +13,28 @@ export const SelectEntryList = Type.Array(SelectEntry)
 
 export const DictionaryCodes = { roomType: 'FSTR_ROOM_TYPE', paymentMethod: 'FSTR_PAYMENT_METHOD' } as const
 
-export const SelectDataQuery = Type.Object({ fstrCode: Type.String({ maxLength: 64 }) })
+export const SelectDataQuery = Type.Object({ fstrCode: Text(64) })
 export type SelectDataQuery = Static<typeof SelectDataQuery>
 
 /** Room type id that stands for every type. */
 export const ALL_ROOM_TYPES = '99'
 
+/** Largest page of the room list; a shop has far fewer rooms. */
+export const MAX_ROOM_PAGE = 10_000
+
 export const RoomListRequest = Type.Object({
-  fstrRoomArea: Type.Optional(Type.String({ maxLength: 100 })),
-  fstrRoomName: Type.Optional(Type.String({ maxLength: 100 })),
+  fstrRoomArea: Type.Optional(Text(100)),
+  fstrRoomName: Type.Optional(Text(100)),
   /** "99" or "" for every type. */
-  fstrRoomType: Type.Optional(Type.String({ maxLength: 64 })),
-  fstrShopGuid: Type.String({ maxLength: 64 }),
+  fstrRoomType: Type.Optional(Text(64)),
+  fstrShopGuid: Text(64),
   /** A status code as number or text; "" or absent for every status. */
-  fstrStatus: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
-  latestOrderGuids: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 1000 })),
+  fstrStatus: Type.Optional(Type.Union([Int(0, 99), Flag()])),
+  /** Sent by older devices; not read. */
+  latestOrderGuids: Type.Optional(List(Type.Unknown(), 1000)),
   /** 0 for the whole list. */
-  length: Type.Optional(Type.Integer({ minimum: 0 })),
-  start: Type.Optional(Type.Integer({ minimum: 0 })),
+  length: Type.Optional(Int(0, MAX_ROOM_PAGE)),
+  start: Type.Optional(Int(0, 1_000_000)),
 })
 export type RoomListRequest = Static<typeof RoomListRequest>
 
@@ -37,6 +42,7 @@ export const RoomRecord = Type.Object({
   roomGuid: Type.String(),
   fstrRoomName: Type.String(),
   roomTypeName: Type.String(),
+  /** One of RoomStatus. */
   fstrStatus: Type.String(),
   orderCount: Type.Number(),
   reserveName: Type.String(),
@@ -54,15 +60,17 @@ export const RoomRecord = Type.Object({
 export type RoomRecord = Static<typeof RoomRecord>
 export const RoomRecordList = Type.Array(RoomRecord)
 
-/** A whole number as a JSON number or as typed digits. */
-const WholeNumber = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
-
 export const OpenRoomRequest = Type.Object({
   /** Yuan, whole. */
-  fintLowestConsume: WholeNumber,
-  fintPersonCount: Type.Optional(Type.Union([WholeNumber, Type.Null()])),
-  fstrPaymentMethod: Type.String({ maxLength: 64 }),
-  fstrUnitPriceSchemeGuid: Type.String({ maxLength: 64 }),
-  roomGuid: Type.String({ maxLength: 64 }),
+  fintLowestConsume: WholeText(),
+  fintPersonCount: Type.Optional(Type.Union([WholeText(), Type.Null()])),
+  /** A PaymentMethod id. */
+  fstrPaymentMethod: Text(64),
+  fstrUnitPriceSchemeGuid: Text(64),
+  roomGuid: Text(64),
 })
 export type OpenRoomRequest = Static<typeof OpenRoomRequest>
+
+/** The bill a room was opened with. */
+export const OpenedRoom = Type.Object({ orderGuid: Type.String(), orderNumber: Type.String() })
+export type OpenedRoom = Static<typeof OpenedRoom>

@@ -8,7 +8,8 @@ import type { Config } from './config.ts'
 import { connect, type Db } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { findSession, type Session } from './auth/session.ts'
-import { fail, Refusal } from './shared/envelope.ts'
+import { fail, Refusal, sendEnvelope } from './shared/envelope.ts'
+import { checkReplies } from './shared/replyCheck.ts'
 import { registerRoutes } from './routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
 import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
@@ -36,6 +37,8 @@ export interface AppOptions {
   migrated?: boolean
   /** Where the JSON log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void }
+  /** Check every reply against its route's reply schema and answer code 500 on a drift (tests). */
+  checkReplies?: boolean
 }
 
 /** Routes that answer without a login, by their registered path. */
@@ -86,7 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     genReqId: () => randomUUID(),
     // A malformed path or a refused header never reaches a route; answer it as one would.
     frameworkErrors: (_error, _req, reply) => {
-      void (reply as FastifyReply).status(200).send(badRequest())
+      void sendEnvelope(reply as FastifyReply, badRequest())
     },
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -102,14 +105,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!options.store) app.addHook('onClose', async () => store.db.destroy())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof Refusal) return reply.status(200).send(fail(error.code, error.message, error.data))
+    if (error instanceof Refusal) return sendEnvelope(reply, fail(error.code, error.message, error.data))
     if (error.validation) {
       const first = error.validation[0]
       const field = [error.validationContext, first?.instancePath.replace(/^\//, '').replaceAll('/', '.')]
         .filter(Boolean)
         .join('.')
       const missing = first?.keyword === 'required' ? `.${String(first.params.missingProperty)}` : ''
-      return reply.status(200).send(fail(Codes.badRequest, `参数 ${field}${missing} 不正确`))
+      return sendEnvelope(reply, fail(Codes.badRequest, `参数 ${field}${missing} 不正确`))
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       const message =
@@ -118,13 +121,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? '不支持的请求格式'
             : '请求格式不正确'
-      return reply.status(200).send(fail(Codes.badRequest, message))
+      return sendEnvelope(reply, fail(Codes.badRequest, message))
     }
     req.log.error({ err: error, reqId: req.id }, 'unexpected error')
-    return reply.status(200).send(fail(Codes.internal, '服务器内部错误'))
+    return sendEnvelope(reply, fail(Codes.internal, '服务器内部错误'))
   })
 
-  app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')))
+  app.setNotFoundHandler((_req, reply) => sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404))
 
   // Every service route needs a valid login, but for the few that come before it. The route's
   // registered path decides, not the raw URL: '/%61pp-web/…' reaches the same route as '/app-web/…'.
@@ -134,9 +137,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (!path.startsWith('/app-web/') || (route !== undefined && PUBLIC_ROUTES.has(route))) return
     const token = req.headers.token
     const session = typeof token === 'string' ? await findSession(store.db, token, app.now()) : null
-    if (!session) return reply.status(200).send(fail(Codes.loginInvalid, '登录已失效，请重新登录'))
+    if (!session) return sendEnvelope(reply, fail(Codes.loginInvalid, '登录已失效，请重新登录'))
     req.session = session
   })
+
+  if (options.checkReplies) checkReplies(app)
 
   await app.register(registerRoutes, { prefix: '/app-web' })
   await app.register(pictureRoutes)

@@ -83,6 +83,7 @@ export async function makeApp(
     store,
     migrated: true,
     now: () => clock.now,
+    checkReplies: true,
   })
   await app.ready()
   return {

@@ -186,7 +186,6 @@ describe.each(dialects)('room board on %s', (dialect) => {
       ['% and _ that would match anything', '0%_', ['100%_大厅']],
       ['a backslash', '\\', []],
       ['a quote', "A0' OR '1'='1", []],
-      ['a NUL character', 'A0\u0000', []],
       ['the empty text', '', ['A01', 'A02', 'V01', 'V02', 'V03', 'L01', 'L02', '100%_大厅']],
     ])('searches by %s', async (_, fstrRoomName, names) => {
       const { staff } = await setUp()
@@ -200,8 +199,21 @@ describe.each(dialects)('room board on %s', (dialect) => {
       const other = await list(staff, { fstrShopGuid: SHOP_2, fstrRoomType: TYPES.booth1 })
       expect(other.data.map((r) => r.fstrRoomName)).toEqual(['B01'])
       expect((await list(staff, { fstrRoomType: newId() })).data).toEqual([])
-      expect(await list(staff, { fstrRoomType: '\u0000' })).toMatchObject({ success: true, data: [] })
-      expect(await list(staff, { fstrRoomArea: '大厅\u0000' })).toMatchObject({ success: true, data: [] })
+    })
+
+    it.each([
+      ['a name holding NUL', { fstrRoomName: 'A0\u0000' }, 'body.fstrRoomName'],
+      ['a type holding NUL', { fstrRoomType: '\u0000' }, 'body.fstrRoomType'],
+      ['an area holding NUL', { fstrRoomArea: '大厅\u0000' }, 'body.fstrRoomArea'],
+      ['a shop holding NUL', { fstrShopGuid: '\u0000' }, 'body.fstrShopGuid'],
+      ['a page beyond the largest', { start: 0, length: 10_001 }, 'body.length'],
+      ['a start beyond the largest', { start: 1e300, length: 10 }, 'body.start'],
+      ['a huge status', { fstrStatus: 1e300 }, 'body.fstrStatus'],
+    ])('refuses %s with code 400 naming the field', async (_, body, field) => {
+      const { staff } = await setUp()
+      const reply = await list(staff, body)
+      expect(reply).toMatchObject({ success: false, code: 400 })
+      expect(reply.message).toContain(field)
     })
 
     it('pages only when a length is given', async () => {

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { ALL_ROOM_TYPES, DictionaryCodes, type RoomListRequest, type RoomRecord, type SelectEntry, type ShopInfo } from '@roomside/contract'
+import { ALL_ROOM_TYPES, DictionaryCodes, ROOM_STATUSES, type RoomListRequest, type RoomRecord, type SelectEntry, type ShopInfo } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireShop, type Session } from '../auth/session.ts'
 import { businessDay } from '../shared/businessDay.ts'
@@ -7,8 +7,6 @@ import { Refusal } from '../shared/envelope.ts'
 import { toYuan } from '../shared/money.ts'
 import { billFigures } from './bills.ts'
 import { inChunks } from '../shared/chunks.ts'
-
-export const ROOM_STATUSES = ['0', '1', '2', '5', '6', '7'] as const
 
 export async function shopsOfSession(db: Kysely<Database>, session: Session): Promise<ShopInfo[]> {
   if (session.shopIds.length === 0) return []

@@ -126,9 +126,10 @@ describe.each(dialects)('opening a room on %s', (dialect) => {
     ['an unknown price scheme', { fstrUnitPriceSchemeGuid: newId() }, '单价方案不存在'],
     ['no room', { roomGuid: '' }, '请选择房台'],
     ['an unknown room', { roomGuid: newId() }, '房台不存在'],
-    ['a room id holding NUL', { roomGuid: `${ROOMS.a01}\u0000` }, '房台不存在'],
-    ['a payment method holding NUL', { fstrPaymentMethod: '0\u0000' }, '付款方式不存在'],
-    ['a price scheme holding NUL', { fstrUnitPriceSchemeGuid: '\u0000' }, '单价方案不存在'],
+    ['a room id holding NUL', { roomGuid: `${ROOMS.a01}\u0000` }, '参数 body.roomGuid 不正确'],
+    ['a payment method holding NUL', { fstrPaymentMethod: '0\u0000' }, '参数 body.fstrPaymentMethod 不正确'],
+    ['a price scheme holding NUL', { fstrUnitPriceSchemeGuid: '\u0000' }, '参数 body.fstrUnitPriceSchemeGuid 不正确'],
+    ['a minimum beyond any number', { fintLowestConsume: 1e300 }, '参数 body.fintLowestConsume 不正确'],
   ])('refuses %s and opens nothing', async (_, body, message) => {
     const { staff } = await setUp()
     expect(await open(staff, body)).toMatchObject({ success: false, message })

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { OpenRoomRequest } from '@roomside/contract'
+import { RoomStatus, type OpenedRoom, type OpenRoomRequest } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { businessDay } from '../shared/businessDay.ts'
@@ -10,10 +10,10 @@ import { nextOrderNumber } from './orderNumbers.ts'
 export const ALREADY_OPEN = '该房台已开台'
 
 const STATUS_REFUSALS: Record<string, string> = {
-  '0': ALREADY_OPEN,
-  '5': '该房台已开台，正在打单',
-  '6': '该房台已开台，客人已申请买单',
-  '7': '该房台已买单，客人尚未离场',
+  [RoomStatus.Seated]: ALREADY_OPEN,
+  [RoomStatus.Printing]: '该房台已开台，正在打单',
+  [RoomStatus.AskedForBill]: '该房台已开台，客人已申请买单',
+  [RoomStatus.PaidPresent]: '该房台已买单，客人尚未离场',
 }
 
 const refusalForStatus = (status: string) => new Refusal(STATUS_REFUSALS[status] ?? '该房台当前状态不能开台')
@@ -36,11 +36,6 @@ function wholeNumber(value: unknown, label: string, max: number): number | null 
 // Eleven digits is what the device lets one type; persons fit the column on both databases.
 const MAX_MINIMUM_YUAN = 99_999_999_999
 const MAX_PERSONS = 9999
-
-export interface OpenedRoom {
-  orderGuid: string
-  orderNumber: string
-}
 
 function isOpenBillConflict(err: unknown): boolean {
   const e = err as { code?: string; constraint?: string; message?: string }
@@ -87,13 +82,13 @@ export async function openRoom(
         .where('id', '=', input.fstrUnitPriceSchemeGuid)
         .executeTakeFirst()
       if (!scheme) throw new Refusal('单价方案不存在')
-      if (room.status !== '1' && room.status !== '2') throw refusalForStatus(room.status)
+      if (room.status !== RoomStatus.Vacant && room.status !== RoomStatus.Reserved) throw refusalForStatus(room.status)
 
       const claimed = await trx
         .updateTable('rooms')
-        .set({ status: '0' })
+        .set({ status: RoomStatus.Seated })
         .where('id', '=', room.id)
-        .where('status', 'in', ['1', '2'])
+        .where('status', 'in', [RoomStatus.Vacant, RoomStatus.Reserved])
         .executeTakeFirst()
       if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(ALREADY_OPEN)
 

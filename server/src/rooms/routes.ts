@@ -1,6 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { OpenRoomRequest, RoomListRequest, SelectDataQuery } from '@roomside/contract'
+import { Type } from '@sinclair/typebox'
+import {
+  Envelope,
+  OpenedRoom,
+  OpenRoomRequest,
+  RoomListRequest,
+  RoomRecordList,
+  SelectDataQuery,
+  SelectEntryList,
+  ShopInfoList,
+} from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { endSession, listRooms, priceSchemes, selectData, shopsOfSession } from './board.ts'
 import { openRoom } from './open.ts'
@@ -9,9 +19,11 @@ export async function roomRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const clock = () => ({ now: app.now(), timeZone: app.config.timeZone })
 
-  app.get('/login/queryUserShopInfo', async (req) => ok(await shopsOfSession(app.store.db, req.session)))
+  app.get('/login/queryUserShopInfo', { schema: { response: { 200: Envelope(ShopInfoList) } } }, async (req) =>
+    ok(await shopsOfSession(app.store.db, req.session)),
+  )
 
-  app.get('/login/loginOut', async (req) => {
+  app.get('/login/loginOut', { schema: { response: { 200: Envelope(Type.Null()) } } }, async (req) => {
     await endSession(app.store.db, req.session, app.now())
     return ok(null, '退出成功')
   })
@@ -26,18 +38,26 @@ export async function roomRoutes(fastify: FastifyInstance): Promise<void> {
     })
     dictionary
       .withTypeProvider<TypeBoxTypeProvider>()
-      .post('/sysDictionary/getSelectData', { schema: { querystring: SelectDataQuery } }, async (req) =>
-        ok(await selectData(app.store.db, req.session, req.query.fstrCode)),
+      .post(
+        '/sysDictionary/getSelectData',
+        { schema: { querystring: SelectDataQuery, response: { 200: Envelope(SelectEntryList) } } },
+        async (req) => ok(await selectData(app.store.db, req.session, req.query.fstrCode)),
       )
   })
 
-  app.get('/unitPriceScheme/queryList', async () => ok(await priceSchemes(app.store.db)))
-
-  app.post('/handheldPosRoom/findRoomStatusList', { schema: { body: RoomListRequest } }, async (req) =>
-    ok(await listRooms(app.store.db, req.session, req.body, clock())),
+  app.get('/unitPriceScheme/queryList', { schema: { response: { 200: Envelope(SelectEntryList) } } }, async () =>
+    ok(await priceSchemes(app.store.db)),
   )
 
-  app.post('/roomSpecificOperation/openRoomOrderAddOrUpdate', { schema: { body: OpenRoomRequest } }, async (req) =>
-    ok(await openRoom(app.store.db, req.session, req.body, clock()), '开台成功'),
+  app.post(
+    '/handheldPosRoom/findRoomStatusList',
+    { schema: { body: RoomListRequest, response: { 200: Envelope(RoomRecordList) } } },
+    async (req) => ok(await listRooms(app.store.db, req.session, req.body, clock())),
+  )
+
+  app.post(
+    '/roomSpecificOperation/openRoomOrderAddOrUpdate',
+    { schema: { body: OpenRoomRequest, response: { 200: Envelope(OpenedRoom) } } },
+    async (req) => ok(await openRoom(app.store.db, req.session, req.body, clock()), '开台成功'),
   )
 }

@@ -1,0 +1,48 @@
+// Codes and statuses with a meaning on both sides of the wire, by name.
+
+/** Room status codes as the wire and the database spell them. */
+export const RoomStatus = {
+  Seated: '0',
+  Vacant: '1',
+  Reserved: '2',
+  Printing: '5',
+  AskedForBill: '6',
+  PaidPresent: '7',
+} as const
+export type RoomStatus = (typeof RoomStatus)[keyof typeof RoomStatus]
+export const ROOM_STATUSES: readonly RoomStatus[] = Object.values(RoomStatus)
+/** A room with an open bill. */
+export const OPEN_ROOM_STATUSES: readonly RoomStatus[] = [
+  RoomStatus.Seated,
+  RoomStatus.Printing,
+  RoomStatus.AskedForBill,
+  RoomStatus.PaidPresent,
+]
+
+/** A room's payment method: when the guests pay. */
+export const PaymentMethod = {
+  PayLater: '0',
+  PayFirst: '1',
+} as const
+export type PaymentMethod = (typeof PaymentMethod)[keyof typeof PaymentMethod]
+
+/** Dish types of the menu. */
+export const DishType = { Dish: '0', Package: '1' } as const
+
+/** Codes of the reply envelope. */
+export const Codes = {
+  ok: 200,
+  badRequest: 400,
+  notFound: 404,
+  /** An Idempotency-Key reused for another request, or one still being written. */
+  conflict: 409,
+  /** Too many attempts; wait and try again. */
+  tooMany: 429,
+  internal: 500,
+  /** The database was busy past its time-out; nothing was written, try again. */
+  busy: 503,
+  loginInvalid: 999,
+  giftCardHolder: 1002,
+  paymentUnderway: 1153,
+} as const
+export type Code = (typeof Codes)[keyof typeof Codes]
