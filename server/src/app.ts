@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto'
 import { Codes } from '@roomside/contract'
 import type { Config } from './config.ts'
 import { connect, type Db } from './db/connection.ts'
-import { migrateToLatest } from './db/migrate.ts'
+import { prepareDatabase } from './db/startup.ts'
+import { SWEEP_INTERVAL_MS, sweepKeys } from './ordering/idempotency.ts'
 import { findSession, type Session } from './auth/session.ts'
 import { fail, Refusal, sendEnvelope } from './shared/envelope.ts'
 import { checkReplies } from './shared/replyCheck.ts'
@@ -95,13 +96,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const store = options.store ?? connect(config)
-  if (!options.migrated) await migrateToLatest(store.db)
+  const store = options.store ?? connect(config, { onPoolError: (err) => app.log.error({ err }, 'database connection lost') })
+  if (!options.migrated) await prepareDatabase(store)
   app.decorate('config', config)
   app.decorate('store', store)
   app.decorate('sms', options.sms ?? new OutboxSmsGateway(store.db, app.log, () => app.now()))
   app.decorate('now', options.now ?? (() => Date.now()))
   app.decorateRequest('session', null as unknown as Session)
+  // Expired idempotency keys go in the background, once a minute, rather than on every placement.
+  const sweep = setInterval(() => {
+    sweepKeys(store.db, app.now()).catch((err: unknown) => app.log.warn({ err }, 'idempotency key sweep failed'))
+  }, SWEEP_INTERVAL_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
   if (!options.store) app.addHook('onClose', async () => store.db.destroy())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -5,6 +5,7 @@ import { loadConfig } from './config.ts'
 import { connect } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { importVenue, isEmpty, type Venue } from './db/venue/import.ts'
+import { prepareDatabase, withStartupLock } from './db/startup.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
 
@@ -25,10 +26,10 @@ function readVenue(file: string): Venue {
 async function serve(): Promise<void> {
   const config = loadConfig()
   const store = connect(config)
-  await migrateToLatest(store.db)
-  if (config.demo && (await isEmpty(store.db))) {
-    await importVenue(store.db, readVenue(DEMO_VENUE), { now: Date.now(), timeZone: config.timeZone })
-  }
+  await prepareDatabase(
+    store,
+    config.demo ? { venue: () => readVenue(DEMO_VENUE), ctx: { now: Date.now(), timeZone: config.timeZone } } : undefined,
+  )
   const app = await buildApp(config, { store, migrated: true })
   app.addHook('onClose', async () => store.db.destroy())
   const address = await app.listen({ host: config.host, port: config.port })
@@ -44,12 +45,14 @@ async function importCommand(file: string | undefined): Promise<void> {
   const venue = readVenue(path.resolve(process.env.INIT_CWD ?? process.cwd(), file))
   const store = connect(config)
   try {
-    await migrateToLatest(store.db)
-    // Ids in a venue file are fixed: a second load would collide with the first.
-    if (!(await isEmpty(store.db))) throw new Error('the database already holds a venue; import into an empty database')
-    await importVenue(store.db, venue, {
-      now: Date.now(),
-      timeZone: config.timeZone,
+    await withStartupLock(store, async () => {
+      await migrateToLatest(store.db)
+      // Ids in a venue file are fixed: a second load would collide with the first.
+      if (!(await isEmpty(store.db))) throw new Error('the database already holds a venue; import into an empty database')
+      await importVenue(store.db, venue, {
+        now: Date.now(),
+        timeZone: config.timeZone,
+      })
     })
     console.log(`imported ${file}`)
   } finally {
@@ -60,7 +63,7 @@ async function importCommand(file: string | undefined): Promise<void> {
 async function migrate(): Promise<void> {
   const store = connect(loadConfig())
   try {
-    await migrateToLatest(store.db)
+    await prepareDatabase(store)
     console.log('database is up to date')
   } finally {
     await store.db.destroy()

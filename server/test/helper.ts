@@ -4,6 +4,7 @@ import { buildApp, type App, type AppOptions } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import { connect, type Db, type Dialect } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import { STARTUP_LOCK } from '../src/db/startup.ts'
 import { hashToken } from '../src/auth/session.ts'
 import { issueSession } from '../src/auth/login.ts'
 
@@ -14,7 +15,8 @@ export interface TestStore extends Db {
   close(): Promise<void>
 }
 
-const SCHEMA_LOCK = 7_100_001
+// The service's own startup lock: a test's migrations and another's schema drop take turns with it.
+const SCHEMA_LOCK = STARTUP_LOCK
 
 async function withSchemaLock<T>(client: pg.Client, work: () => Promise<T>): Promise<T> {
   await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])

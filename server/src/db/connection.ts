@@ -11,6 +11,13 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Db {
   db: Kysely<Database>
   dialect: Dialect
+  /** PostgreSQL's pool, for what must hold one connection (advisory locks). */
+  pool?: pg.Pool
+}
+
+export interface ConnectOptions {
+  /** Told of an error on an idle pooled connection (a database restart, a killed session). */
+  onPoolError?: (err: Error) => void
 }
 
 // bigint and numeric come back from pg as strings; every such value here (epoch ms, fen, counts)
@@ -18,7 +25,40 @@ export interface Db {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
-export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSchema?: string }): Db {
+const logPoolError = (err: Error) =>
+  process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'database connection lost', err: err.message })}\n`)
+
+/** Statements kept prepared per connection; queries with long id lists vary, so the cache is bounded. */
+const STATEMENT_CACHE = 256
+
+/**
+ * The connection as Kysely sees it, with its statements prepared once and reused: preparing is a
+ * good part of a short query's cost.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = (source: string) => {
+    const kept = cache.get(source)
+    if (kept) {
+      cache.delete(source)
+      cache.set(source, kept)
+      return kept
+    }
+    const statement = sqlite.prepare(source)
+    cache.set(source, statement)
+    if (cache.size > size) cache.delete(cache.keys().next().value as string)
+    return statement
+  }
+  return new Proxy(sqlite, {
+    get(target, property) {
+      if (property === 'prepare') return prepare
+      const value = Reflect.get(target, property, target) as unknown
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
+}
+
+export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSchema?: string }, options: ConnectOptions = {}): Db {
   const url = config.databaseUrl
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({
@@ -26,7 +66,9 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
       max: 10,
       ...(config.pgSchema ? { options: `-c search_path=${config.pgSchema}` } : {}),
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    // Without a listener an idle connection's error ends the process; the pool replaces the connection.
+    pool.on('error', options.onPoolError ?? logPoolError)
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
   }
   let file = url ?? path.join(config.dataDir, 'roomside.sqlite')
   if (file.startsWith('sqlite:')) file = file.slice('sqlite:'.length)
@@ -35,5 +77,8 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    dialect: 'sqlite',
+  }
 }

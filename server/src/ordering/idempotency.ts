@@ -48,26 +48,31 @@ export interface KeyClaim {
  * the first commits, then sees its reply.
  */
 export async function claimKey(trx: Kysely<Database>, claim: KeyClaim, now: number): Promise<Reply | null> {
-  const expired = now - REPLAY_WINDOW_MS
-  await trx
-    .deleteFrom('idempotency_keys')
-    .where('staff_id', '=', claim.staffId)
-    .where('created_at', '<=', expired)
-    .execute()
-  const inserted = await trx
-    .insertInto('idempotency_keys')
-    .values({ staff_id: claim.staffId, route: claim.route, key: claim.key, body_hash: claim.hash, reply: '', created_at: now })
-    .onConflict((oc) => oc.columns(['staff_id', 'route', 'key']).doNothing())
-    .returning('key')
-    .executeTakeFirst()
-  if (inserted) return null
+  const insert = () =>
+    trx
+      .insertInto('idempotency_keys')
+      .values({ staff_id: claim.staffId, route: claim.route, key: claim.key, body_hash: claim.hash, reply: '', created_at: now })
+      .onConflict((oc) => oc.columns(['staff_id', 'route', 'key']).doNothing())
+      .returning('key')
+      .executeTakeFirst()
+  if (await insert()) return null
   const earlier = await trx
     .selectFrom('idempotency_keys')
-    .select(['body_hash', 'reply'])
+    .select(['body_hash', 'reply', 'created_at'])
     .where('staff_id', '=', claim.staffId)
     .where('route', '=', claim.route)
     .where('key', '=', claim.key)
     .executeTakeFirst()
+  // Expired keys are swept away in the background; one the sweep has not reached yet counts as gone.
+  if (earlier && Number(earlier.created_at) <= now - REPLAY_WINDOW_MS) {
+    await trx
+      .deleteFrom('idempotency_keys')
+      .where('staff_id', '=', claim.staffId)
+      .where('route', '=', claim.route)
+      .where('key', '=', claim.key)
+      .execute()
+    if (await insert()) return null
+  }
   if (!earlier || earlier.reply === '') throw new Refusal('相同的请求正在处理，请稍后再试', KEY_REUSED)
   if (earlier.body_hash !== claim.hash) {
     throw new Refusal('该请求标识已用于另一笔不同的下单，请重新提交', KEY_REUSED)
@@ -83,4 +88,16 @@ export async function storeReply(trx: Kysely<Database>, claim: KeyClaim, reply: 
     .where('route', '=', claim.route)
     .where('key', '=', claim.key)
     .execute()
+}
+
+/** How often the expired keys are swept away. */
+export const SWEEP_INTERVAL_MS = 60 * 1000
+
+/**
+ * Deletes the keys whose replay window has passed, along the index on their creation time, so no
+ * placement pays for the pruning. Returns how many went.
+ */
+export async function sweepKeys(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db.deleteFrom('idempotency_keys').where('created_at', '<=', now - REPLAY_WINDOW_MS).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

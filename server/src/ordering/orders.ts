@@ -9,6 +9,7 @@ import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
+import { nextTicket } from './tickets.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 
 export interface OrderContext {
@@ -30,8 +31,6 @@ export interface Placement {
   key: string | null
   bodyHash: string
 }
-
-const TICKET_COUNTER = 'production_ticket'
 
 /** Refusals of a room the staff cannot order for, by its status. */
 const STATUS_REFUSALS: Record<string, string> = {
@@ -206,21 +205,6 @@ async function checkLines(db: Kysely<Database>, room: RoomPricing, input: OrderI
   })
 }
 
-async function nextTicket(trx: Kysely<Database>): Promise<string> {
-  await trx
-    .insertInto('counters')
-    .values({ name: TICKET_COUNTER, value: 0 })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await trx
-    .updateTable('counters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', TICKET_COUNTER)
-    .returning('value')
-    .executeTakeFirstOrThrow()
-  return String(row.value).padStart(6, '0')
-}
-
 /** Epoch ms at which the calendar month of `at` starts and ends in the venue's zone. */
 export function monthRange(at: number, timeZone: string): { start: number; end: number } {
   const p = localParts(at, timeZone)
@@ -285,7 +269,7 @@ async function record(
     const lines = await checkLines(trx, room, input, staffId)
     if (gift) await checkAllowance(trx, ctx, staffId, Number(staff.gift_allowance_fen), lines)
 
-    const ticket = await nextTicket(trx)
+    const ticket = await nextTicket(trx, ctx.dialect)
     const rows = lines.map((l) => ({
       id: newId(),
       bill_id: room.billId as string,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
 import type { RoomsSection } from './rooms.ts'
@@ -231,4 +231,8 @@ export async function importLiveOrders(trx: Kysely<Database>, venue: MenuSection
     .values({ name: 'production_ticket', value: ticket })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value: ticket }))
     .execute()
+  // PostgreSQL draws placement tickets from a sequence; it goes on after the venue's last ticket.
+  if (ticket > 0 && trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`SELECT setval('production_ticket_seq', ${ticket})`.execute(trx)
+  }
 }

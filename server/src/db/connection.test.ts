@@ -1,0 +1,51 @@
+import SQLite from 'better-sqlite3'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import pg from 'pg'
+import { connect, withStatementCache, type Db } from './connection.ts'
+
+describe('the statement cache', () => {
+  let raw: SQLite.Database
+  afterEach(() => raw.close())
+
+  function counted(size?: number) {
+    raw = new SQLite(':memory:')
+    const prepare = vi.spyOn(raw, 'prepare')
+    return { db: withStatementCache(raw, size), prepare }
+  }
+
+  it('prepares a statement once and reuses it', () => {
+    const { db, prepare } = counted()
+    for (let i = 0; i < 3; i++) expect(db.prepare('SELECT ? AS n').get(i)).toEqual({ n: i })
+    expect(prepare).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the most recently used statements within its size', () => {
+    const { db, prepare } = counted(2)
+    for (const source of ['SELECT 1', 'SELECT 2', 'SELECT 1', 'SELECT 3', 'SELECT 1', 'SELECT 2']) db.prepare(source).get()
+    // 1, 2, 3 first; then 2 again, after 3 pushed it out
+    expect(prepare.mock.calls.map((c) => c[0])).toEqual(['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 2'])
+  })
+
+  it('passes everything else through to the connection', () => {
+    const { db } = counted()
+    expect(db.pragma('user_version', { simple: true })).toBe(0)
+    expect(db.open).toBe(true)
+  })
+})
+
+describe.runIf(process.env.PG_URL)('the PostgreSQL pool', () => {
+  let store: Db | undefined
+  afterEach(async () => store?.db.destroy())
+
+  it('survives an idle connection killed by the server, and reports it', async () => {
+    const errors: Error[] = []
+    store = connect({ databaseUrl: process.env.PG_URL, dataDir: '' }, { onPoolError: (err) => errors.push(err) })
+    const { rows } = await store.pool!.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+    const admin = new pg.Client({ connectionString: process.env.PG_URL })
+    await admin.connect()
+    await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid])
+    await admin.end()
+    await vi.waitFor(() => expect(errors).toHaveLength(1))
+    expect((await store.pool!.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }])
+  })
+})
