@@ -3,10 +3,12 @@ import { ok } from './shared/envelope.ts'
 import { authRoutes } from './auth/routes.ts'
 import { roomRoutes } from './rooms/routes.ts'
 import { orderingRoutes } from './ordering/routes.ts'
+import { cashierRoutes } from './cashier/routes.ts'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ok({ status: 'up' }))
   await app.register(authRoutes)
   await app.register(roomRoutes)
   await app.register(orderingRoutes)
+  await app.register(cashierRoutes)
 }

@@ -2,10 +2,12 @@ import type { FoundationTables } from './tables/foundation.ts'
 import type { MenuTables } from './tables/menu.ts'
 import type { RoomTables } from './tables/rooms.ts'
 import type { PaymentTables } from './tables/payments.ts'
+import type { CashierTables } from './tables/cashier.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
 export type * from './tables/menu.ts'
 export type * from './tables/payments.ts'
+export type * from './tables/cashier.ts'
 
-export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables {}
+export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables {}

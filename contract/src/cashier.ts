@@ -1,0 +1,130 @@
+// The cashier's desk: handed-over bills, their settlement, paid rooms cleared.
+import { Type, type Static } from '@sinclair/typebox'
+import { Envelope } from './envelope.ts'
+
+const Id = Type.String({ pattern: '^[0-9a-f]{32}$', maxLength: 32 })
+/** Yuan with at most two decimals; the service turns it into fen and refuses anything finer. */
+const Yuan = Type.Number({ minimum: 0, maximum: 99_999_999 })
+const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' })
+
+/** Ways the cashier takes money, as stored with each payment. */
+export const CashierWay = {
+  cash: 'cash',
+  card: 'card',
+  onAccount: 'on_account',
+  waived: 'waived',
+} as const
+export type CashierWay = (typeof CashierWay)[keyof typeof CashierWay]
+
+/** Ways a member card is topped up. */
+export const TopUpWay = {
+  cash: 'cash',
+  card: 'card',
+  alipay: 'alipay',
+  wechat: 'wechat',
+} as const
+
+/** A bill on the desk's list: a room that asked for the bill ("6"), or one paid with guests present ("7"). */
+export const DeskBill = Type.Object({
+  roomGuid: Type.String(),
+  roomName: Type.String(),
+  shopGuid: Type.String(),
+  shopName: Type.String(),
+  fstrStatus: Type.String(),
+  orderGuid: Type.String(),
+  orderNumber: Type.String(),
+  /** Epoch milliseconds. */
+  openedAt: Type.Number(),
+  minimum: Type.Number(),
+  consumed: Type.Number(),
+  gift: Type.Number(),
+  paid: Type.Number(),
+  due: Type.Number(),
+})
+export type DeskBill = Static<typeof DeskBill>
+
+export const DeskBillList = Type.Array(DeskBill)
+export const DeskBillListReply = Envelope(DeskBillList)
+
+/** GET /cashier/bill?orderGuid=… */
+export const DeskBillQuery = Type.Object({ orderGuid: Id })
+export type DeskBillQuery = Static<typeof DeskBillQuery>
+
+export const DeskLine = Type.Object({
+  guid: Type.String(),
+  dishName: Type.String(),
+  unit: Type.String(),
+  count: Type.Number(),
+  unitPrice: Type.Number(),
+  amount: Type.Number(),
+  gift: Type.Boolean(),
+  createdAt: Type.Number(),
+})
+export type DeskLine = Static<typeof DeskLine>
+
+export const DeskPayment = Type.Object({
+  guid: Type.String(),
+  way: Type.String(),
+  amount: Type.Number(),
+  completedAt: Type.Union([Type.Number(), Type.Null()]),
+})
+export type DeskPayment = Static<typeof DeskPayment>
+
+export const DeskBillDetail = Type.Object({
+  bill: DeskBill,
+  lines: Type.Array(DeskLine),
+  payments: Type.Array(DeskPayment),
+})
+export type DeskBillDetail = Static<typeof DeskBillDetail>
+export const DeskBillDetailReply = Envelope(DeskBillDetail)
+
+/**
+ * One part of a settlement. Cash may carry what the guest handed over (`tendered`, at least the
+ * part's amount); on account names who owes it, a staff member or a guest by name; waived carries
+ * its reason.
+ */
+export const SettlementPart = Type.Object({
+  way: Type.Union([
+    Type.Literal(CashierWay.cash),
+    Type.Literal(CashierWay.card),
+    Type.Literal(CashierWay.onAccount),
+    Type.Literal(CashierWay.waived),
+  ]),
+  amount: Yuan,
+  tendered: Type.Optional(Yuan),
+  debtorName: Type.Optional(Text(50)),
+  debtorStaffGuid: Type.Optional(Id),
+  reason: Type.Optional(Text(200)),
+})
+export type SettlementPart = Static<typeof SettlementPart>
+
+/**
+ * POST /cashier/settle. The parts must add up to the bill's amount due as the service has it;
+ * `due` is the amount the cashier saw, so that a bill that changed meanwhile is refused rather
+ * than settled at a figure nobody looked at. Retries carry the same Idempotency-Key header.
+ */
+export const SettleRequest = Type.Object({
+  orderGuid: Id,
+  due: Yuan,
+  parts: Type.Array(SettlementPart, { maxItems: 4 }),
+})
+export type SettleRequest = Static<typeof SettleRequest>
+
+export const Settlement = Type.Object({
+  settlementGuid: Type.String(),
+  orderGuid: Type.String(),
+  due: Type.Number(),
+  change: Type.Number(),
+  payments: Type.Array(Type.Object({ guid: Type.String(), way: Type.String(), amount: Type.Number() })),
+})
+export type Settlement = Static<typeof Settlement>
+export const SettleReply = Envelope(Settlement)
+
+/** POST /cashier/clearRoom: a paid room ("7") whose guests have left goes back to vacant. */
+export const ClearRoomRequest = Type.Object({ roomGuid: Id })
+export type ClearRoomRequest = Static<typeof ClearRoomRequest>
+export const ClearRoomReply = Envelope(Type.Object({ roomGuid: Type.String(), fstrStatus: Type.String() }))
+
+/** GET /cashier/staff: whom a bill may be put on account to. */
+export const DeskStaff = Type.Object({ guid: Type.String(), name: Type.String(), number: Type.String() })
+export const DeskStaffReply = Envelope(Type.Array(DeskStaff))

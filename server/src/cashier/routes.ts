@@ -1,0 +1,46 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import {
+  ClearRoomReply,
+  ClearRoomRequest,
+  DeskBillDetailReply,
+  DeskBillListReply,
+  DeskBillQuery,
+  DeskStaffReply,
+  SettleReply,
+  SettleRequest,
+} from '@roomside/contract'
+import { ok } from '../shared/envelope.ts'
+import { bodyHash, readKey } from '../ordering/idempotency.ts'
+import { clearRoom, deskBillDetail, deskStaff, listDeskBills, settleBill } from './desk.ts'
+
+const SETTLE = '/cashier/settle'
+
+export async function cashierRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const ctx = () => ({ db: app.store.db, now: app.now(), timeZone: app.config.timeZone })
+
+  app.get('/cashier/bills', { schema: { response: { 200: DeskBillListReply } } }, async (req) =>
+    ok(await listDeskBills(app.store.db, req.session)),
+  )
+
+  app.get('/cashier/bill', { schema: { querystring: DeskBillQuery, response: { 200: DeskBillDetailReply } } }, async (req) =>
+    ok(await deskBillDetail(app.store.db, req.session, req.query.orderGuid)),
+  )
+
+  app.get('/cashier/staff', { schema: { response: { 200: DeskStaffReply } } }, async (req) =>
+    ok(await deskStaff(app.store.db, req.session)),
+  )
+
+  app.post(SETTLE, { schema: { body: SettleRequest, response: { 200: SettleReply } } }, async (req) =>
+    settleBill(ctx(), req.session, req.body, {
+      route: SETTLE,
+      key: readKey(req.headers['idempotency-key']),
+      hash: bodyHash(req.body),
+    }),
+  )
+
+  app.post('/cashier/clearRoom', { schema: { body: ClearRoomRequest, response: { 200: ClearRoomReply } } }, async (req) =>
+    ok(await clearRoom(ctx(), req.session, req.body.roomGuid), '清台成功'),
+  )
+}
