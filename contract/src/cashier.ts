@@ -1,17 +1,16 @@
 // The cashier's desk: handed-over bills, their settlement, paid rooms cleared.
 import { Type, type Static } from '@sinclair/typebox'
 import { Envelope } from './envelope.ts'
+import { Id, List, Num, Text } from './fields.ts'
 
-const Id = Type.String({ pattern: '^[0-9a-f]{32}$', maxLength: 32 })
 /** Yuan with at most two decimals; the service turns it into fen and refuses anything finer. */
-const Yuan = Type.Number({ minimum: 0, maximum: 99_999_999 })
-const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' })
+const Yuan = () => Num(0, 99_999_999_999)
 
 /** Ways the cashier takes money, as stored with each payment. */
 export const CashierWay = {
   cash: 'cash',
   card: 'card',
-  onAccount: 'on_account',
+  onAccount: 'credit',
   waived: 'waived',
 } as const
 export type CashierWay = (typeof CashierWay)[keyof typeof CashierWay]
@@ -47,7 +46,7 @@ export const DeskBillList = Type.Array(DeskBill)
 export const DeskBillListReply = Envelope(DeskBillList)
 
 /** GET /cashier/bill?orderGuid=… */
-export const DeskBillQuery = Type.Object({ orderGuid: Id })
+export const DeskBillQuery = Type.Object({ orderGuid: Id() })
 export type DeskBillQuery = Static<typeof DeskBillQuery>
 
 export const DeskLine = Type.Object({
@@ -90,10 +89,10 @@ export const SettlementPart = Type.Object({
     Type.Literal(CashierWay.onAccount),
     Type.Literal(CashierWay.waived),
   ]),
-  amount: Yuan,
-  tendered: Type.Optional(Yuan),
+  amount: Yuan(),
+  tendered: Type.Optional(Yuan()),
   debtorName: Type.Optional(Text(50)),
-  debtorStaffGuid: Type.Optional(Id),
+  debtorStaffGuid: Type.Optional(Id()),
   reason: Type.Optional(Text(200)),
 })
 export type SettlementPart = Static<typeof SettlementPart>
@@ -104,9 +103,9 @@ export type SettlementPart = Static<typeof SettlementPart>
  * than settled at a figure nobody looked at. Retries carry the same Idempotency-Key header.
  */
 export const SettleRequest = Type.Object({
-  orderGuid: Id,
-  due: Yuan,
-  parts: Type.Array(SettlementPart, { maxItems: 4 }),
+  orderGuid: Id(),
+  due: Yuan(),
+  parts: List(SettlementPart, 4),
 })
 export type SettleRequest = Static<typeof SettleRequest>
 
@@ -121,7 +120,7 @@ export type Settlement = Static<typeof Settlement>
 export const SettleReply = Envelope(Settlement)
 
 /** POST /cashier/clearRoom: a paid room ("7") whose guests have left goes back to vacant. */
-export const ClearRoomRequest = Type.Object({ roomGuid: Id })
+export const ClearRoomRequest = Type.Object({ roomGuid: Id() })
 export type ClearRoomRequest = Static<typeof ClearRoomRequest>
 export const ClearRoomReply = Envelope(Type.Object({ roomGuid: Type.String(), fstrStatus: Type.String() }))
 

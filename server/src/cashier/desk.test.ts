@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, Settlement, SettleRequest } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { STAFF } from '../../test/fixtures/foundation.ts'
 import { addLine, addPayment, BILLS, BAR_PRICE, PAY_LATER, ROOMS, loadRoomVenue } from '../../test/fixtures/rooms.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
@@ -128,21 +128,21 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
       ['cash with change', [{ way: 'cash', amount: 1000, tendered: 1200 }], 200, [{ way: 'cash', amount_fen: 100_000, tendered_fen: 120_000 }]],
       ['exact cash', [{ way: 'cash', amount: 1000 }], 0, [{ way: 'cash', amount_fen: 100_000, tendered_fen: null }]],
       ['bank card', [{ way: 'card', amount: 1000 }], 0, [{ way: 'card', amount_fen: 100_000 }]],
-      ['on account to a guest', [{ way: 'on_account', amount: 1000, debtorName: ' 张总 ' }], 0, [{ way: 'on_account', amount_fen: 100_000, debtor_name: '张总' }]],
+      ['on account to a guest', [{ way: 'credit', amount: 1000, debtorName: ' 张总 ' }], 0, [{ way: 'credit', amount_fen: 100_000, debtor_name: '张总' }]],
       ['waived', [{ way: 'waived', amount: 1000, reason: '老板请客' }], 0, [{ way: 'waived', amount_fen: 100_000, reason: '老板请客' }]],
       [
         'a mix of every way, with change on the cash',
         [
           { way: 'cash', amount: 300.5, tendered: 400 },
           { way: 'card', amount: 399.5 },
-          { way: 'on_account', amount: 200, debtorStaffGuid: STAFF.giftCard.id },
+          { way: 'credit', amount: 200, debtorStaffGuid: STAFF.giftCard.id },
           { way: 'waived', amount: 100, reason: '生日' },
         ],
         99.5,
         [
           { way: 'card', amount_fen: 39_950 },
           { way: 'cash', amount_fen: 30_050, tendered_fen: 40_000 },
-          { way: 'on_account', amount_fen: 20_000, debtor_staff_id: STAFF.giftCard.id },
+          { way: 'credit', amount_fen: 20_000, debtor_staff_id: STAFF.giftCard.id },
           { way: 'waived', amount_fen: 10_000 },
         ],
       ],
@@ -174,9 +174,9 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
       ['fractions of a fen', [{ way: 'card', amount: 999.999 }], '银行卡金额最多两位小数'],
       ['less cash handed over than its part', [{ way: 'cash', amount: 1000, tendered: 999 }], '实收现金不能少于现金金额'],
       ['change on a card', [{ way: 'card', amount: 1000, tendered: 1100 }], '只有现金可以填写实收金额'],
-      ['on account to nobody', [{ way: 'on_account', amount: 1000, debtorName: '  ' }], '挂账请选择员工或填写客人姓名'],
-      ['on account to two', [{ way: 'on_account', amount: 1000, debtorName: '张总', debtorStaffGuid: STAFF.giftCard.id }], '挂账只能挂在一位员工或一位客人名下'],
-      ['on account to a former staff member', [{ way: 'on_account', amount: 1000, debtorStaffGuid: STAFF.former.id }], '挂账员工不存在'],
+      ['on account to nobody', [{ way: 'credit', amount: 1000, debtorName: '  ' }], '挂账请选择员工或填写客人姓名'],
+      ['on account to two', [{ way: 'credit', amount: 1000, debtorName: '张总', debtorStaffGuid: STAFF.giftCard.id }], '挂账只能挂在一位员工或一位客人名下'],
+      ['on account to a former staff member', [{ way: 'credit', amount: 1000, debtorStaffGuid: STAFF.former.id }], '挂账员工不存在'],
       ['a debtor on a card part', [{ way: 'card', amount: 1000, debtorName: '张总' }], '只有挂账可以填写挂账人'],
       ['waived without a reason', [{ way: 'waived', amount: 1000 }], '免单请填写原因'],
       ['a guest', [{ way: 'cash', amount: 1000 }], '游客只能查看，不能修改数据', { token: () => guest }],
@@ -188,7 +188,7 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
       const reply = await settle(parts, { ...opts, token: opts.token?.() })
       expect(reply).toMatchObject({ success: false, message })
       expect(await t.store.db.selectFrom('settlements').selectAll().execute()).toEqual([])
-      expect(await t.store.db.selectFrom('payments').select('id').where('way', 'in', ['card', 'on_account', 'waived']).execute()).toEqual([])
+      expect(await t.store.db.selectFrom('payments').select('id').where('way', 'in', ['card', 'credit', 'waived']).execute()).toEqual([])
       expect(await t.store.db.selectFrom('rooms').select(['id', 'status']).orderBy('id').execute()).toEqual(before)
     })
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import {
   CashierWay,
+  RoomStatus,
   type DeskBill,
   type DeskBillDetail,
   type Reply,
@@ -11,6 +12,7 @@ import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { billFigures, figuresOfBill } from '../rooms/bills.ts'
+import { PaymentState, recordPayment } from '../checkout/payments.ts'
 import { businessDay } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
@@ -22,11 +24,11 @@ export interface DeskContext {
   timeZone: string
 }
 
-/** Statuses a bill can be settled from: seated, bill printing, asked for the bill. */
-const SETTLEABLE = ['0', '5', '6']
-const ASKED_FOR_BILL = '6'
-const PAID = '7'
-const VACANT = '1'
+/** A bill can be settled while its guests are seated, its bill is printing, or they asked for it. */
+const SETTLEABLE: string[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
+const ASKED_FOR_BILL = RoomStatus.AskedForBill
+const PAID = RoomStatus.PaidPresent
+const VACANT = RoomStatus.Vacant
 
 /** Rooms on the desk's list: those that asked for the bill, and those paid with guests present. */
 export async function listDeskBills(db: Kysely<Database>, session: Session): Promise<DeskBill[]> {
@@ -126,7 +128,7 @@ export async function deskBillDetail(db: Kysely<Database>, session: Session, ord
     .selectFrom('payments')
     .select(['id', 'way', 'amount_fen', 'completed_at'])
     .where('bill_id', '=', row.id)
-    .where('state', '=', 'complete')
+    .where('state', '=', PaymentState.complete)
     .orderBy('completed_at')
     .orderBy('id')
     .execute()
@@ -169,7 +171,7 @@ function fen(yuan: number, label: string): number {
 const WAY_NAMES: Record<CashierWay, string> = {
   cash: '现金',
   card: '银行卡',
-  on_account: '挂账',
+  credit: '挂账',
   waived: '免单',
 }
 
@@ -283,23 +285,19 @@ export async function settleBill(
         business_day: businessDay(ctx.now, ctx.timeZone),
       })
       .execute()
-    const payments = parts.map((p) => ({ id: newId(), part: p }))
+    const payments: { id: string; part: CheckedPart }[] = []
+    for (const part of parts) {
+      const { paymentId } = await recordPayment(trx, {
+        billId: bill.id,
+        way: part.way,
+        amountFen: part.amountFen,
+        staffId,
+        now: ctx.now,
+        note: part.reason ?? part.debtorName,
+      })
+      payments.push({ id: paymentId, part })
+    }
     if (payments.length > 0) {
-      await trx
-        .insertInto('payments')
-        .values(
-          payments.map(({ id, part }) => ({
-            id,
-            bill_id: bill.id,
-            way: part.way,
-            amount_fen: part.amountFen,
-            provider_ref: null,
-            state: 'complete',
-            created_at: ctx.now,
-            completed_at: ctx.now,
-          })),
-        )
-        .execute()
       await trx
         .insertInto('settlement_parts')
         .values(

@@ -12,7 +12,7 @@ export interface SettlementTable {
 export interface SettlementPartTable {
   payment_id: string
   settlement_id: string
-  /** 'cash', 'card', 'on_account' or 'waived', as on the payment. */
+  /** 'cash', 'card', 'credit' (on account) or 'waived', as on the payment. */
   way: string
   amount_fen: number
   tendered_fen: number | null
