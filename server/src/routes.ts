@@ -4,6 +4,7 @@ import { authRoutes } from './auth/routes.ts'
 import { roomRoutes } from './rooms/routes.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { cashierRoutes } from './cashier/routes.ts'
+import { reportRoutes } from './reports/routes.ts'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ok({ status: 'up' }))
@@ -11,4 +12,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(roomRoutes)
   await app.register(orderingRoutes)
   await app.register(cashierRoutes)
+  await app.register(reportRoutes)
 }

@@ -3,11 +3,13 @@ import type { MenuTables } from './tables/menu.ts'
 import type { RoomTables } from './tables/rooms.ts'
 import type { PaymentTables } from './tables/payments.ts'
 import type { CashierTables } from './tables/cashier.ts'
+import type { ReportTables } from './tables/reports.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
 export type * from './tables/menu.ts'
 export type * from './tables/payments.ts'
 export type * from './tables/cashier.ts'
+export type * from './tables/reports.ts'
 
-export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables {}
+export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables {}

@@ -1,0 +1,106 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { Range } from './range.ts'
+
+// Every report counts the same thing the same way: the bills opened within the range in the
+// session's shops, each with its lines and its completed payments summed. A bill, its lines, its
+// gifts and its payments all belong to the business day in which the bill was opened, so a bill
+// paid after midnight (or after 20:00 of the next day) still counts in the night it was opened.
+
+/** Means of payment as the payment columns name them; a payment of any other way is counted nowhere. */
+export const MEANS = ['cash', 'member', 'card', 'alipay', 'wechat', 'credit', 'free'] as const
+export type Means = (typeof MEANS)[number]
+
+/**
+ * A payment's means from its recorded way. Code payments say their wallet once the provider
+ * reports it; the cashier's desk records its own ways.
+ */
+const meansOf = sql`CASE
+  WHEN pm.way = 'cash' THEN 'cash'
+  WHEN pm.way = 'member' THEN 'member'
+  WHEN pm.way IN ('card', 'bank_card') THEN 'card'
+  WHEN pm.way = 'alipay' THEN 'alipay'
+  WHEN pm.way IN ('wechat', 'weixin') THEN 'wechat'
+  WHEN pm.way IN ('on_account', 'credit') THEN 'credit'
+  WHEN pm.way IN ('waived', 'free') THEN 'free'
+  ELSE NULL END`
+
+const sumMeans = (m: Means) => sql.raw(`SUM(CASE WHEN pm.means = '${m}' THEN pm.amount_fen ELSE 0 END) AS paid_${m}`)
+
+/** Columns of `f`, one row per bill. Money in fen. */
+export interface BillFact {
+  id: string
+  room_id: string
+  room_name: string
+  shop_id: string
+  type_name: string
+  order_number: string
+  opened_at: number
+  business_day: string
+  opened_by: string
+  marketer_staff_id: string | null
+  /** Whose performance the bill is: the reserving staff member, else the one who opened it. */
+  performer: string
+  guest_name: string | null
+  min_consume_fen: number
+  closed_at: number | null
+  consumed: number
+  gift: number
+  /** The larger of the minimum and the non-gift lines. */
+  receivable: number
+  /** Completed payments of every counted means. */
+  paid: number
+  /** Completed payments other than 挂账 and 免单: money actually taken. */
+  collected: number
+  /** 1 when the bill is closed or paid in full. */
+  settled: number
+}
+
+/**
+ * `WITH … f AS (…)` for the bills of the shops opened in the range, followed by `body`, which
+ * reads from `f` (and may join anything else).
+ */
+export function withBillFacts(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
+  const shops = shopIds.length > 0 ? sql.join(shopIds.map((id) => sql`${id}`)) : sql`NULL`
+  return sql`WITH b AS (
+    SELECT bills.id, bills.room_id, rooms.name AS room_name, rooms.shop_id, room_types.name AS type_name,
+      bills.order_number, bills.opened_at, bills.business_day, bills.opened_by, bills.marketer_staff_id,
+      COALESCE(bills.marketer_staff_id, bills.opened_by) AS performer, bills.guest_name,
+      bills.min_consume_fen, bills.closed_at
+    FROM bills
+    JOIN rooms ON rooms.id = bills.room_id
+    JOIN room_types ON room_types.id = rooms.room_type_id
+    WHERE rooms.shop_id IN (${shops}) AND bills.opened_at >= ${range.start} AND bills.opened_at < ${range.end}
+  ),
+  l AS (
+    SELECT bl.bill_id,
+      SUM(CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS consumed,
+      SUM(CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS gift
+    FROM bill_lines bl JOIN b ON b.id = bl.bill_id
+    GROUP BY bl.bill_id
+  ),
+  pm AS (
+    SELECT p.bill_id, p.way, p.amount_fen FROM payments p JOIN b ON b.id = p.bill_id WHERE p.state = 'complete'
+  ),
+  pw AS (SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means FROM pm),
+  p AS (
+    SELECT pm.bill_id, ${sql.join(MEANS.map(sumMeans))}
+    FROM pw pm WHERE pm.means IS NOT NULL GROUP BY pm.bill_id
+  ),
+  f0 AS (
+    SELECT b.*, COALESCE(l.consumed, 0) AS consumed, COALESCE(l.gift, 0) AS gift,
+      ${sql.join(MEANS.map((m) => sql.raw(`COALESCE(p.paid_${m}, 0) AS paid_${m}`)))}
+    FROM b LEFT JOIN l ON l.bill_id = b.id LEFT JOIN p ON p.bill_id = b.id
+  ),
+  f AS (
+    SELECT f0.*,
+      CASE WHEN f0.consumed > f0.min_consume_fen THEN f0.consumed ELSE f0.min_consume_fen END AS receivable,
+      (${sql.raw(MEANS.map((m) => `f0.paid_${m}`).join(' + '))}) AS paid,
+      (${sql.raw(MEANS.filter((m) => m !== 'credit' && m !== 'free').map((m) => `f0.paid_${m}`).join(' + '))}) AS collected,
+      CASE WHEN f0.closed_at IS NOT NULL
+        OR (${sql.raw(MEANS.map((m) => `f0.paid_${m}`).join(' + '))}) >=
+          (CASE WHEN f0.consumed > f0.min_consume_fen THEN f0.consumed ELSE f0.min_consume_fen END)
+        THEN 1 ELSE 0 END AS settled
+    FROM f0
+  )
+  ${body}`
+}

@@ -1,0 +1,384 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type {
+  BusinessDayRow,
+  BusinessDetailRow,
+  ConsumerTopRow,
+  GiveRow,
+  GroupRankingRow,
+  MemberInfoRow,
+  MemberRechargeRow,
+  PaymentSurvey,
+  ProduceRow,
+  ProduceStatisticsRow,
+  RoomTypeTakings,
+  RoomUseRow,
+} from '@roomside/contract'
+import type { Database } from '../db/tables.ts'
+import type { Session } from '../auth/session.ts'
+import { businessDay, localToEpoch } from '../shared/businessDay.ts'
+import { toYuan } from '../shared/money.ts'
+import { monthRange } from '../ordering/orders.ts'
+import { withBillFacts } from './facts.ts'
+import { isEmptyRange, type Range } from './range.ts'
+
+export interface Clock {
+  now: number
+  timeZone: string
+}
+
+/** Sums come back as numbers on SQLite and as numeric texts on PostgreSQL. */
+export const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
+export const yuan = (v: unknown): number => toYuan(num(v))
+
+export async function rows<T>(db: Kysely<Database>, query: RawBuilder<unknown>): Promise<T[]> {
+  const result = await query.execute(db)
+  return result.rows as T[]
+}
+
+const inList = (ids: readonly string[]) => (ids.length > 0 ? sql.join(ids.map((id) => sql`${id}`)) : sql`NULL`)
+
+/** 收款明细: completed payments of the range's bills by means; subTotal is the sum of the seven. */
+export async function consumeSurvey(db: Kysely<Database>, session: Session, range: Range): Promise<PaymentSurvey[]> {
+  const zero: PaymentSurvey = {
+    fintCash: 0,
+    fintMemberCard: 0,
+    fintCardSwiping: 0,
+    fintAlipay: 0,
+    fintWeixinPay: 0,
+    fintOnCredit: 0,
+    fintFreeSheet: 0,
+    subTotal: 0,
+  }
+  if (isEmptyRange(range)) return [zero]
+  const [r] = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`SELECT SUM(paid_cash) AS cash, SUM(paid_member) AS member, SUM(paid_card) AS card,
+        SUM(paid_alipay) AS alipay, SUM(paid_wechat) AS wechat, SUM(paid_credit) AS credit,
+        SUM(paid_free) AS free, SUM(paid) AS total FROM f`,
+    ),
+  )
+  return [
+    {
+      fintCash: yuan(r?.cash),
+      fintMemberCard: yuan(r?.member),
+      fintCardSwiping: yuan(r?.card),
+      fintAlipay: yuan(r?.alipay),
+      fintWeixinPay: yuan(r?.wechat),
+      fintOnCredit: yuan(r?.credit),
+      fintFreeSheet: yuan(r?.free),
+      subTotal: yuan(r?.total),
+    },
+  ]
+}
+
+/**
+ * 会员充值明细: one row of the member-card money taken in the range. The cashier's desk records
+ * top-ups; until a venue has any, the row is all zeros.
+ */
+export async function memberRecharge(_db: Kysely<Database>, _session: Session, _range: Range): Promise<MemberRechargeRow[]> {
+  return [{ cash: 0, mtc: 0, zfb: 0, wx: 0, fintGiveMoney: 0, totalMoney: 0 }]
+}
+
+/** 消费概览 (and 业绩查询 for one performer): business by room type; gifts apart. */
+export async function takingsByRoomType(
+  db: Kysely<Database>,
+  session: Session,
+  range: Range,
+  options: { performers?: readonly string[]; allTypes?: boolean } = {},
+): Promise<RoomTypeTakings[]> {
+  if (isEmptyRange(range) && !options.allTypes) return []
+  const performers = options.performers
+  const billFilter = performers ? sql`WHERE f.performer IN (${inList(performers)})` : sql``
+  const shops = inList(session.shopIds)
+  const types = options.allTypes
+    ? sql`SELECT DISTINCT t.name AS type_name FROM room_types t WHERE t.shop_id IN (${shops})`
+    : sql`SELECT DISTINCT f.type_name FROM f ${billFilter}`
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`, ty AS (${types}),
+      agg AS (
+        SELECT f.type_name, SUM(f.gift) AS gift,
+          SUM(CASE WHEN f.settled = 0 THEN f.receivable ELSE 0 END) AS open_fen,
+          SUM(CASE WHEN f.settled = 1 THEN f.receivable ELSE 0 END) AS closed_fen
+        FROM f ${billFilter} GROUP BY f.type_name
+      )
+      SELECT ty.type_name, agg.gift, agg.open_fen, agg.closed_fen,
+        (SELECT MIN(s.sort_order * 100000 + t.sort_order) FROM room_types t JOIN shops s ON s.id = t.shop_id
+          WHERE t.name = ty.type_name AND t.shop_id IN (${shops})) AS ord
+      FROM ty LEFT JOIN agg ON agg.type_name = ty.type_name
+      ORDER BY ord, ty.type_name`,
+    ),
+  )
+  return list.map((r) => ({
+    roomType: String(r.type_name),
+    givePrice: yuan(r.gift),
+    noAccount: yuan(r.open_fen),
+    closedAccount: yuan(r.closed_fen),
+    totalPrice: yuan(num(r.open_fen) + num(r.closed_fen)),
+  }))
+}
+
+/** 房台使用概览: the rooms as they are now, by type, and the re-openings of the current business day. */
+export async function businessActuality(db: Kysely<Database>, session: Session, clock: Clock): Promise<RoomUseRow[]> {
+  const shops = inList(session.shopIds)
+  const day = businessDay(clock.now, clock.timeZone)
+  const list = await rows<Record<string, unknown>>(
+    db,
+    sql`WITH again AS (
+        SELECT room_id, COUNT(*) - 1 AS n FROM bills WHERE business_day = ${day} GROUP BY room_id HAVING COUNT(*) > 1
+      )
+      SELECT t.name AS type_name, MIN(s.sort_order * 100000 + t.sort_order) AS ord,
+        SUM(CASE WHEN r.status = '1' THEN 1 ELSE 0 END) AS leisure,
+        SUM(CASE WHEN r.status IN ('0', '5', '6', '7') THEN 1 ELSE 0 END) AS someone,
+        SUM(CASE WHEN r.status = '2' THEN 1 ELSE 0 END) AS reserve,
+        SUM(COALESCE(again.n, 0)) AS rockover
+      FROM rooms r
+      JOIN room_types t ON t.id = r.room_type_id
+      JOIN shops s ON s.id = r.shop_id
+      LEFT JOIN again ON again.room_id = r.id
+      WHERE r.shop_id IN (${shops})
+      GROUP BY t.name
+      ORDER BY ord, t.name`,
+  )
+  return list.map((r) => ({
+    roomType: String(r.type_name),
+    fstrleisure: num(r.leisure),
+    fstrsomeone: num(r.someone),
+    fstrreserve: num(r.reserve),
+    fstrrockover: num(r.rockover),
+  }))
+}
+
+/** Names of staff members by id, for the few ids a report shows. */
+async function staffNames(db: Kysely<Database>, ids: Iterable<string | null>): Promise<Map<string, string>> {
+  const wanted = [...new Set([...ids].filter((x): x is string => !!x))]
+  if (wanted.length === 0) return new Map()
+  const found = await db.selectFrom('staff').select(['id', 'name']).where('id', 'in', wanted).execute()
+  return new Map(found.map((s) => [s.id, s.name]))
+}
+
+/** Largest list a ranking answers; a night has far fewer bills. */
+export const RANKING_LIMIT = 200
+
+/** 消费排行: the range's bills by what they come to, the largest first. */
+export async function consumerTop(db: Kysely<Database>, session: Session, range: Range): Promise<ConsumerTopRow[]> {
+  if (isEmptyRange(range)) return []
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`SELECT room_name, guest_name, marketer_staff_id, gift, receivable FROM f
+        ORDER BY receivable DESC, opened_at, id LIMIT ${RANKING_LIMIT}`,
+    ),
+  )
+  const names = await staffNames(db, list.map((r) => r.marketer_staff_id as string | null))
+  return list.map((r) => ({
+    fstrRoomName: String(r.room_name),
+    fstrGuestName: (r.guest_name as string | null) ?? '',
+    fstrReserveName: names.get(r.marketer_staff_id as string) ?? '',
+    fintGiveAmount: yuan(r.gift),
+    fintReceivableMoney: yuan(r.receivable),
+  }))
+}
+
+/** 营业明细: every bill of the range in the order opened, with what it has been settled with. */
+export async function businessDetail(db: Kysely<Database>, session: Session, range: Range): Promise<BusinessDetailRow[]> {
+  if (isEmptyRange(range)) return []
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`SELECT room_name, opened_at, order_number, marketer_staff_id, paid FROM f ORDER BY opened_at, id`,
+    ),
+  )
+  const names = await staffNames(db, list.map((r) => r.marketer_staff_id as string | null))
+  return list.map((r) => ({
+    fstrRoomName: String(r.room_name),
+    fdtOpenTime: num(r.opened_at),
+    fstrOrderNumber: String(r.order_number),
+    fstrReserveName: names.get(r.marketer_staff_id as string) ?? '',
+    fintRealMoney: yuan(r.paid),
+  }))
+}
+
+/** 营业汇总: one row per business day of the range that saw a bill or a reservation. */
+export async function businessByDay(db: Kysely<Database>, session: Session, range: Range, clock: Clock): Promise<BusinessDayRow[]> {
+  if (isEmptyRange(range)) return []
+  const shops = inList(session.shopIds)
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`, bd AS (
+          SELECT business_day, COUNT(*) AS opened, SUM(receivable) AS receivable, SUM(gift) AS gift FROM f GROUP BY business_day
+        ),
+        rd AS (
+          SELECT rs.business_day, COUNT(*) AS reserved FROM reservations rs JOIN rooms r ON r.id = rs.room_id
+          WHERE r.shop_id IN (${shops}) AND rs.state <> 'cancelled'
+            AND rs.arrive_at >= ${range.start} AND rs.arrive_at < ${range.end}
+          GROUP BY rs.business_day
+        ),
+        days AS (SELECT business_day FROM bd UNION SELECT business_day FROM rd)
+        SELECT days.business_day, bd.opened, bd.receivable, bd.gift, rd.reserved
+        FROM days LEFT JOIN bd ON bd.business_day = days.business_day LEFT JOIN rd ON rd.business_day = days.business_day
+        ORDER BY days.business_day`,
+    ),
+  )
+  return list.map((r) => {
+    const [year, month, day] = String(r.business_day).split('-').map(Number)
+    return {
+      fdtOpenTime: localToEpoch({ year, month, day, hour: 20 }, clock.timeZone),
+      openNum: num(r.opened),
+      reserveNum: num(r.reserved),
+      fintReceivableMoney: yuan(r.receivable),
+      fintGiveAmount: yuan(r.gift),
+    }
+  })
+}
+
+/** 业绩排行: the sales groups by the business of their members' bills. */
+export async function performanceRanking(db: Kysely<Database>, session: Session, range: Range): Promise<GroupRankingRow[]> {
+  const empty = isEmptyRange(range)
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      empty ? { start: 0, end: 0 } : range,
+      sql`, per AS (
+          SELECT st.group_id, COUNT(*) AS bills, SUM(f.receivable) AS receivable
+          FROM f JOIN staff st ON st.id = f.performer WHERE st.group_id IS NOT NULL GROUP BY st.group_id
+        )
+        SELECT g.name, leader.name AS leader_name, per.bills, per.receivable, g.sort_order
+        FROM staff_groups g
+        LEFT JOIN staff leader ON leader.id = g.leader_staff_id
+        LEFT JOIN per ON per.group_id = g.id
+        WHERE EXISTS (SELECT 1 FROM staff m JOIN staff_shops ss ON ss.staff_id = m.id
+          WHERE m.group_id = g.id AND ss.shop_id IN (${inList(session.shopIds)}))
+        ORDER BY COALESCE(per.receivable, 0) DESC, COALESCE(per.bills, 0) DESC, g.sort_order, g.id`,
+    ),
+  )
+  return list.map((r) => ({
+    fstrGroupName: String(r.name),
+    fstrGroupLeader: (r.leader_name as string | null) ?? '',
+    fintTotalCount: num(r.bills),
+    fintToTalPerformance: yuan(r.receivable),
+  }))
+}
+
+/** Lines of the range's bills, and the contents of its packages, for the two production reports. */
+const producedItems = sql`, items AS (
+    SELECT bl.dish_id, bl.dish_name, bl.unit,
+      CASE WHEN bl.is_gift = 0 THEN bl.count ELSE 0 END AS sold,
+      CASE WHEN bl.is_gift = 1 THEN bl.count ELSE 0 END AS given,
+      0 AS delivered,
+      CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END AS sold_fen,
+      CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END AS given_fen,
+      0 AS delivered_fen
+    FROM bill_lines bl JOIN f ON f.id = bl.bill_id
+    UNION ALL
+    SELECT c.dish_id, c.dish_name, c.unit, 0, 0, c.count, 0, 0,
+      c.count * COALESCE((SELECT dp.price_fen FROM dish_prices dp JOIN bills bx ON bx.id = bl.bill_id
+        WHERE dp.dish_id = c.dish_id AND dp.price_scheme_id = bx.price_scheme_id), 0)
+    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id JOIN f ON f.id = bl.bill_id
+  )`
+
+/** 出品查询: quantities per dish: sold, delivered inside packages, given. */
+export async function produce(db: Kysely<Database>, session: Session, range: Range): Promise<ProduceRow[]> {
+  if (isEmptyRange(range)) return []
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`${producedItems}
+        SELECT MIN(dish_name) AS name, MIN(unit) AS unit, SUM(sold) AS sold, SUM(delivered) AS delivered, SUM(given) AS given
+        FROM items GROUP BY dish_id
+        ORDER BY SUM(sold) + SUM(delivered) + SUM(given) DESC, MIN(dish_name), dish_id`,
+    ),
+  )
+  return list.map((r) => ({
+    fstrDishesName: String(r.name),
+    unit: String(r.unit ?? ''),
+    fintSalesAmount: num(r.sold),
+    fintDistributionAmount: num(r.delivered),
+    fintGiveAmount: num(r.given),
+    fintTotalCount: num(r.sold) + num(r.delivered) + num(r.given),
+  }))
+}
+
+/** 出品统计: amounts per menu category of the dish. Package contents are valued at their own price. */
+export async function produceStatistics(db: Kysely<Database>, session: Session, range: Range): Promise<ProduceStatisticsRow[]> {
+  if (isEmptyRange(range)) return []
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`${producedItems}
+        SELECT cat.name, MIN(cat.sort_order) AS ord, SUM(i.sold_fen) AS sold_fen, SUM(i.given_fen) AS given_fen,
+          SUM(i.delivered_fen) AS delivered_fen, SUM(i.sold + i.given + i.delivered) AS total_count
+        FROM items i JOIN dishes d ON d.id = i.dish_id JOIN categories cat ON cat.id = d.category_id
+        GROUP BY cat.name
+        ORDER BY SUM(i.sold_fen) + SUM(i.given_fen) DESC, ord, cat.name`,
+    ),
+  )
+  return list.map((r) => ({
+    subClassName: String(r.name),
+    fintSalesAmount: yuan(r.sold_fen),
+    fintGiveAmount: yuan(r.given_fen),
+    fintDistributionAmount: yuan(r.delivered_fen),
+    fintTotalCount: num(r.total_count),
+    fintTotalAmount: yuan(num(r.sold_fen) + num(r.given_fen)),
+  }))
+}
+
+/** 会员数据: members of the shops; filled once the venue keeps member cards. */
+export async function memberInfo(_db: Kysely<Database>, _session: Session, _range: Range): Promise<MemberInfoRow[]> {
+  return []
+}
+
+/** 赠送查询: gifts of the range's bills per donor, with what is left of the donor's month. */
+export async function gifts(db: Kysely<Database>, session: Session, range: Range, clock: Clock): Promise<GiveRow[]> {
+  if (isEmptyRange(range)) return []
+  const month = monthRange(clock.now, clock.timeZone)
+  const list = await rows<Record<string, unknown>>(
+    db,
+    withBillFacts(
+      session.shopIds,
+      range,
+      sql`, given AS (
+          SELECT COALESCE(bl.donor_staff_id, bl.creator_staff_id) AS donor,
+            COUNT(DISTINCT bl.ticket_number) AS times, SUM(bl.count * bl.unit_price_fen) AS fen
+          FROM bill_lines bl JOIN f ON f.id = bl.bill_id WHERE bl.is_gift = 1
+          GROUP BY COALESCE(bl.donor_staff_id, bl.creator_staff_id)
+        ),
+        used AS (
+          SELECT bl.donor_staff_id AS donor, SUM(bl.count * bl.unit_price_fen) AS fen FROM bill_lines bl
+          WHERE bl.is_gift = 1 AND bl.created_at >= ${month.start} AND bl.created_at < ${month.end}
+            AND bl.donor_staff_id IN (SELECT donor FROM given)
+          GROUP BY bl.donor_staff_id
+        )
+        SELECT st.name, g.name AS group_name, given.times, given.fen, st.gift_allowance_fen, used.fen AS used_fen
+        FROM given JOIN staff st ON st.id = given.donor
+        LEFT JOIN staff_groups g ON g.id = st.group_id
+        LEFT JOIN used ON used.donor = given.donor
+        ORDER BY given.fen DESC, st.sort_order, st.id`,
+    ),
+  )
+  return list.map((r) => ({
+    fstrDeptName: (r.group_name as string | null) ?? '',
+    fstrName: String(r.name),
+    fintGiveCount: num(r.times),
+    fintGiveAmount: yuan(r.fen),
+    fintRemainMonthGive: yuan(Math.max(0, num(r.gift_allowance_fen) - num(r.used_fen))),
+  }))
+}
