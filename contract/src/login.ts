@@ -1,17 +1,16 @@
 // Login, the logged-in staff member's record, password reset.
 import { Type, type Static } from '@sinclair/typebox'
-
-const Text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+import { OptionalText, Text } from './fields.ts'
 
 /**
  * POST /handheldPosLogin/doLogin. loginType "1": staffNumber and password; loginType "3": shopGuid,
  * a guest of that shop. The device sends a field it has no value for as null; the service answers.
  */
 export const LoginRequest = Type.Object({
-  loginType: Text(8),
-  staffNumber: Text(64),
-  password: Text(256),
-  shopGuid: Text(64),
+  loginType: OptionalText(8),
+  staffNumber: OptionalText(64),
+  password: OptionalText(256),
+  shopGuid: OptionalText(64),
 })
 export type LoginRequest = Static<typeof LoginRequest>
 
@@ -37,6 +36,6 @@ export type UserInfo = Static<typeof UserInfo>
 
 /** GET /handheldPosLogin/changePassword?account=PHONE. Always answered with success and no data. */
 export const ChangePasswordQuery = Type.Object({
-  account: Type.Optional(Type.String({ maxLength: 64 })),
+  account: Type.Optional(Text(64)),
 })
 export type ChangePasswordQuery = Static<typeof ChangePasswordQuery>

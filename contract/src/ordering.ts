@@ -1,16 +1,19 @@
 // Menu, placing and gifting an order.
 import { Type, type Static } from '@sinclair/typebox'
+import { Flag as FlagText, Int, List, MoneyText, Num, OptionalText as Free, Text } from './fields.ts'
 
-const Id = Type.String({ maxLength: 64 })
-const Flag = Type.Optional(Type.String({ maxLength: 8 }))
-const Free = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+// Ids the device names are texts here: an unknown or malformed one gets the feature's own refusal.
+const Id = Text(64)
+const Flag = Type.Optional(FlagText())
+/** Counts of a line: the service checks they are whole and at least 1. */
+const Count = Num(-1_000_000, 1_000_000)
 
 /** Menus are read a page at a time; one page holds at most 1000 records. */
 export const MENU_PAGE_LIMIT = 1000
 
 const paging = {
-  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MENU_PAGE_LIMIT })),
+  pageNo: Type.Optional(Int(1, 1_000_000)),
+  pageSize: Type.Optional(Int(1, MENU_PAGE_LIMIT)),
   fstrIsPhone: Flag,
   /** The room being ordered for; its shop's menu is read, at its open bill's prices. */
   roomGuid: Id,
@@ -18,7 +21,7 @@ const paging = {
 
 /** POST /roomSpecificOperation/selectVarietyOfDishesClassify. fstrParentId "-1": top-level categories. */
 export const CategoryListRequest = Type.Object({
-  fstrParentId: Type.Optional(Type.String({ maxLength: 64 })),
+  fstrParentId: Type.Optional(Text(64)),
   ...paging,
 })
 export type CategoryListRequest = Static<typeof CategoryListRequest>
@@ -31,7 +34,7 @@ export const DishListRequest = Type.Object({
   fstrIsGive: Flag,
   fstrIsHot: Flag,
   fstrIsMain: Flag,
-  fstrParentId: Type.Optional(Type.String({ maxLength: 64 })),
+  fstrParentId: Type.Optional(Text(64)),
   ...paging,
 })
 export type DishListRequest = Static<typeof DishListRequest>
@@ -101,7 +104,7 @@ export interface MenuRecord {
 export const PackageContent = Type.Object({
   fstrVarietyOfDishesGuid: Id,
   fstrMakeRequire: Free(200),
-  finCount: Type.Number(),
+  finCount: Count,
   dishesName: Free(200),
   unit: Free(32),
 })
@@ -109,15 +112,15 @@ export type PackageContent = Static<typeof PackageContent>
 
 /** One line of an order; prices and names are checked against the menu, never taken from here. */
 export const OrderLine = Type.Object({
-  comboOrGiveDishesRequestList: Type.Optional(Type.Array(PackageContent, { maxItems: 200 })),
-  backCount: Type.Optional(Type.Number()),
+  comboOrGiveDishesRequestList: Type.Optional(List(PackageContent, 200)),
+  backCount: Type.Optional(Count),
   dishesName: Free(200),
   /** The device's clock; kept as information only. */
   fdtCreateOrderTime: Free(64),
-  finCount: Type.Number(),
-  finPrice: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
+  finCount: Count,
+  finPrice: MoneyText(),
   /** Not read: the service works totals out from its own prices. */
-  finTotalPrice: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
+  finTotalPrice: Type.Optional(Type.Union([MoneyText(), Type.Null()])),
   fstrCreateOrderGuid: Free(64),
   fstrDishesType: Free(8),
   fstrGivePersonGuid: Free(64),
@@ -140,7 +143,7 @@ export type OrderLine = Static<typeof OrderLine>
 const orderFields = {
   /** The staff member placing the order: the session's own, or "" for "the session's". */
   fstrCreateOrderGuid: Free(64),
-  list: Type.Array(OrderLine, { maxItems: 200 }),
+  list: List(OrderLine, 200),
   roomGuid: Id,
   roomName: Free(100),
 }

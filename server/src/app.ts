@@ -8,9 +8,11 @@ import type { Config } from './config.ts'
 import { connect, type Db } from './db/connection.ts'
 import { prepareDatabase } from './db/startup.ts'
 import { SWEEP_INTERVAL_MS, sweepKeys } from './ordering/idempotency.ts'
+import { isBusy } from './db/immediate.ts'
 import { findSession, type Session } from './auth/session.ts'
 import { fail, Refusal, sendEnvelope } from './shared/envelope.ts'
 import { checkReplies } from './shared/replyCheck.ts'
+import { MAX_BODY_DEPTH, nestsDeeperThan } from './shared/depth.ts'
 import { registerRoutes } from './routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
 import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
@@ -130,6 +132,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
             : '请求格式不正确'
       return sendEnvelope(reply, fail(Codes.badRequest, message))
     }
+    if (isBusy(error)) {
+      req.log.warn({ reqId: req.id, code: (error as { code?: string }).code }, 'database busy')
+      return sendEnvelope(reply, fail(Codes.busy, '系统繁忙，请稍后再试'))
+    }
     req.log.error({ err: error, reqId: req.id }, 'unexpected error')
     return sendEnvelope(reply, fail(Codes.internal, '服务器内部错误'))
   })
@@ -146,6 +152,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const session = typeof token === 'string' ? await findSession(store.db, token, app.now()) : null
     if (!session) return sendEnvelope(reply, fail(Codes.loginInvalid, '登录已失效，请重新登录'))
     req.session = session
+  })
+
+  // A body nested thousands of levels deep would make any recursive walk over it (validation of a
+  // free field, hashing, logging) overflow the stack; no real request nests more than a few levels.
+  app.addHook('preValidation', async (req) => {
+    if (nestsDeeperThan(req.body, MAX_BODY_DEPTH)) throw new Refusal('请求内容嵌套过深', Codes.badRequest)
   })
 
   if (options.checkReplies) checkReplies(app)

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import type { Database } from './tables.ts'
+import { ImmediateSqliteDialect } from './immediate.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -18,6 +19,8 @@ export interface Db {
 export interface ConnectOptions {
   /** Told of an error on an idle pooled connection (a database restart, a killed session). */
   onPoolError?: (err: Error) => void
+  /** How long an SQLite write waits for another writer before it is refused; default 5000 ms. */
+  busyTimeoutMs?: number
 }
 
 // bigint and numeric come back from pg as strings; every such value here (epoch ms, fen, counts)
@@ -76,9 +79,9 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`)
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
   }
 }

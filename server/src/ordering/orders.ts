@@ -27,9 +27,9 @@ export interface OrderInput {
 
 export interface Placement {
   route: string
-  /** The request's Idempotency-Key, if any, and the hash of its body. */
+  /** The request's Idempotency-Key, if any, and the hash of its body (worked out only for a key). */
   key: string | null
-  bodyHash: string
+  bodyHash: () => string
 }
 
 /** Refusals of a room the staff cannot order for, by its status. */
@@ -251,7 +251,7 @@ async function record(
   const pg = ctx.dialect === 'postgres'
   return ctx.db.transaction().execute(async (trx) => {
     const claim: KeyClaim | null = placement.key
-      ? { staffId, route: placement.route, key: placement.key, hash: placement.bodyHash }
+      ? { staffId, route: placement.route, key: placement.key, hash: placement.bodyHash() }
       : null
     if (claim) {
       const earlier = await claimKey(trx, claim, ctx.now)

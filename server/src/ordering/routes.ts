@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { CategoryListRequest, DishListRequest, GiftOrderRequest, PlaceOrderRequest } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { bodyHash, readKey } from './idempotency.ts'
@@ -10,12 +12,19 @@ const PLACE = '/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
 const GIVE = '/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
 
 // The device puts its login token into fstrShopGuid / donorGuid; it is neither read nor part of
-// what makes two requests the same.
-function placement(req: FastifyRequest, route: string, body: Record<string, unknown>): Placement {
-  const { fstrShopGuid, donorGuid, ...rest } = body
-  void fstrShopGuid
-  void donorGuid
-  return { route, key: readKey(req.headers['idempotency-key']), bodyHash: bodyHash(rest) }
+// what makes two requests the same. Only the fields of the request's schema count, so a body padded
+// with anything else hashes as its plain self, and costs nothing to hash.
+function placement(req: FastifyRequest, route: string, schema: TSchema, body: Record<string, unknown>): Placement {
+  return {
+    route,
+    key: readKey(req.headers['idempotency-key']),
+    bodyHash: () => {
+      const { fstrShopGuid, donorGuid, ...rest } = Value.Clean(schema, structuredClone(body)) as Record<string, unknown>
+      void fstrShopGuid
+      void donorGuid
+      return bodyHash(rest)
+    },
+  }
 }
 
 export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
@@ -31,10 +40,10 @@ export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
   )
 
   app.post(PLACE, { schema: { body: PlaceOrderRequest } }, async (req) =>
-    placeOrder(ctx(), req.session, req.body, placement(req, PLACE, req.body)),
+    placeOrder(ctx(), req.session, req.body, placement(req, PLACE, PlaceOrderRequest, req.body)),
   )
 
   app.post(GIVE, { schema: { body: GiftOrderRequest } }, async (req) =>
-    giftOrder(ctx(), req.session, req.body, placement(req, GIVE, req.body)),
+    giftOrder(ctx(), req.session, req.body, placement(req, GIVE, GiftOrderRequest, req.body)),
   )
 }
