@@ -2,6 +2,9 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import { contentManifest } from './src/shell/platform/contentManifest.ts'
 
 function hotCodePushManifest(contentUrl: string): Plugin {
@@ -14,6 +17,40 @@ function hotCodePushManifest(contentUrl: string): Plugin {
         fileName: 'chcp.json',
         source: JSON.stringify(contentManifest(contentUrl, new Date()), null, 2) + '\n',
       })
+    },
+  }
+}
+
+// Text assets of a kilobyte and more get .br and .gz copies at their best compression, so the
+// service sends them compressed without compressing on every request.
+const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|webmanifest)$/
+
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'roomside:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !PRECOMPRESSED.test(entry.name)) continue
+          const file = path.join(entry.parentPath, entry.name)
+          const data = fs.readFileSync(file)
+          if (data.length < 1024) continue
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }))
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(data, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+            }),
+          )
+        }
+      },
     },
   }
 }
@@ -61,6 +98,7 @@ export default defineConfig(({ mode }) => {
           navigateFallback: null,
         },
       }),
+      precompress(),
     ],
     server: { host: '127.0.0.1', proxy: { '/app-web': 'http://127.0.0.1:8080' } },
     build: { target: 'es2020' },

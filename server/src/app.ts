@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
@@ -140,6 +141,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return sendEnvelope(reply, fail(Codes.internal, '服务器内部错误'))
   })
 
+  // Replies of a kilobyte and more go compressed to a client that takes it: the phones are on the
+  // venue's Wi-Fi, and the board and the menu shrink to a tenth. Kept replies bring their own gzip.
+  await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 })
+
   app.setNotFoundHandler((_req, reply) => sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404))
 
   // Every service route needs a valid login, but for the few that come before it. The route's
@@ -170,6 +175,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
+      // The build leaves .br and .gz beside each text asset; they are sent to a client that takes them.
+      preCompressed: true,
       // The service worker and the manifest must be fetched fresh, or an update is never seen.
       setHeaders: (res, file) => {
         if (/(sw\.js|manifest\.json|\.webmanifest|index\.html)$/.test(file)) res.setHeader('Cache-Control', 'no-cache')

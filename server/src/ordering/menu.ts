@@ -26,6 +26,13 @@ export async function defaultSchemeId(db: Kysely<Database>): Promise<string | nu
   return (rows.find((r) => r.name === DEFAULT_SCHEME_NAME) ?? rows[0])?.id ?? null
 }
 
+const ROOM_NOT_YOURS = '房台不存在或不属于您的门店'
+
+/** Refuses a room of a shop the session may not see, as if there were no such room. */
+export function requireRoomShop(session: Session, shopId: string): void {
+  if (!session.shopIds.includes(shopId)) throw new Refusal(ROOM_NOT_YOURS)
+}
+
 /** The room the device orders for, checked against the session's shops, with its open bill. */
 export async function roomPricing(
   db: Kysely<Database>,
@@ -37,7 +44,8 @@ export async function roomPricing(
   // Serialises placements and state changes on one room; SQLite runs one writer at a time anyway.
   if (opts.lock) q = q.forUpdate()
   const room = await q.executeTakeFirst()
-  if (!room || !session.shopIds.includes(room.shop_id)) throw new Refusal('房台不存在或不属于您的门店')
+  if (!room) throw new Refusal(ROOM_NOT_YOURS)
+  requireRoomShop(session, room.shop_id)
   const bill = await db
     .selectFrom('bills')
     .select(['id', 'price_scheme_id'])
@@ -92,7 +100,11 @@ const emptyRecord = (shopId: string): MenuRecord => ({
 const TOP = '-1'
 
 export async function listCategories(db: Kysely<Database>, session: Session, req: CategoryListRequest): Promise<MenuRecord[]> {
-  const room = await roomPricing(db, session, req.roomGuid)
+  return categoriesFor(db, await roomPricing(db, session, req.roomGuid), req)
+}
+
+/** The categories of the room's shop. */
+export async function categoriesFor(db: Kysely<Database>, room: RoomPricing, req: CategoryListRequest): Promise<MenuRecord[]> {
   const parent = req.fstrParentId ?? TOP
   const { limit, offset } = page(req)
   const rows = await db
@@ -218,7 +230,11 @@ export async function packageShapes(db: Kysely<Database>, packageIds: string[]):
 }
 
 export async function listDishes(db: Kysely<Database>, session: Session, req: DishListRequest): Promise<MenuRecord[]> {
-  const room = await roomPricing(db, session, req.roomGuid)
+  return dishesFor(db, await roomPricing(db, session, req.roomGuid), req)
+}
+
+/** The dishes of a menu page, priced for the room. */
+export async function dishesFor(db: Kysely<Database>, room: RoomPricing, req: DishListRequest): Promise<MenuRecord[]> {
   const { limit, offset } = page(req)
   let q = pricedDishes(db, room)
   if (req.fstrIsHot === '1') q = q.where('d.is_hot', '=', 1)

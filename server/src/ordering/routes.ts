@@ -5,7 +5,8 @@ import { Value } from '@sinclair/typebox/value'
 import { CategoryListRequest, DishListRequest, GiftOrderRequest, PlaceOrderRequest } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { bodyHash, readKey } from './idempotency.ts'
-import { listCategories, listDishes } from './menu.ts'
+import { categoriesFor, dishesFor, requireRoomShop, roomPricing } from './menu.ts'
+import { ReplyCache, sendCached } from '../shared/replyCache.ts'
 import { giftOrder, placeOrder, type Placement } from './orders.ts'
 
 const PLACE = '/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
@@ -31,13 +32,34 @@ export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = () => ({ db: app.store.db, dialect: app.store.dialect, now: app.now(), timeZone: app.config.timeZone })
 
-  app.post('/roomSpecificOperation/selectVarietyOfDishesClassify', { schema: { body: CategoryListRequest } }, async (req) =>
-    ok(await listCategories(app.store.db, req.session, req.body)),
-  )
+  // Menu pages change only when the menu or the room's bill does: their bytes are kept while the
+  // database is unchanged, and the room's shop is checked against each session as ever.
+  const categories = new ReplyCache()
+  const dishes = new ReplyCache()
 
-  app.post('/roomSpecificOperation/selectVarietyOfDishesInfo', { schema: { body: DishListRequest } }, async (req) =>
-    ok(await listDishes(app.store.db, req.session, req.body)),
-  )
+  app.post('/roomSpecificOperation/selectVarietyOfDishesClassify', { schema: { body: CategoryListRequest } }, async (req, reply) => {
+    const b = req.body
+    return sendCached(app.store, categories, req, reply, {
+      key: JSON.stringify([b.roomGuid, b.fstrParentId ?? null, b.pageNo ?? null, b.pageSize ?? null]),
+      check: (shopId) => requireRoomShop(req.session, shopId),
+      compute: async () => {
+        const room = await roomPricing(app.store.db, req.session, b.roomGuid)
+        return { scope: room.shopId, reply: ok(await categoriesFor(app.store.db, room, b)) }
+      },
+    })
+  })
+
+  app.post('/roomSpecificOperation/selectVarietyOfDishesInfo', { schema: { body: DishListRequest } }, async (req, reply) => {
+    const b = req.body
+    return sendCached(app.store, dishes, req, reply, {
+      key: JSON.stringify([b.roomGuid, b.fstrIsHot ?? null, b.fstrIsMain ?? null, b.fstrParentId ?? null, b.pageNo ?? null, b.pageSize ?? null]),
+      check: (shopId) => requireRoomShop(req.session, shopId),
+      compute: async () => {
+        const room = await roomPricing(app.store.db, req.session, b.roomGuid)
+        return { scope: room.shopId, reply: ok(await dishesFor(app.store.db, room, b)) }
+      },
+    })
+  })
 
   app.post(PLACE, { schema: { body: PlaceOrderRequest } }, async (req) =>
     placeOrder(ctx(), req.session, req.body, placement(req, PLACE, PlaceOrderRequest, req.body)),

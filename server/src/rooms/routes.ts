@@ -12,12 +12,18 @@ import {
   ShopInfoList,
 } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
+import { ReplyCache, sendCached } from '../shared/replyCache.ts'
+import { businessDay } from '../shared/businessDay.ts'
+import { requireShop } from '../auth/session.ts'
 import { endSession, listRooms, priceSchemes, selectData, shopsOfSession } from './board.ts'
 import { openRoom } from './open.ts'
 
 export async function roomRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const clock = () => ({ now: app.now(), timeZone: app.config.timeZone })
+  // The board's list is read far more often than anything on it changes: its bytes are kept while
+  // the database is unchanged (and the business day the same).
+  const roomLists = new ReplyCache()
 
   app.get('/login/queryUserShopInfo', { schema: { response: { 200: Envelope(ShopInfoList) } } }, async (req) =>
     ok(await shopsOfSession(app.store.db, req.session)),
@@ -52,7 +58,25 @@ export async function roomRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/handheldPosRoom/findRoomStatusList',
     { schema: { body: RoomListRequest, response: { 200: Envelope(RoomRecordList) } } },
-    async (req) => ok(await listRooms(app.store.db, req.session, req.body, clock())),
+    async (req, reply) => {
+      const b = req.body
+      requireShop(req.session, b.fstrShopGuid)
+      const at = clock()
+      return sendCached(app.store, roomLists, req, reply, {
+        key: JSON.stringify([
+          b.fstrShopGuid,
+          businessDay(at.now, at.timeZone),
+          b.fstrStatus ?? null,
+          b.fstrRoomType ?? null,
+          b.fstrRoomName ?? null,
+          b.fstrRoomArea ?? null,
+          b.length ?? null,
+          b.start ?? null,
+        ]),
+        check: (shopId) => requireShop(req.session, shopId),
+        compute: async () => ({ scope: b.fstrShopGuid, reply: ok(await listRooms(app.store.db, req.session, b, at)) }),
+      })
+    },
   )
 
   app.post(
