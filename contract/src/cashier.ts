@@ -127,3 +127,50 @@ export const ClearRoomReply = Envelope(Type.Object({ roomGuid: Type.String(), fs
 /** GET /cashier/staff: whom a bill may be put on account to. */
 export const DeskStaff = Type.Object({ guid: Type.String(), name: Type.String(), number: Type.String() })
 export const DeskStaffReply = Envelope(Type.Array(DeskStaff))
+
+const TopUpWayField = () =>
+  Type.Union([
+    Type.Literal(TopUpWay.cash),
+    Type.Literal(TopUpWay.card),
+    Type.Literal(TopUpWay.alipay),
+    Type.Literal(TopUpWay.wechat),
+  ])
+
+export const DeskMember = Type.Object({
+  memberGuid: Type.String(),
+  shopGuid: Type.String(),
+  phone: Type.String(),
+  name: Type.String(),
+  cardNumber: Type.String(),
+  balance: Type.Number(),
+})
+export type DeskMember = Static<typeof DeskMember>
+
+/** GET /cashier/member?shopGuid=…&phone=…: the card of a phone number in a shop, or null. */
+export const DeskMemberQuery = Type.Object({ shopGuid: Id(), phone: Text(20) })
+export type DeskMemberQuery = Static<typeof DeskMemberQuery>
+export const DeskMemberReply = Envelope(Type.Union([DeskMember, Type.Null()]))
+
+/** POST /cashier/openCard: a new member card with its opening deposit (which may be 0) and bonus. */
+export const OpenCardRequest = Type.Object({
+  shopGuid: Id(),
+  phone: Text(20),
+  name: Text(50),
+  amount: Yuan(),
+  bonus: Yuan(),
+  way: TopUpWayField(),
+})
+export type OpenCardRequest = Static<typeof OpenCardRequest>
+
+/** POST /cashier/topUp: money put on an existing card, with a bonus credited beside it. */
+export const TopUpRequest = Type.Object({
+  memberGuid: Id(),
+  amount: Yuan(),
+  bonus: Yuan(),
+  way: TopUpWayField(),
+})
+export type TopUpRequest = Static<typeof TopUpRequest>
+
+export const TopUpResult = Type.Object({ topUpGuid: Type.String(), member: DeskMember })
+export type TopUpResult = Static<typeof TopUpResult>
+export const TopUpReply = Envelope(TopUpResult)

@@ -6,15 +6,23 @@ import {
   DeskBillDetailReply,
   DeskBillListReply,
   DeskBillQuery,
+  DeskMemberQuery,
+  DeskMemberReply,
   DeskStaffReply,
+  OpenCardRequest,
+  TopUpReply,
+  TopUpRequest,
   SettleReply,
   SettleRequest,
 } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { bodyHash, readKey } from '../ordering/idempotency.ts'
+import { findMember, openCard, topUp } from './members.ts'
 import { clearRoom, deskBillDetail, deskStaff, listDeskBills, settleBill } from './desk.ts'
 
 const SETTLE = '/cashier/settle'
+const OPEN_CARD = '/cashier/openCard'
+const TOP_UP = '/cashier/topUp'
 
 export async function cashierRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -38,6 +46,18 @@ export async function cashierRoutes(fastify: FastifyInstance): Promise<void> {
       key: readKey(req.headers['idempotency-key']),
       hash: bodyHash(req.body),
     }),
+  )
+
+  app.get('/cashier/member', { schema: { querystring: DeskMemberQuery, response: { 200: DeskMemberReply } } }, async (req) =>
+    ok(await findMember(app.store.db, req.session, req.query.shopGuid, req.query.phone)),
+  )
+
+  app.post(OPEN_CARD, { schema: { body: OpenCardRequest, response: { 200: TopUpReply } } }, async (req) =>
+    openCard(ctx(), req.session, req.body, { route: OPEN_CARD, key: readKey(req.headers['idempotency-key']), hash: bodyHash(req.body) }),
+  )
+
+  app.post(TOP_UP, { schema: { body: TopUpRequest, response: { 200: TopUpReply } } }, async (req) =>
+    topUp(ctx(), req.session, req.body, { route: TOP_UP, key: readKey(req.headers['idempotency-key']), hash: bodyHash(req.body) }),
   )
 
   app.post('/cashier/clearRoom', { schema: { body: ClearRoomRequest, response: { 200: ClearRoomReply } } }, async (req) =>

@@ -1,0 +1,170 @@
+import type { Kysely } from 'kysely'
+import type { DeskMember, OpenCardRequest, Reply, TopUpRequest, TopUpResult } from '@roomside/contract'
+import type { Database } from '../db/tables.ts'
+import { requireShop, requireStaff, type Session } from '../auth/session.ts'
+import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
+import { businessDay } from '../shared/businessDay.ts'
+import { ok, Refusal } from '../shared/envelope.ts'
+import { newId } from '../shared/ids.ts'
+import { toFen, toYuan } from '../shared/money.ts'
+import type { DeskContext } from './desk.ts'
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
+/** Card numbers run from this one up, one counter for the whole venue. */
+const FIRST_CARD = 80_000_001
+
+function fen(yuan: number, label: string): number {
+  const f = toFen(yuan)
+  if (f === null) throw new Refusal(`${label}最多两位小数`)
+  return f
+}
+
+interface MemberRow {
+  id: string
+  shop_id: string
+  phone: string
+  name: string
+  card_number: string
+  balance_fen: number
+}
+
+const deskMember = (m: MemberRow): DeskMember => ({
+  memberGuid: m.id,
+  shopGuid: m.shop_id,
+  phone: m.phone,
+  name: m.name,
+  cardNumber: m.card_number,
+  balance: toYuan(Number(m.balance_fen)),
+})
+
+const MEMBER_COLUMNS = ['id', 'shop_id', 'phone', 'name', 'card_number', 'balance_fen'] as const
+
+export async function findMember(db: Kysely<Database>, session: Session, shopId: string, phone: string): Promise<DeskMember | null> {
+  requireStaff(session)
+  requireShop(session, shopId)
+  const m = await db
+    .selectFrom('members')
+    .select(MEMBER_COLUMNS)
+    .where('shop_id', '=', shopId)
+    .where('phone', '=', phone.trim())
+    .where('active', '=', 1)
+    .executeTakeFirst()
+  return m ? deskMember(m) : null
+}
+
+async function nextCardNumber(trx: Kysely<Database>): Promise<string> {
+  const row = await trx
+    .insertInto('counters')
+    .values({ name: 'member_card', value: FIRST_CARD })
+    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb(eb.ref('counters.value'), '+', 1) })))
+    .returning('value')
+    .executeTakeFirstOrThrow()
+  return String(row.value)
+}
+
+type KeyInfo = { route: string; key: string | null; hash: string }
+
+async function withKey<T>(
+  ctx: DeskContext,
+  staffId: string,
+  key: KeyInfo,
+  work: (trx: Kysely<Database>) => Promise<Reply<T>>,
+): Promise<Reply<T>> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const claim: KeyClaim | null = key.key ? { staffId, route: key.route, key: key.key, hash: key.hash } : null
+    if (claim) {
+      const earlier = await claimKey(trx, claim, ctx.now)
+      if (earlier) return earlier as Reply<T>
+    }
+    const reply = await work(trx)
+    if (claim) await storeReply(trx, claim, reply)
+    return reply
+  })
+}
+
+function isDuplicatePhone(err: unknown): boolean {
+  const e = err as { code?: string; constraint?: string; message?: string }
+  if (e?.code === '23505') return e.constraint === 'members_shop_phone'
+  return typeof e?.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && /members\.shop_id, members\.phone/.test(e.message ?? '')
+}
+
+const ALREADY_MEMBER = '该手机号已开卡，请直接充值'
+
+/** Opens a member card with its opening deposit; the deposit and the bonus are on the card at once. */
+export async function openCard(ctx: DeskContext, session: Session, input: OpenCardRequest, key: KeyInfo): Promise<Reply<TopUpResult>> {
+  const staffId = requireStaff(session)
+  requireShop(session, input.shopGuid)
+  const phone = input.phone.trim()
+  const name = input.name.trim()
+  if (!PHONE_PATTERN.test(phone)) throw new Refusal('手机号格式错误,请重新输入!')
+  if (name === '') throw new Refusal('请填写会员姓名')
+  const amountFen = fen(input.amount, '开卡金额')
+  const bonusFen = fen(input.bonus, '赠送金额')
+  try {
+    return await withKey(ctx, staffId, key, async (trx) => {
+      const existing = await trx.selectFrom('members').select('id').where('shop_id', '=', input.shopGuid).where('phone', '=', phone).executeTakeFirst()
+      if (existing) throw new Refusal(ALREADY_MEMBER)
+      const member: MemberRow = {
+        id: newId(),
+        shop_id: input.shopGuid,
+        phone,
+        name,
+        card_number: await nextCardNumber(trx),
+        balance_fen: amountFen + bonusFen,
+      }
+      await trx.insertInto('members').values({ ...member, active: 1, created_at: ctx.now }).execute()
+      const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'open', way: input.way, amountFen, bonusFen, staffId })
+      return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '开卡成功')
+    })
+  } catch (err) {
+    // Two cashiers opening a card for one phone at once: the unique index turns the second away.
+    if (isDuplicatePhone(err)) throw new Refusal(ALREADY_MEMBER)
+    throw err
+  }
+}
+
+/** Puts money on a card; the balance grows by the amount and the bonus in one update. */
+export async function topUp(ctx: DeskContext, session: Session, input: TopUpRequest, key: KeyInfo): Promise<Reply<TopUpResult>> {
+  const staffId = requireStaff(session)
+  const amountFen = fen(input.amount, '充值金额')
+  const bonusFen = fen(input.bonus, '赠送金额')
+  if (amountFen <= 0) throw new Refusal('充值金额必须大于零')
+  return withKey(ctx, staffId, key, async (trx) => {
+    const found = await trx.selectFrom('members').select(['shop_id', 'active']).where('id', '=', input.memberGuid).executeTakeFirst()
+    if (!found || found.active !== 1) throw new Refusal('会员不存在')
+    requireShop(session, found.shop_id)
+    await trx
+      .updateTable('members')
+      .set((eb) => ({ balance_fen: eb(eb.ref('balance_fen'), '+', amountFen + bonusFen) }))
+      .where('id', '=', input.memberGuid)
+      .execute()
+    const member = await trx.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', input.memberGuid).executeTakeFirstOrThrow()
+    const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'topup', way: input.way, amountFen, bonusFen, staffId })
+    return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '充值成功')
+  })
+}
+
+async function recordTopUp(
+  trx: Kysely<Database>,
+  ctx: DeskContext,
+  t: { member: MemberRow; kind: 'open' | 'topup'; way: string; amountFen: number; bonusFen: number; staffId: string },
+): Promise<string> {
+  const id = newId()
+  await trx
+    .insertInto('member_topups')
+    .values({
+      id,
+      shop_id: t.member.shop_id,
+      member_id: t.member.id,
+      kind: t.kind,
+      way: t.way,
+      amount_fen: t.amountFen,
+      bonus_fen: t.bonusFen,
+      staff_id: t.staffId,
+      created_at: ctx.now,
+      business_day: businessDay(ctx.now, ctx.timeZone),
+    })
+    .execute()
+  return id
+}
