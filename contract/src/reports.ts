@@ -1,14 +1,15 @@
 // The night's reports: the business status dashboard, the period reports and my data.
 // Every figure of money is yuan as a number with at most two decimals; counts are whole numbers.
 import { Type, type Static } from '@sinclair/typebox'
+import { Text } from './fields.ts'
 
 /**
  * A report range: local date-time texts of the venue, start YYYY-MM-DD HH:00 (or HH:mm), end
  * YYYY-MM-DD HH:mm, the end minute included. A start after the end is an empty range.
  */
 export const ReportRangeRequest = Type.Object({
-  strStartTime: Type.String({ maxLength: 32 }),
-  strEndTime: Type.String({ maxLength: 32 }),
+  strStartTime: Text(32),
+  strEndTime: Text(32),
 })
 export type ReportRangeRequest = Static<typeof ReportRangeRequest>
 
@@ -51,6 +52,7 @@ export const PaymentSurvey = Type.Object({
   subTotal: Yuan,
 })
 export type PaymentSurvey = Static<typeof PaymentSurvey>
+export const PaymentSurveyList = Type.Array(PaymentSurvey)
 
 export const MemberRechargeRow = Type.Object({
   cash: Yuan,
@@ -61,6 +63,7 @@ export const MemberRechargeRow = Type.Object({
   totalMoney: Yuan,
 })
 export type MemberRechargeRow = Static<typeof MemberRechargeRow>
+export const MemberRechargeRowList = Type.Array(MemberRechargeRow)
 
 /** Business of a room type: the dashboard's 消费概览 and the rows of my performance. */
 export const RoomTypeTakings = Type.Object({
@@ -71,6 +74,7 @@ export const RoomTypeTakings = Type.Object({
   totalPrice: Yuan,
 })
 export type RoomTypeTakings = Static<typeof RoomTypeTakings>
+export const RoomTypeTakingsList = Type.Array(RoomTypeTakings)
 
 export const RoomUseRow = Type.Object({
   roomType: Type.String(),
@@ -80,6 +84,7 @@ export const RoomUseRow = Type.Object({
   fstrrockover: Count,
 })
 export type RoomUseRow = Static<typeof RoomUseRow>
+export const RoomUseRowList = Type.Array(RoomUseRow)
 
 export const ConsumerTopRow = Type.Object({
   fstrRoomName: Type.String(),
@@ -89,6 +94,7 @@ export const ConsumerTopRow = Type.Object({
   fintReceivableMoney: Yuan,
 })
 export type ConsumerTopRow = Static<typeof ConsumerTopRow>
+export const ConsumerTopRowList = Type.Array(ConsumerTopRow)
 
 export const BusinessDetailRow = Type.Object({
   fstrRoomName: Type.String(),
@@ -99,6 +105,7 @@ export const BusinessDetailRow = Type.Object({
   fintRealMoney: Yuan,
 })
 export type BusinessDetailRow = Static<typeof BusinessDetailRow>
+export const BusinessDetailRowList = Type.Array(BusinessDetailRow)
 
 export const BusinessDayRow = Type.Object({
   /** Epoch milliseconds of the business day's start (20:00). */
@@ -109,6 +116,7 @@ export const BusinessDayRow = Type.Object({
   fintGiveAmount: Yuan,
 })
 export type BusinessDayRow = Static<typeof BusinessDayRow>
+export const BusinessDayRowList = Type.Array(BusinessDayRow)
 
 export const GroupRankingRow = Type.Object({
   fstrGroupName: Type.String(),
@@ -117,6 +125,7 @@ export const GroupRankingRow = Type.Object({
   fintToTalPerformance: Yuan,
 })
 export type GroupRankingRow = Static<typeof GroupRankingRow>
+export const GroupRankingRowList = Type.Array(GroupRankingRow)
 
 export const ProduceRow = Type.Object({
   fstrDishesName: Type.String(),
@@ -127,6 +136,7 @@ export const ProduceRow = Type.Object({
   fintTotalCount: Count,
 })
 export type ProduceRow = Static<typeof ProduceRow>
+export const ProduceRowList = Type.Array(ProduceRow)
 
 export const MemberInfoRow = Type.Object({
   fstrMemberName: Type.String(),
@@ -138,6 +148,7 @@ export const MemberInfoRow = Type.Object({
   fdtConsumptionTime: Type.Union([Type.Number(), Type.Null()]),
 })
 export type MemberInfoRow = Static<typeof MemberInfoRow>
+export const MemberInfoRowList = Type.Array(MemberInfoRow)
 
 export const GiveRow = Type.Object({
   fstrDeptName: Type.String(),
@@ -147,6 +158,7 @@ export const GiveRow = Type.Object({
   fintRemainMonthGive: Yuan,
 })
 export type GiveRow = Static<typeof GiveRow>
+export const GiveRowList = Type.Array(GiveRow)
 
 export const ProduceStatisticsRow = Type.Object({
   subClassName: Type.String(),
@@ -157,6 +169,7 @@ export const ProduceStatisticsRow = Type.Object({
   fintTotalAmount: Yuan,
 })
 export type ProduceStatisticsRow = Static<typeof ProduceStatisticsRow>
+export const ProduceStatisticsRowList = Type.Array(ProduceStatisticsRow)
 
 // My data
 

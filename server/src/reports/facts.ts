@@ -18,8 +18,8 @@ const meansOf = sql`CASE
   WHEN pm.way = 'cash' THEN 'cash'
   WHEN pm.way = 'member' THEN 'member'
   WHEN pm.way IN ('card', 'bank_card') THEN 'card'
-  WHEN pm.way = 'alipay' THEN 'alipay'
-  WHEN pm.way IN ('wechat', 'weixin') THEN 'wechat'
+  WHEN pm.way = 'alipay' OR (pm.way IN ('qr', 'code') AND pm.wallet = 'alipay') THEN 'alipay'
+  WHEN pm.way IN ('wechat', 'weixin') OR (pm.way IN ('qr', 'code') AND pm.wallet = 'weixin') THEN 'wechat'
   WHEN pm.way IN ('on_account', 'credit') THEN 'credit'
   WHEN pm.way IN ('waived', 'free') THEN 'free'
   ELSE NULL END`
@@ -79,7 +79,7 @@ export function withBillFacts(shopIds: readonly string[], range: Range, body: Ra
     GROUP BY bl.bill_id
   ),
   pm AS (
-    SELECT p.bill_id, p.way, p.amount_fen FROM payments p JOIN b ON b.id = p.bill_id WHERE p.state = 'complete'
+    SELECT p.bill_id, p.way, p.wallet, p.amount_fen FROM payments p JOIN b ON b.id = p.bill_id WHERE p.state = 'complete'
   ),
   pw AS (SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means FROM pm),
   p AS (

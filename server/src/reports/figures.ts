@@ -74,12 +74,22 @@ export async function consumeSurvey(db: Kysely<Database>, session: Session, rang
   ]
 }
 
-/**
- * 会员充值明细: one row of the member-card money taken in the range. The cashier's desk records
- * top-ups; until a venue has any, the row is all zeros.
- */
-export async function memberRecharge(_db: Kysely<Database>, _session: Session, _range: Range): Promise<MemberRechargeRow[]> {
-  return [{ cash: 0, mtc: 0, zfb: 0, wx: 0, fintGiveMoney: 0, totalMoney: 0 }]
+/** 会员充值明细: money put on member cards at the desk in the range (openings and top-ups), by means. */
+export async function memberRecharge(db: Kysely<Database>, session: Session, range: Range): Promise<MemberRechargeRow[]> {
+  const [r] = isEmptyRange(range)
+    ? [undefined]
+    : await rows<Record<string, unknown>>(
+        db,
+        sql`SELECT SUM(CASE WHEN way = 'cash' THEN amount_fen ELSE 0 END) AS cash,
+            SUM(CASE WHEN way = 'card' THEN amount_fen ELSE 0 END) AS card,
+            SUM(CASE WHEN way = 'alipay' THEN amount_fen ELSE 0 END) AS alipay,
+            SUM(CASE WHEN way = 'wechat' THEN amount_fen ELSE 0 END) AS wechat,
+            SUM(bonus_fen) AS bonus
+          FROM member_topups
+          WHERE shop_id IN (${inList(session.shopIds)}) AND created_at >= ${range.start} AND created_at < ${range.end}`,
+      )
+  const taken = num(r?.cash) + num(r?.card) + num(r?.alipay) + num(r?.wechat)
+  return [{ cash: yuan(r?.cash), mtc: yuan(r?.card), zfb: yuan(r?.alipay), wx: yuan(r?.wechat), fintGiveMoney: yuan(r?.bonus), totalMoney: yuan(taken) }]
 }
 
 /** 消费概览 (and 业绩查询 for one performer): business by room type; gifts apart. */
@@ -341,9 +351,40 @@ export async function produceStatistics(db: Kysely<Database>, session: Session, 
   }))
 }
 
-/** 会员数据: members of the shops; filled once the venue keeps member cards. */
-export async function memberInfo(_db: Kysely<Database>, _session: Session, _range: Range): Promise<MemberInfoRow[]> {
-  return []
+/**
+ * 会员数据: the members of the shops who opened a card, topped it up or paid with it in the range,
+ * most recent use first. 赠送 is the bonus ever credited to the card; the venue keeps no points.
+ */
+export async function memberInfo(db: Kysely<Database>, session: Session, range: Range): Promise<MemberInfoRow[]> {
+  if (isEmptyRange(range)) return []
+  const list = await rows<Record<string, unknown>>(
+    db,
+    sql`WITH used AS (
+        SELECT member_id, MAX(completed_at) AS last_paid FROM payments
+        WHERE member_id IS NOT NULL AND state = 'complete' GROUP BY member_id
+      ),
+      bonus AS (SELECT member_id, SUM(bonus_fen) AS bonus FROM member_topups GROUP BY member_id),
+      active AS (
+        SELECT id AS member_id FROM members WHERE created_at >= ${range.start} AND created_at < ${range.end}
+        UNION SELECT member_id FROM member_topups WHERE created_at >= ${range.start} AND created_at < ${range.end}
+        UNION SELECT member_id FROM payments WHERE member_id IS NOT NULL AND state = 'complete'
+          AND completed_at >= ${range.start} AND completed_at < ${range.end}
+      )
+      SELECT m.name, m.created_at, m.balance_fen, bonus.bonus, used.last_paid
+      FROM members m JOIN active a ON a.member_id = m.id
+      LEFT JOIN used ON used.member_id = m.id LEFT JOIN bonus ON bonus.member_id = m.id
+      WHERE m.shop_id IN (${inList(session.shopIds)})
+      ORDER BY COALESCE(used.last_paid, m.created_at) DESC, m.id
+      LIMIT ${RANKING_LIMIT}`,
+  )
+  return list.map((r) => ({
+    fstrMemberName: String(r.name),
+    fstrMemberType: num(r.created_at) >= range.start ? '新开卡' : '储值会员',
+    fintCardBalance: yuan(r.balance_fen),
+    fintIntegral: yuan(r.bonus),
+    memberIntegral: 0,
+    fdtConsumptionTime: r.last_paid === null || r.last_paid === undefined ? null : num(r.last_paid),
+  }))
 }
 
 /** 赠送查询: gifts of the range's bills per donor, with what is left of the donor's month. */

@@ -74,9 +74,10 @@ export async function myGroup(db: Kysely<Database>, session: Session, clock: Clo
   if (!group) return empty
   const members = (await db.selectFrom('staff').select('id').where('group_id', '=', group.id).execute()).map((s) => s.id)
   const range = businessDayRange(businessDay(clock.now, clock.timeZone), clock.timeZone)
-  const [p, c] = await Promise.all([
+  const [p, c, cards] = await Promise.all([
     performanceOf(db, session, range, members),
     bookedAndOpened(db, session, range, members),
+    cardsOf(db, session, range, members),
   ])
   return {
     groupName: group.name,
@@ -84,9 +85,20 @@ export async function myGroup(db: Kysely<Database>, session: Session, clock: Clo
     openNum: c.opened,
     fintTotalPrice: yuan(p.total),
     fintOrderRoyalty: yuan(p.royalty),
-    openCard: 0,
-    reCode: 0,
+    openCard: cards.opened,
+    reCode: cards.toppedUp,
   }
+}
+
+/** Member cards the staff members opened and topped up at the desk in the range. */
+async function cardsOf(db: Kysely<Database>, session: Session, range: Range, staffIds: readonly string[]) {
+  const [r] = await rows<Record<string, unknown>>(
+    db,
+    sql`SELECT SUM(CASE WHEN kind = 'open' THEN 1 ELSE 0 END) AS opened, SUM(CASE WHEN kind = 'topup' THEN 1 ELSE 0 END) AS topped
+      FROM member_topups WHERE shop_id IN (${inList(session.shopIds)}) AND staff_id IN (${inList(staffIds)})
+        AND created_at >= ${range.start} AND created_at < ${range.end}`,
+  )
+  return { opened: num(r?.opened), toppedUp: num(r?.topped) }
 }
 
 /** The calendar month so far, from 20:00 on the first (as the month view asks), to now. */

@@ -130,6 +130,18 @@ describe.each(dialects)('reports of a known night on %s', (dialect) => {
     ])
   })
 
+  it('sums the money put on member cards, the bonus apart', async () => {
+    expect(await data(ReportPaths.memberRecharge)).toEqual([{ cash: 1000, mtc: 0, zfb: 0, wx: 500, fintGiveMoney: 200, totalMoney: 1500 }])
+    expect(await data(ReportPaths.memberRecharge, NIGHT_BEFORE)).toEqual([{ cash: 0, mtc: 300, zfb: 0, wx: 0, fintGiveMoney: 0, totalMoney: 300 }])
+  })
+
+  it('lists the members who used their card in the range, the latest first', async () => {
+    expect(await data(ReportPaths.memberInfo)).toEqual([
+      { fstrMemberName: '赵会员', fstrMemberType: '储值会员', fintCardBalance: 600, fintIntegral: 200, memberIntegral: 0, fdtConsumptionTime: at(24, 1) },
+      { fstrMemberName: '钱新客', fstrMemberType: '新开卡', fintCardBalance: 500, fintIntegral: 0, memberIntegral: 0, fdtConsumptionTime: null },
+    ])
+  })
+
   it('answers for the shops of the session only', async () => {
     const [survey] = await data(ReportPaths.consumeSurvey, TONIGHT, manager)
     expect(survey.fintCash).toBe(700)
@@ -171,8 +183,8 @@ describe.each(dialects)('reports of a known night on %s', (dialect) => {
         openNum: 4,
         fintTotalPrice: 2300,
         fintOrderRoyalty: 1500,
-        openCard: 0,
-        reCode: 0,
+        openCard: 1,
+        reCode: 1,
       })
     })
 
@@ -201,6 +213,8 @@ describe.each(dialects)('reports of a known night on %s', (dialect) => {
 
     it.each([
       [ReportPaths.consumeSurvey, [{ fintCash: 0, subTotal: 0 }]],
+      [ReportPaths.memberRecharge, [{ cash: 0, totalMoney: 0 }]],
+      [ReportPaths.memberInfo, []],
       [ReportPaths.proceedsOverview, [{ roomType: '卡座', totalPrice: 0 }, { roomType: '小包' }, { roomType: '大包' }]],
       [ReportPaths.consumerTop, []],
       [ReportPaths.businessDetail, []],
