@@ -41,16 +41,19 @@ describe('the import command', () => {
   it('loads a venue file, relative to where npm was run, into the database', async () => {
     const env = setup({ ...emptySections, ...foundationVenue })
     const res = await run(['import', 'venue.json'], env)
-    expect(res).toMatchObject({ code: 0, stdout: 'imported venue.json\n' })
+    expect(res).toMatchObject({ code: 0, stdout: 'imported venue.json: a new venue, 6 added\n' })
     expect(await staffNumbers(env.DATABASE_URL)).toEqual([STAFF.ordinary.number, STAFF.giftCard.number, STAFF.former.number])
   })
 
-  it('refuses a second import into the same database and keeps the first', async () => {
+  it('updates the venue in place on a second import, printing each change', async () => {
     const env = setup({ ...emptySections, ...foundationVenue })
     await run(['import', 'venue.json'], env)
-    const res = await run(['import', 'venue.json'], env)
-    expect(res.code).toBe(1)
-    expect(res.stderr).toContain('already holds a venue')
+    const renamed = { ...foundationVenue, staff: foundationVenue.staff.map((s) => (s.id === STAFF.giftCard.id ? { ...s, name: '李思思' } : s)) }
+    fs.writeFileSync(path.join(dir, 'venue.json'), JSON.stringify({ ...emptySections, ...renamed }))
+    const dry = await run(['import', 'venue.json', '--dry-run'], env)
+    expect(dry).toMatchObject({ code: 0, stdout: `~ staff ${STAFF.giftCard.id} 8002 李思思: name\ndry run of venue.json: 1 changed; nothing was written\n` })
+    expect(await run(['import', 'venue.json'], env)).toMatchObject({ code: 0, stdout: `~ staff ${STAFF.giftCard.id} 8002 李思思: name\nimported venue.json: 1 changed\n` })
+    expect(await run(['import', 'venue.json'], env)).toMatchObject({ code: 0, stdout: 'imported venue.json: no changes\n' })
     expect(await staffNumbers(env.DATABASE_URL)).toHaveLength(3)
   })
 

@@ -4,7 +4,7 @@ import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { connect } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { importVenue, isEmpty, type Venue } from './db/venue/import.ts'
+import { importVenue, type Venue } from './db/venue/import.ts'
 import { prepareDatabase, withStartupLock } from './db/startup.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
@@ -39,22 +39,23 @@ async function serve(): Promise<void> {
   }
 }
 
-async function importCommand(file: string | undefined): Promise<void> {
-  if (!file) throw new Error('usage: npm run import -- FILE')
+async function importCommand(args: string[]): Promise<void> {
+  const dryRun = args.includes('--dry-run')
+  const files = args.filter((a) => a !== '--dry-run')
+  if (files.length !== 1 || files[0].startsWith('-')) throw new Error('usage: npm run import -- FILE [--dry-run]')
+  const file = files[0]
   const config = loadConfig()
   const venue = readVenue(path.resolve(process.env.INIT_CWD ?? process.cwd(), file))
   const store = connect(config)
   try {
-    await withStartupLock(store, async () => {
+    const changes = await withStartupLock(store, async () => {
       await migrateToLatest(store.db)
-      // Ids in a venue file are fixed: a second load would collide with the first.
-      if (!(await isEmpty(store.db))) throw new Error('the database already holds a venue; import into an empty database')
-      await importVenue(store.db, venue, {
-        now: Date.now(),
-        timeZone: config.timeZone,
-      })
+      return importVenue(store.db, venue, { now: Date.now(), timeZone: config.timeZone }, { dryRun })
     })
-    console.log(`imported ${file}`)
+    // A new venue is all additions; a list of them would only hide the summary.
+    if (!changes.fresh) for (const line of changes.lines()) console.log(line)
+    const what = `${changes.fresh ? 'a new venue, ' : ''}${changes.summary()}`
+    console.log(dryRun ? `dry run of ${file}: ${what}; nothing was written` : `imported ${file}: ${what}`)
   } finally {
     await store.db.destroy()
   }
@@ -73,7 +74,7 @@ async function migrate(): Promise<void> {
 const [command = 'serve', ...args] = process.argv.slice(2)
 const commands: Record<string, () => Promise<void>> = {
   serve,
-  import: () => importCommand(args[0]),
+  import: () => importCommand(args),
   migrate,
 }
 const run = commands[command]

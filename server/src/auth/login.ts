@@ -88,7 +88,7 @@ async function staffLogin(
 
 async function guestLogin(db: Kysely<Database>, shopGuid: string | null | undefined, ctx: LoginContext): Promise<string> {
   if (!shopGuid) throw new Refusal('请选择门店')
-  const shop = await db.selectFrom('shops').select('id').where('id', '=', shopGuid).executeTakeFirst()
+  const shop = await db.selectFrom('shops').select('id').where('id', '=', shopGuid).where('retired', '=', 0).executeTakeFirst()
   if (!shop) throw new Refusal('门店不存在')
   return issueSession(db, { guestShopId: shop.id }, ctx)
 }

@@ -41,6 +41,7 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
           .innerJoin('shops', 'shops.id', 'staff_shops.shop_id')
           .select('shops.id')
           .where('staff_shops.staff_id', '=', row.staff_id ?? '')
+          .where('shops.retired', '=', 0)
           .orderBy('shops.sort_order')
           .orderBy('shops.id')
           .execute()

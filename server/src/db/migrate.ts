@@ -6,6 +6,7 @@ import * as m0005 from './migrations/0005_payments.ts'
 import * as m0006 from './migrations/0006_cashier.ts'
 import * as m0008 from './migrations/0008_reports.ts'
 import * as m0009 from './migrations/0009_performance.ts'
+import * as m0010 from './migrations/0010_venue_updates.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0006_cashier': m0006,
   '0008_reports': m0008,
   '0009_performance': m0009,
+  '0010_venue_updates': m0010,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

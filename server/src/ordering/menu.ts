@@ -22,7 +22,7 @@ export interface RoomPricing {
 }
 
 export async function defaultSchemeId(db: Kysely<Database>): Promise<string | null> {
-  const rows = await db.selectFrom('price_schemes').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
+  const rows = await db.selectFrom('price_schemes').select(['id', 'name']).where('retired', '=', 0).orderBy('sort_order').orderBy('id').execute()
   return (rows.find((r) => r.name === DEFAULT_SCHEME_NAME) ?? rows[0])?.id ?? null
 }
 
@@ -114,10 +114,11 @@ export async function categoriesFor(db: Kysely<Database>, room: RoomPricing, req
       'c.name',
       'c.parent_id',
       eb
-        .exists(eb.selectFrom('categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id'))
+        .exists(eb.selectFrom('categories as k').select('k.id').whereRef('k.parent_id', '=', 'c.id').where('k.retired', '=', 0))
         .as('has_child'),
     ])
     .where('c.shop_id', '=', room.shopId)
+    .where('c.retired', '=', 0)
     .where((eb) => (parent === TOP || parent === '' ? eb('c.parent_id', 'is', null) : eb('c.parent_id', '=', parent)))
     .orderBy('c.sort_order')
     .orderBy('c.id')
@@ -172,6 +173,7 @@ function pricedDishes(db: Kysely<Database>, room: RoomPricing) {
     ])
     .where('d.shop_id', '=', room.shopId)
     .where('d.active', '=', 1)
+    .where('d.retired', '=', 0)
     // A dish without a price is not on sale.
     .where((eb) => eb.or([eb('p.price_fen', 'is not', null), eb('q.price_fen', 'is not', null)]))
 }

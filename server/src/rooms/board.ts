@@ -30,6 +30,7 @@ async function roomTypesOfSession(db: Kysely<Database>, session: Session): Promi
     .selectFrom('room_types')
     .select(['id', 'name', 'shop_id', 'sort_order'])
     .where('shop_id', 'in', session.shopIds)
+    .where('retired', '=', 0)
     .execute()
   const shopOrder = new Map(session.shopIds.map((id, i) => [id, i]))
   rows.sort((a, b) => shopOrder.get(a.shop_id)! - shopOrder.get(b.shop_id)! || a.sort_order - b.sort_order || (a.id < b.id ? -1 : 1))
@@ -46,7 +47,7 @@ async function roomTypesOfSession(db: Kysely<Database>, session: Session): Promi
 export async function selectData(db: Kysely<Database>, session: Session, code: string): Promise<SelectEntry[]> {
   if (code === DictionaryCodes.roomType) return roomTypesOfSession(db, session)
   if (code === DictionaryCodes.paymentMethod) {
-    const rows = await db.selectFrom('payment_methods').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
+    const rows = await db.selectFrom('payment_methods').select(['id', 'name']).where('retired', '=', 0).orderBy('sort_order').orderBy('id').execute()
     return rows.map((r) => ({ text: r.name, id: r.id }))
   }
   const shown = [...code].filter((c) => c >= ' ').join('').slice(0, 64)
@@ -54,7 +55,7 @@ export async function selectData(db: Kysely<Database>, session: Session, code: s
 }
 
 export async function priceSchemes(db: Kysely<Database>): Promise<SelectEntry[]> {
-  const rows = await db.selectFrom('price_schemes').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute()
+  const rows = await db.selectFrom('price_schemes').select(['id', 'name']).where('retired', '=', 0).orderBy('sort_order').orderBy('id').execute()
   return rows.map((r) => ({ text: r.name, id: r.id }))
 }
 
@@ -99,6 +100,7 @@ export async function listRooms(
       'room_types.name as type_name',
     ])
     .where('rooms.shop_id', '=', shopId)
+    .where('rooms.retired', '=', 0)
   if (type !== '' && type !== ALL_ROOM_TYPES) {
     query = query.where('room_types.name', '=', (eb) =>
       eb.selectFrom('room_types as t').select('t.name').where('t.id', '=', type),

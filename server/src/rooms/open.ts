@@ -71,15 +71,26 @@ export async function openRoom(
   const day = businessDay(now, clock.timeZone)
   try {
     return await db.transaction().execute(async (trx) => {
-      const room = await trx.selectFrom('rooms').select(['id', 'shop_id', 'status']).where('id', '=', input.roomGuid).executeTakeFirst()
+      const room = await trx
+        .selectFrom('rooms')
+        .select(['id', 'shop_id', 'status'])
+        .where('id', '=', input.roomGuid)
+        .where('retired', '=', 0)
+        .executeTakeFirst()
       if (!room) throw new Refusal('房台不存在')
       requireShop(session, room.shop_id)
-      const method = await trx.selectFrom('payment_methods').select('id').where('id', '=', input.fstrPaymentMethod).executeTakeFirst()
+      const method = await trx
+        .selectFrom('payment_methods')
+        .select('id')
+        .where('id', '=', input.fstrPaymentMethod)
+        .where('retired', '=', 0)
+        .executeTakeFirst()
       if (!method) throw new Refusal('付款方式不存在')
       const scheme = await trx
         .selectFrom('price_schemes')
         .select('id')
         .where('id', '=', input.fstrUnitPriceSchemeGuid)
+        .where('retired', '=', 0)
         .executeTakeFirst()
       if (!scheme) throw new Refusal('单价方案不存在')
       if (room.status !== RoomStatus.Vacant && room.status !== RoomStatus.Reserved) throw refusalForStatus(room.status)

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 // Row shapes of the foundation tables. Booleans are 0/1 integers, times epoch milliseconds,
 // money whole fen, identifiers 32 hex digits: the same on SQLite and PostgreSQL.
 
@@ -6,6 +8,8 @@ export interface ShopTable {
   name: string
   sort_order: number
   created_at: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 export interface StaffGroupTable {
@@ -14,6 +18,8 @@ export interface StaffGroupTable {
   index_letter: string
   leader_staff_id: string | null
   sort_order: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 export interface StaffTable {
@@ -31,6 +37,8 @@ export interface StaffTable {
   sort_order: number
   active: number
   created_at: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 export interface StaffShopTable {

@@ -1,9 +1,13 @@
+import type { Generated } from 'kysely'
+
 export interface CategoryTable {
   id: string
   shop_id: string
   parent_id: string | null
   name: string
   sort_order: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 export interface DishTable {
@@ -23,6 +27,8 @@ export interface DishTable {
   picture_url: string | null
   sort_order: number
   active: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 export interface DishPriceTable {

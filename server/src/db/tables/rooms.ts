@@ -1,8 +1,12 @@
+import type { Generated } from 'kysely'
+
 export interface RoomTypeTable {
   id: string
   shop_id: string
   name: string
   sort_order: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 /** Price schemes are venue-wide; every dish has a price under each. */
@@ -10,6 +14,8 @@ export interface PriceSchemeTable {
   id: string
   name: string
   sort_order: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 /** Dictionary entries: the id is the dictionary's own ("0" pays after consuming). */
@@ -18,6 +24,8 @@ export interface PaymentMethodTable {
   name: string
   pays_first: number
   sort_order: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 export interface StatusColorTable {
@@ -36,6 +44,8 @@ export interface RoomTable {
   /** "1" vacant, "2" reserved today, "0" seated, "5" bill printing, "6" asked for the bill, "7" paid, guests present. */
   status: string
   sort_order: number
+  /** Removed from the venue file: kept for the history, offered for nothing new. */
+  retired: Generated<number>
 }
 
 export interface ReservationTable {

@@ -4,6 +4,7 @@ import type { ImportContext } from './import.ts'
 import { hashPassword, isPasswordHash } from '../../auth/passwords.ts'
 import { isId } from '../../shared/ids.ts'
 import { toFen } from '../../shared/money.ts'
+import { syncChildren, syncEntries } from './sync.ts'
 
 // Referenced entities carry their own 32-hex ids in the venue file; amounts are yuan.
 
@@ -79,6 +80,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
   const shopIds = checkIds('shop', shops)
   const groupIds = checkIds('staff group', groups)
   checkIds('staff', staff)
+  const changes = ctx.changes
 
   const numbers = new Map<string, string>()
   for (const s of staff) {
@@ -86,34 +88,59 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     if (numbers.has(number)) throw new VenueError(`staff number ${number} appears twice`)
     numbers.set(number, s.id)
   }
-
-  for (const [i, shop] of shops.entries()) {
-    await trx
-      .insertInto('shops')
-      .values({ id: shop.id, name: text(`shop ${shop.id}: name`, shop.name), sort_order: i, created_at: ctx.now })
-      .execute()
+  const known = new Map((await trx.selectFrom('staff').select(['id', 'number']).execute()).map((s) => [s.number, s.id]))
+  for (const [number, id] of numbers) {
+    const holder = known.get(number)
+    if (holder && holder !== id) throw new VenueError(`staff ${id}: number ${number} belongs to staff ${holder} in the database`)
   }
+  const existingStaff = new Set(known.values())
 
-  for (const [i, g] of groups.entries()) {
+  await syncEntries(trx, {
+    table: 'shops',
+    what: 'shop',
+    rows: shops.map((shop, i) => ({ id: shop.id, name: text(`shop ${shop.id}: name`, shop.name), sort_order: i, created_at: ctx.now })),
+    label: (r) => String(r.name),
+    insertOnly: ['created_at'],
+    refuse: async (db, retiring) => {
+      if (retiring.length === 0) return
+      const open = await db
+        .selectFrom('bills')
+        .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+        .select(['rooms.shop_id', 'rooms.name'])
+        .where('bills.closed_at', 'is', null)
+        .where('rooms.shop_id', 'in', retiring)
+        .executeTakeFirst()
+      if (open) throw new VenueError(`shop ${open.shop_id} cannot be retired: room ${open.name} has an open bill`)
+    },
+    changes,
+  })
+
+  const groupRows = groups.map((g, i) => {
     const index = text(`staff group ${g.id}: index`, g.index)
     if (g.leader !== undefined && !numbers.has(g.leader)) {
       throw new VenueError(`staff group ${g.id}: leader ${g.leader} is no staff number of the venue`)
     }
-    // Leaders are set once the staff are in.
-    await trx
-      .insertInto('staff_groups')
-      .values({ id: g.id, name: text(`staff group ${g.id}: name`, g.name), index_letter: index, leader_staff_id: null, sort_order: i })
-      .execute()
-  }
+    return {
+      id: g.id,
+      name: text(`staff group ${g.id}: name`, g.name),
+      index_letter: index,
+      leader_staff_id: numbers.get(g.leader ?? '') ?? null,
+      sort_order: i,
+    }
+  })
+  await syncEntries(trx, { table: 'staff_groups', what: 'staff group', rows: groupRows, label: (r) => String(r.name), changes })
 
+  const staffRows = []
   for (const [i, s] of staff.entries()) {
     const where = `staff ${s.number}`
-    let hash: string
+    // The password of someone already here is theirs now (they may have reset it); the file's
+    // password only starts a new staff member off.
+    let hash = ''
     if (s.passwordHash !== undefined) {
       if (!isPasswordHash(s.passwordHash)) throw new VenueError(`${where}: passwordHash is not an scrypt hash`)
       hash = s.passwordHash
     } else if (typeof s.password === 'string' && s.password !== '') {
-      hash = await hashPassword(s.password)
+      if (!existingStaff.has(s.id)) hash = await hashPassword(s.password)
     } else {
       throw new VenueError(`${where}: give password or passwordHash`)
     }
@@ -123,35 +150,47 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     const own = s.shops ?? []
     if (new Set(own).size !== own.length) throw new VenueError(`${where}: a shop is listed twice`)
     for (const shop of own) if (!shopIds.has(shop)) throw new VenueError(`${where}: no shop ${shop}`)
-
-    await trx
-      .insertInto('staff')
-      .values({
-        id: s.id,
-        number: s.number,
-        name: text(`${where}: name`, s.name),
-        phone: s.phone ?? null,
-        password_hash: hash,
-        pending_password_hash: null,
-        pending_set_at: null,
-        gift_card: s.giftCard ? 1 : 0,
-        gift_allowance_fen: allowance,
-        group_id: s.group ?? null,
-        sort_order: i,
-        active: s.active === false ? 0 : 1,
-        created_at: ctx.now,
-      })
-      .execute()
-    for (const shop of own) await trx.insertInto('staff_shops').values({ staff_id: s.id, shop_id: shop }).execute()
+    staffRows.push({
+      id: s.id,
+      number: s.number,
+      name: text(`${where}: name`, s.name),
+      phone: s.phone ?? null,
+      password_hash: hash,
+      pending_password_hash: null,
+      pending_set_at: null,
+      gift_card: s.giftCard ? 1 : 0,
+      gift_allowance_fen: allowance,
+      group_id: s.group ?? null,
+      sort_order: i,
+      active: s.active === false ? 0 : 1,
+      created_at: ctx.now,
+    })
   }
-
-  for (const g of groups) {
-    const leader = numbers.get(g.leader ?? '')
-    if (leader) await trx.updateTable('staff_groups').set({ leader_staff_id: leader }).where('id', '=', g.id).execute()
-  }
+  await syncEntries(trx, {
+    table: 'staff',
+    what: 'staff',
+    rows: staffRows,
+    label: (r) => `${String(r.number)} ${String(r.name)}`,
+    insertOnly: ['password_hash', 'pending_password_hash', 'pending_set_at', 'created_at'],
+    // Someone who has left can no longer log in, and their sessions end.
+    onRetire: { active: 0 },
+    changes,
+  })
+  const shopsChanged = await syncChildren(trx, {
+    table: 'staff_shops',
+    parent: 'staff_id',
+    parents: staff.map((s) => s.id),
+    rows: staff.flatMap((s) => (s.shops ?? []).map((shop) => ({ staff_id: s.id, shop_id: shop }))),
+    compare: ['shop_id'],
+  })
+  for (const s of staff) if (shopsChanged.has(s.id)) changes?.note('changed', 'staff', s.id, `${s.number} ${s.name}`, ['shops'])
 
   for (const [key, value] of Object.entries(venue.settings ?? {})) {
     if (typeof value !== 'string') throw new VenueError(`setting ${key} must be a text`)
-    await trx.insertInto('settings').values({ key, value }).execute()
+    const old = await trx.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+    if (old?.value === value) continue
+    if (old) await trx.updateTable('settings').set({ value }).where('key', '=', key).execute()
+    else await trx.insertInto('settings').values({ key, value }).execute()
+    changes?.note(old ? 'changed' : 'added', 'setting', key, '', old ? ['value'] : [])
   }
 }

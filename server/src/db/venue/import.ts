@@ -1,8 +1,11 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import { importFoundation, type FoundationSection } from './foundation.ts'
 import { importRooms, importRoomLiveState, importRoomPayments, type RoomsSection } from './rooms.ts'
 import { importMenu, importLiveOrders, type MenuSection } from './menu.ts'
+import { VenueChanges } from './sync.ts'
+
+export { VenueChanges } from './sync.ts'
 
 /** A venue file: everything a venue is made of, one section per area. */
 export type Venue = FoundationSection & RoomsSection & MenuSection
@@ -10,21 +13,52 @@ export type Venue = FoundationSection & RoomsSection & MenuSection
 export interface ImportContext {
   now: number
   timeZone: string
+  /** Where the sections record what they changed; absent when nobody asks. */
+  changes?: VenueChanges
 }
 
+export interface ImportOptions {
+  /** Work it all out, then roll back: the changes are reported and nothing is written. */
+  dryRun?: boolean
+}
+
+class DryRun extends Error {}
+
 /**
- * Loads a venue into the database in one transaction. The same importer serves the demo venue
- * and a real one; the live state (open bills, reservations) is placed relative to `now`.
+ * Loads a venue into the database in one transaction, or brings an existing one in line with the
+ * file: entries are matched by id, added, changed or retired. The same importer serves the demo
+ * venue and a real one. The live state of the file (open bills, reservations) is placed, relative
+ * to `now`, only in a venue loaded for the first time; a running venue's live state is its own.
  */
-export async function importVenue(db: Kysely<Database>, venue: Venue, ctx: ImportContext): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await importFoundation(trx, venue, ctx)
-    await importRooms(trx, venue, ctx)
-    await importMenu(trx, venue, ctx)
-    await importRoomLiveState(trx, venue, ctx)
-    await importLiveOrders(trx, venue, ctx)
-    await importRoomPayments(trx, venue, ctx)
-  })
+export async function importVenue(
+  db: Kysely<Database>,
+  venue: Venue,
+  ctx: ImportContext,
+  options: ImportOptions = {},
+): Promise<VenueChanges> {
+  const changes = ctx.changes ?? new VenueChanges()
+  const c: ImportContext = { ...ctx, changes }
+  try {
+    await db.transaction().execute(async (trx) => {
+      const fresh = await isEmpty(trx)
+      changes.fresh = fresh
+      // A room opened on another instance while this runs could lose the room under its bill:
+      // new bills wait until the venue is in line with the file.
+      if (!fresh && db.getExecutor().adapter instanceof PostgresAdapter) await sql`LOCK TABLE bills IN SHARE MODE`.execute(trx)
+      await importFoundation(trx, venue, c)
+      await importRooms(trx, venue, c)
+      await importMenu(trx, venue, c)
+      if (fresh) {
+        await importRoomLiveState(trx, venue, c)
+        await importLiveOrders(trx, venue, c)
+        await importRoomPayments(trx, venue, c)
+      }
+      if (options.dryRun) throw new DryRun()
+    })
+  } catch (err) {
+    if (!(err instanceof DryRun)) throw err
+  }
+  return changes
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {

@@ -6,6 +6,7 @@ import { VenueError } from './foundation.ts'
 import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
 import { isId, newId } from '../../shared/ids.ts'
 import { toFen } from '../../shared/money.ts'
+import { syncChildren, syncEntries, type Row } from './sync.ts'
 
 export interface VenueCategory {
   id: string
@@ -53,11 +54,11 @@ function checkId(what: string, id: unknown, seen: Set<string>): void {
 }
 
 export async function importMenu(trx: Kysely<Database>, venue: MenuSection, ctx: ImportContext): Promise<void> {
-  void ctx
   const categories = venue.categories ?? []
   const dishes = venue.dishes ?? []
-  const shops = new Set((await trx.selectFrom('shops').select('id').execute()).map((s) => s.id))
-  const schemes = new Set((await trx.selectFrom('price_schemes').select('id').execute()).map((s) => s.id))
+  const changes = ctx.changes
+  const shops = new Set((await trx.selectFrom('shops').select('id').where('retired', '=', 0).execute()).map((s) => s.id))
+  const schemes = new Set((await trx.selectFrom('price_schemes').select('id').where('retired', '=', 0).execute()).map((s) => s.id))
 
   const categoryShop = new Map<string, string>()
   const ids = new Set<string>()
@@ -78,14 +79,15 @@ export async function importMenu(trx: Kysely<Database>, venue: MenuSection, ctx:
     dishShop.set(d.id, d.shop)
   }
 
-  for (const [i, c] of categories.entries()) {
-    await trx
-      .insertInto('categories')
-      .values({ id: c.id, shop_id: c.shop, parent_id: c.parent ?? null, name: c.name, sort_order: i })
-      .execute()
-  }
+  await syncEntries(trx, {
+    table: 'categories',
+    what: 'category',
+    rows: categories.map((c, i) => ({ id: c.id, shop_id: c.shop, parent_id: c.parent ?? null, name: c.name, sort_order: i })),
+    label: (r) => String(r.name),
+    changes,
+  })
 
-  for (const [i, d] of dishes.entries()) {
+  const dishRows = dishes.map((d, i) => {
     const where = `dish ${d.id}`
     if (categoryShop.get(d.category) !== d.shop) throw new VenueError(`${where}: category ${d.category} is no category of shop ${d.shop}`)
     if (typeof d.name !== 'string' || d.name.trim() === '') throw new VenueError(`${where}: name is missing`)
@@ -95,61 +97,129 @@ export async function importMenu(trx: Kysely<Database>, venue: MenuSection, ctx:
     if (d.picture !== undefined && !/^(\/|https?:\/\/)[^\s"'<>]*$/.test(d.picture)) {
       throw new VenueError(`${where}: picture must be an address`)
     }
-    await trx
-      .insertInto('dishes')
-      .values({
-        id: d.id,
-        shop_id: d.shop,
-        category_id: d.category,
-        code: d.code ?? '',
-        name: d.name,
-        english_name: d.englishName ?? '',
-        type,
-        unit: d.unit,
-        detail: d.detail ?? '',
-        is_hot: d.hot ? 1 : 0,
-        is_featured: d.featured ? 1 : 0,
-        storable_days: d.storableDays ?? null,
-        picture_url: d.picture ?? null,
-        sort_order: i,
-        active: 1,
-      })
-      .execute()
+    return {
+      id: d.id,
+      shop_id: d.shop,
+      category_id: d.category,
+      code: d.code ?? '',
+      name: d.name,
+      english_name: d.englishName ?? '',
+      type,
+      unit: d.unit,
+      detail: d.detail ?? '',
+      is_hot: d.hot ? 1 : 0,
+      is_featured: d.featured ? 1 : 0,
+      storable_days: d.storableDays ?? null,
+      picture_url: d.picture ?? null,
+      sort_order: i,
+    }
+  })
+  // Lines of open bills keep the name and price they were ordered at, so a dish may be retired any time.
+  await syncEntries(trx, { table: 'dishes', what: 'dish', rows: dishRows, label: (r) => String(r.name), changes })
+  const touched = (field: string) => (id: string) => {
+    const d = dishes.find((x) => x.id === id)
+    changes?.note('changed', 'dish', id, d?.name ?? '', [field])
+  }
+
+  const prices: Row[] = []
+  for (const d of dishes) {
     for (const [scheme, yuan] of Object.entries(d.prices ?? {})) {
-      if (!schemes.has(scheme)) throw new VenueError(`${where}: no price scheme ${scheme}`)
+      if (!schemes.has(scheme)) throw new VenueError(`dish ${d.id}: no price scheme ${scheme}`)
       const fen = toFen(yuan)
-      if (fen === null || fen < 0) throw new VenueError(`${where}: price under ${scheme} is not an amount`)
-      await trx.insertInto('dish_prices').values({ dish_id: d.id, price_scheme_id: scheme, price_fen: fen }).execute()
+      if (fen === null || fen < 0) throw new VenueError(`dish ${d.id}: price under ${scheme} is not an amount`)
+      prices.push({ dish_id: d.id, price_scheme_id: scheme, price_fen: fen })
     }
   }
+  const repriced = await syncChildren(trx, {
+    table: 'dish_prices',
+    parent: 'dish_id',
+    parents: dishes.map((d) => d.id),
+    rows: prices,
+    compare: ['price_scheme_id', 'price_fen'],
+  })
+  repriced.forEach(touched('prices'))
 
   // Contents once every dish is in, so a package may name a dish listed after it.
   const sameShop = (where: string, shop: string, dish: string) => {
     if (dishShop.get(dish) !== shop) throw new VenueError(`${where}: ${dish} is no dish of the same shop`)
   }
+  const items: Row[] = []
+  const groups: Row[] = []
+  const options: Row[] = []
   for (const d of dishes) {
     const where = `dish ${d.id}`
     for (const [i, item] of (d.items ?? []).entries()) {
       sameShop(`${where}: item`, d.shop, item.dish)
       if (!isCount(item.quantity, 1)) throw new VenueError(`${where}: item ${item.dish} quantity must be a whole number of at least 1`)
-      await trx
-        .insertInto('package_items')
-        .values({ id: newId(), package_id: d.id, dish_id: item.dish, quantity: item.quantity, sort_order: i })
-        .execute()
+      items.push({ id: newId(), package_id: d.id, dish_id: item.dish, quantity: item.quantity, sort_order: i })
     }
     for (const [i, g] of (d.groups ?? []).entries()) {
       checkId(`${where}: group`, g.id, ids)
       if (!isCount(g.quantity, 0)) throw new VenueError(`${where}: group ${g.id} quantity must be a whole number`)
-      await trx
-        .insertInto('choice_groups')
-        .values({ id: g.id, package_id: d.id, name: g.name, quantity: g.quantity, sort_order: i })
-        .execute()
+      groups.push({ id: g.id, package_id: d.id, name: g.name, quantity: g.quantity, sort_order: i })
       for (const [j, option] of (g.options ?? []).entries()) {
         sameShop(`${where}: group ${g.id} option`, d.shop, option)
-        await trx.insertInto('choice_options').values({ id: newId(), group_id: g.id, dish_id: option, sort_order: j }).execute()
+        options.push({ id: newId(), group_id: g.id, dish_id: option, sort_order: j, package_id: d.id })
       }
     }
   }
+  const refilled = await syncChildren(trx, {
+    table: 'package_items',
+    parent: 'package_id',
+    parents: dishes.map((d) => d.id),
+    rows: items,
+    compare: ['dish_id', 'quantity', 'sort_order'],
+  })
+  refilled.forEach(touched('items'))
+  ;(await syncChoiceGroups(trx, dishes, groups, options)).forEach(touched('groups'))
+}
+
+/** A package's choice groups with their options, replaced together when any of them differs. */
+async function syncChoiceGroups(trx: Kysely<Database>, dishes: VenueDish[], groups: Row[], options: Row[]): Promise<Set<string>> {
+  const shape = (gs: Row[], os: Row[]) =>
+    JSON.stringify(
+      [...gs]
+        .sort((a, b) => Number(a.sort_order) - Number(b.sort_order))
+        .map((g) => [
+          g.id,
+          g.name,
+          Number(g.quantity),
+          os
+            .filter((o) => o.group_id === g.id)
+            .sort((a, b) => Number(a.sort_order) - Number(b.sort_order))
+            .map((o) => o.dish_id),
+        ]),
+    )
+  const oldGroups = await trx.selectFrom('choice_groups').selectAll().execute()
+  const oldOptions = await trx.selectFrom('choice_options').selectAll().execute()
+  const changed = new Set<string>()
+  for (const d of dishes) {
+    const before = oldGroups.filter((g) => g.package_id === d.id)
+    const was = shape(before, oldOptions.filter((o) => before.some((g) => g.id === o.group_id)))
+    if (was !== shape(groups.filter((g) => g.package_id === d.id), options.filter((o) => o.package_id === d.id))) changed.add(d.id)
+  }
+  if (changed.size === 0) return changed
+  // All removals first: a group id may move from one package to another.
+  const stale = oldGroups.filter((g) => changed.has(g.package_id)).map((g) => g.id)
+  if (stale.length > 0) {
+    await trx.deleteFrom('choice_options').where('group_id', 'in', stale).execute()
+    await trx.deleteFrom('choice_groups').where('id', 'in', stale).execute()
+  }
+  for (const g of groups) {
+    if (!changed.has(String(g.package_id))) continue
+    await trx
+      .insertInto('choice_groups')
+      .values({ id: String(g.id), package_id: String(g.package_id), name: String(g.name), quantity: Number(g.quantity), sort_order: Number(g.sort_order) })
+      .execute()
+  }
+  for (const o of options) {
+    if (!changed.has(String(o.package_id))) continue
+    await trx
+      .insertInto('choice_options')
+      .values({ id: String(o.id), group_id: String(o.group_id), dish_id: String(o.dish_id), sort_order: Number(o.sort_order) })
+      .execute()
+  }
+  return changed
 }
 
 /** Lines on the venue's open bills (live.openBills[].lines), priced by each bill's scheme. */

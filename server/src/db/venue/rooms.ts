@@ -7,6 +7,7 @@ import { nextOrderNumber } from '../../rooms/orderNumbers.ts'
 import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
 import { newId } from '../../shared/ids.ts'
 import { toFen } from '../../shared/money.ts'
+import { syncEntries } from './sync.ts'
 
 export interface VenuePriceScheme {
   id: string
@@ -124,7 +125,6 @@ function minute(what: string, value: unknown): number {
 }
 
 export async function importRooms(trx: Kysely<Database>, venue: RoomsSection, ctx: ImportContext): Promise<void> {
-  void ctx
   const schemes = venue.priceSchemes ?? []
   const methods = venue.paymentMethods ?? []
   const types = venue.roomTypes ?? []
@@ -142,52 +142,95 @@ export async function importRooms(trx: Kysely<Database>, venue: RoomsSection, ct
     methodIds.add(m.id)
   }
 
-  const shops = new Set((await trx.selectFrom('shops').select('id').execute()).map((s) => s.id))
+  const shops = new Set((await trx.selectFrom('shops').select('id').where('retired', '=', 0).execute()).map((s) => s.id))
+  const changes = ctx.changes
 
-  for (const [i, s] of schemes.entries()) {
-    await trx.insertInto('price_schemes').values({ id: s.id, name: named(`price scheme ${s.id}`, s.name), sort_order: i }).execute()
+  // What an open bill stands on may not be taken from under it.
+  const openBillsOn = async (db: Kysely<Database>, column: 'price_scheme_id' | 'payment_method_id', ids: string[]) => {
+    if (ids.length === 0) return undefined
+    return db.selectFrom('bills').select(['order_number', column]).where('closed_at', 'is', null).where(column, 'in', ids).executeTakeFirst()
   }
-  for (const [i, m] of methods.entries()) {
-    await trx
-      .insertInto('payment_methods')
-      .values({ id: m.id, name: named(`payment method ${m.id}`, m.name), pays_first: m.paysFirst ? 1 : 0, sort_order: i })
-      .execute()
-  }
+
+  await syncEntries(trx, {
+    table: 'price_schemes',
+    what: 'price scheme',
+    rows: schemes.map((s, i) => ({ id: s.id, name: named(`price scheme ${s.id}`, s.name), sort_order: i })),
+    label: (r) => String(r.name),
+    refuse: async (db, retiring) => {
+      const bill = await openBillsOn(db, 'price_scheme_id', retiring)
+      if (bill) throw new VenueError(`price scheme ${bill.price_scheme_id} cannot be retired: open bill ${bill.order_number} uses it`)
+    },
+    changes,
+  })
+  await syncEntries(trx, {
+    table: 'payment_methods',
+    what: 'payment method',
+    rows: methods.map((m, i) => ({ id: m.id, name: named(`payment method ${m.id}`, m.name), pays_first: m.paysFirst ? 1 : 0, sort_order: i })),
+    label: (r) => String(r.name),
+    refuse: async (db, retiring) => {
+      const bill = await openBillsOn(db, 'payment_method_id', retiring)
+      if (bill) throw new VenueError(`payment method ${bill.payment_method_id} cannot be retired: open bill ${bill.order_number} uses it`)
+    },
+    changes,
+  })
   for (const [status, color] of Object.entries(venue.statusColors ?? {})) {
     if (!STATUSES.includes(status)) throw new VenueError(`statusColors: ${status} is no room status`)
     if (typeof color !== 'string' || color.trim() === '') throw new VenueError(`statusColors: colour of ${status} is missing`)
-    await trx.insertInto('status_colors').values({ status, color }).execute()
+    const old = await trx.selectFrom('status_colors').select('color').where('status', '=', status).executeTakeFirst()
+    if (old?.color === color) continue
+    if (old) await trx.updateTable('status_colors').set({ color }).where('status', '=', status).execute()
+    else await trx.insertInto('status_colors').values({ status, color }).execute()
+    changes?.note(old ? 'changed' : 'added', 'status colour', status, color, old ? ['color'] : [])
   }
 
   const typeShop = new Map<string, string>()
-  for (const [i, t] of types.entries()) {
+  const typeRows = types.map((t, i) => {
     if (!shops.has(t.shop)) throw new VenueError(`room type ${t.id}: no shop ${t.shop}`)
     typeShop.set(t.id, t.shop)
-    await trx
-      .insertInto('room_types')
-      .values({ id: t.id, shop_id: t.shop, name: named(`room type ${t.id}`, t.name), sort_order: i })
-      .execute()
-  }
+    return { id: t.id, shop_id: t.shop, name: named(`room type ${t.id}`, t.name), sort_order: i }
+  })
+  await syncEntries(trx, { table: 'room_types', what: 'room type', rows: typeRows, label: (r) => String(r.name), changes })
 
-  for (const [i, r] of rooms.entries()) {
+  const roomRows = rooms.map((r, i) => {
     const where = `room ${r.id}`
     if (!shops.has(r.shop)) throw new VenueError(`${where}: no shop ${r.shop}`)
     if (typeShop.get(r.type) !== r.shop) throw new VenueError(`${where}: no room type ${r.type} in its shop`)
-    await trx
-      .insertInto('rooms')
-      .values({
-        id: r.id,
-        shop_id: r.shop,
-        room_type_id: r.type,
-        name: named(where, r.name),
-        area: r.area ?? '',
-        min_consume_fen: fen(`${where}: minimumConsumption`, r.minimumConsumption ?? 0),
-        default_persons: wholeCount(`${where}: persons`, r.persons),
-        status: '1',
-        sort_order: i,
-      })
-      .execute()
-  }
+    return {
+      id: r.id,
+      shop_id: r.shop,
+      room_type_id: r.type,
+      name: named(where, r.name),
+      area: r.area ?? '',
+      min_consume_fen: fen(`${where}: minimumConsumption`, r.minimumConsumption ?? 0),
+      default_persons: wholeCount(`${where}: persons`, r.persons),
+      // The status is the room's live state: set by the night's work, never by the file.
+      status: '1',
+      sort_order: i,
+    }
+  })
+  await syncEntries(trx, {
+    table: 'rooms',
+    what: 'room',
+    rows: roomRows,
+    label: (r) => String(r.name),
+    insertOnly: ['status'],
+    refuse: async (db, retiring, changed) => {
+      const moving = [...changed].filter(([, fields]) => fields.includes('shop_id')).map(([id]) => id)
+      const ids = [...retiring, ...moving]
+      if (ids.length === 0) return
+      const open = await db
+        .selectFrom('bills')
+        .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+        .select(['rooms.id', 'rooms.name', 'bills.order_number'])
+        .where('bills.closed_at', 'is', null)
+        .where('rooms.id', 'in', ids)
+        .executeTakeFirst()
+      if (!open) return
+      const change = retiring.includes(open.id) ? 'retired' : 'moved to another shop'
+      throw new VenueError(`room ${open.id} ${open.name} cannot be ${change}: it has open bill ${open.order_number}`)
+    },
+    changes,
+  })
 }
 
 async function staffByNumber(trx: Kysely<Database>): Promise<Map<string, string>> {
