@@ -259,6 +259,10 @@ const shop2: CategoryPlan[] = [
   { key: 'package', name: '套餐', rows: [] },
 ]
 
+// Days a guest may leave a bottle of these categories with the venue; glasses and draught go unkept.
+const KEEP_DAYS: Record<string, number> = { beer: 30, whisky: 180, spirits: 180, cognac: 180, wine: 60, sparkling: 60 }
+const keepDays = (key: string, unit: string) => (KEEP_DAYS[key] !== undefined && (unit === '瓶' || unit === '罐') ? { storableDays: KEEP_DAYS[key] } : {})
+
 // Member prices: a tenth off, rounded down to whole yuan.
 const memberPrice = (bar: number) => (bar < 20 ? bar : Math.floor(bar * 0.9))
 
@@ -291,6 +295,7 @@ function build(shop: string, tag: string, plans: CategoryPlan[]) {
         ...(i % 5 === 2 ? { featured: true } : {}),
         // Every third dish of a pictured category goes without, to show the default picture.
         ...(plan.picture && i % 3 !== 2 ? { picture: `/pictures/${plan.picture}.svg` } : {}),
+        ...keepDays(plan.key, unit),
         prices: { [BAR]: bar, [MEMBER]: memberPrice(bar) },
       })
     }

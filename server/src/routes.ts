@@ -5,6 +5,9 @@ import { roomRoutes } from './rooms/routes.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { cashierRoutes } from './cashier/routes.ts'
 import { reportRoutes } from './reports/routes.ts'
+import { staffRoutes } from './staff/routes.ts'
+import { liquorRoutes } from './liquor/routes.ts'
+import { reservationRoutes } from './reservation/routes.ts'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ok({ status: 'up' }))
@@ -13,4 +16,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(orderingRoutes)
   await app.register(cashierRoutes)
   await app.register(reportRoutes)
+  await app.register(staffRoutes)
+  await app.register(liquorRoutes)
+  await app.register(reservationRoutes)
 }

@@ -4,6 +4,7 @@ import * as m0002 from './migrations/0002_rooms.ts'
 import * as m0003 from './migrations/0003_menu.ts'
 import * as m0005 from './migrations/0005_payments.ts'
 import * as m0006 from './migrations/0006_cashier.ts'
+import * as m0007 from './migrations/0007_liquor.ts'
 import * as m0008 from './migrations/0008_reports.ts'
 import * as m0009 from './migrations/0009_performance.ts'
 import * as m0010 from './migrations/0010_venue_updates.ts'
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0003_menu': m0003,
   '0005_payments': m0005,
   '0006_cashier': m0006,
+  '0007_liquor': m0007,
   '0008_reports': m0008,
   '0009_performance': m0009,
   '0010_venue_updates': m0010,

@@ -4,6 +4,7 @@ import type { RoomTables } from './tables/rooms.ts'
 import type { PaymentTables } from './tables/payments.ts'
 import type { CashierTables } from './tables/cashier.ts'
 import type { ReportTables } from './tables/reports.ts'
+import type { LiquorTables } from './tables/liquor.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
@@ -11,5 +12,6 @@ export type * from './tables/menu.ts'
 export type * from './tables/payments.ts'
 export type * from './tables/cashier.ts'
 export type * from './tables/reports.ts'
+export type * from './tables/liquor.ts'
 
-export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables {}
+export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables, LiquorTables {}

@@ -59,6 +59,12 @@ export async function priceSchemes(db: Kysely<Database>): Promise<SelectEntry[]>
   return rows.map((r) => ({ text: r.name, id: r.id }))
 }
 
+const RESERVER_NAMES: Record<string, string> = { 'walk-in': '散客', company: '公司房' }
+
+/** Who booked the room, as its card shows it: a staff member's name, 散客 or 公司房. */
+const reserverName = (r: { reserver: string; staff_name: string | null }): string | null =>
+  r.staff_name ?? RESERVER_NAMES[r.reserver] ?? null
+
 /** A LIKE pattern that matches the text anywhere, with the text's own % _ and \ taken literally. */
 export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
@@ -159,10 +165,12 @@ export async function listRooms(
         'reservations.guest_name',
         'reservations.persons',
         'reservations.arrive_at',
+        'reservations.reserver',
         'staff.name as staff_name',
       ])
       .where('reservations.room_id', 'in', ids)
-      .where('reservations.business_day', '=', day)
+      // A booking made in the afternoon is for the night ahead, the business day that starts at 20:00.
+      .where('reservations.business_day', '>=', day)
       .where('reservations.state', '=', 'active')
       .execute(),
   )
@@ -185,7 +193,7 @@ export async function listRooms(
       roomTypeName: room.type_name,
       fstrStatus: room.status,
       orderCount: countOfRoom.get(room.id) ?? 0,
-      reserveName: (bill ? bill.marketer_name : reservation?.staff_name) ?? '',
+      reserveName: (bill ? bill.marketer_name : reservation && reserverName(reservation)) ?? '',
       fetrGuestName: (bill ? bill.guest_name : reservation?.guest_name) ?? '',
       finTotalPrice: toYuan(f?.consumedFen ?? 0),
       noPayMoney: toYuan(f?.dueFen ?? 0),

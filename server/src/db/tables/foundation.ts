@@ -39,6 +39,8 @@ export interface StaffTable {
   created_at: number
   /** Removed from the venue file: kept for the history, offered for nothing new. */
   retired: Generated<number>
+  /** 1: may be named as the reserver of a room. */
+  can_reserve: Generated<number>
 }
 
 export interface StaffShopTable {

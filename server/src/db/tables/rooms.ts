@@ -62,6 +62,12 @@ export interface ReservationTable {
   /** 'active', 'seated' (carried onto a bill) or 'cancelled'. */
   state: string
   created_at: number
+  /** 先生 or 女士. */
+  guest_nick: Generated<string>
+  /** 'walk-in', 'company' or 'staff' (staff_id). */
+  reserver: Generated<string>
+  cause: Generated<string>
+  created_by: Generated<string | null>
 }
 
 export interface BillTable {
@@ -97,6 +103,8 @@ export interface BillLineTable {
   ticket_number: string
   make_require: string
   created_at: number
+  /** The stored liquor a zero-price withdrawal line served. */
+  stored_liquor_id: Generated<string | null>
 }
 
 export interface BillLineContentTable {

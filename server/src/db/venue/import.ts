@@ -3,12 +3,13 @@ import type { Database } from '../tables.ts'
 import { importFoundation, type FoundationSection } from './foundation.ts'
 import { importRooms, importRoomLiveState, importRoomPayments, type RoomsSection } from './rooms.ts'
 import { importMenu, importLiveOrders, type MenuSection } from './menu.ts'
+import { importProduceRequests, importStoredLiquor, type LiquorSection } from './liquor.ts'
 import { VenueChanges } from './sync.ts'
 
 export { VenueChanges } from './sync.ts'
 
 /** A venue file: everything a venue is made of, one section per area. */
-export type Venue = FoundationSection & RoomsSection & MenuSection
+export type Venue = FoundationSection & RoomsSection & MenuSection & LiquorSection
 
 export interface ImportContext {
   now: number
@@ -48,10 +49,12 @@ export async function importVenue(
       await importFoundation(trx, venue, c)
       await importRooms(trx, venue, c)
       await importMenu(trx, venue, c)
+      await importProduceRequests(trx, venue, c)
       if (fresh) {
         await importRoomLiveState(trx, venue, c)
         await importLiveOrders(trx, venue, c)
         await importRoomPayments(trx, venue, c)
+        await importStoredLiquor(trx, venue, c)
       }
       if (options.dryRun) throw new DryRun()
     })
