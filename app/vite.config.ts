@@ -55,12 +55,38 @@ function precompress(): Plugin {
   }
 }
 
+// Vant's icon font comes inlined in its CSS as base64, a quarter of the style sheet every screen
+// waits for. As a file of its own it is fetched only when an icon is first drawn, and cached.
+const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+
+function iconFontAsFile(): Plugin {
+  let dir = ''
+  return {
+    name: 'roomside:icon-font-file',
+    enforce: 'pre',
+    configResolved(config) {
+      dir = path.join(config.cacheDir, 'fonts')
+    },
+    transform(code, id) {
+      const file = id.split('?')[0]
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(file)) return undefined
+      return code.replace(INLINE_WOFF2, (_all, base64: string) => {
+        fs.mkdirSync(dir, { recursive: true })
+        const font = path.join(dir, 'vant-icon.woff2')
+        fs.writeFileSync(font, Buffer.from(base64, 'base64'))
+        return `url(${JSON.stringify(path.relative(path.dirname(file), font).split(path.sep).join('/'))})`
+      })
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   return {
     // Relative asset paths, so the built content also runs from local files inside a shell.
     base: './',
     plugins: [
+      iconFontAsFile(),
       vue(),
       hotCodePushManifest(env.VITE_CONTENT_URL ?? ''),
       VitePWA({

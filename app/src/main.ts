@@ -1,7 +1,11 @@
 import './assets/base.css'
 import { createRoomsideApp } from './shell/startup.ts'
+import { preloadBoard } from './shell/router.ts'
 
 createRoomsideApp().mount('#app')
+// Once the first screen is up, the board's code comes in the background.
+if ('requestIdleCallback' in window) requestIdleCallback(preloadBoard, { timeout: 1000 })
+else setTimeout(preloadBoard, 200)
 
 if (import.meta.env.PROD) {
   void import('./shell/platform/updater.ts').then(({ registerContentUpdates }) => registerContentUpdates())

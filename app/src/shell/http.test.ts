@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
-import { baseAddress, get, joinPath, post, request } from './http.ts'
+import { baseAddress, get, joinPath, post, queryString, request } from './http.ts'
 import { settings } from './settings.ts'
 import { useUserStore } from './store/user.ts'
 import { router } from './router.ts'
@@ -68,6 +68,27 @@ describe('what travels', () => {
     expect(service.received[0]).toMatchObject({ method: 'GET', url: '/app-web/x?q=a+b', body: '' })
   })
 
+  it.each([
+    ['absent values left out', { a: 'x', gone: undefined, none: null, empty: '' }, 'a=x&empty='],
+    ['lists as key[]', { ids: ['1', '2'] }, 'ids%5B%5D=1&ids%5B%5D=2'],
+    ['objects as JSON', { f: { a: 1 } }, 'f=%7B%22a%22%3A1%7D'],
+    ['dates as ISO text', { at: new Date(Date.UTC(2026, 11, 24, 4, 0)) }, 'at=2026-12-24T04%3A00%3A00.000Z'],
+    ['Chinese text and signs encoded', { q: '房台 &=' }, 'q=%E6%88%BF%E5%8F%B0+%26%3D'],
+  ])('writes query parameters: %s', (_kind, params, query) => {
+    expect(queryString(params)).toBe(query)
+  })
+
+  it('adds query parameters to an address that has a query of its own', async () => {
+    await request({ method: 'GET', url: '/x?fstrCode=A', params: { page: 2 } })
+    expect(service.received[0].url).toBe('/app-web/x?fstrCode=A&page=2')
+  })
+
+  it('sends no body and no content type with a POST that has no data', async () => {
+    await post('/x')
+    expect(service.received[0]).toMatchObject({ method: 'POST', body: '' })
+    expect(service.received[0].headers).not.toHaveProperty('content-type')
+  })
+
   it('sends extra headers the caller gives', async () => {
     await post('/x', {}, undefined, { 'x-request-key': 'k1' })
     expect(service.received[0].headers['x-request-key']).toBe('k1')
@@ -75,6 +96,14 @@ describe('what travels', () => {
 })
 
 describe('replies', () => {
+  it('hands a reply that is not JSON over as its text', async () => {
+    service.answer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' })
+      res.end('<p>plain words</p>')
+    })
+    await expect(get('/x')).resolves.toBe('<p>plain words</p>')
+  })
+
   it('hands a refusal to the caller unchanged and shows nothing itself', async () => {
     const refusal = { success: false, code: 1002, message: '不可以', data: { keep: 1 } }
     service.answer((_req, res) => envelope(res, refusal))

@@ -1,4 +1,3 @@
-import axios, { type AxiosResponse } from 'axios'
 import { closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
 import type { Reply } from '@roomside/contract'
@@ -17,7 +16,72 @@ export const ERROR_TOAST_MS = 5000
 export const LOADING_TEXT = '加载中...'
 export const LOGIN_INVALID = '999'
 
-export const client = axios.create({ timeout: TIMEOUT_MS })
+/** A failed transport, with the text the failure toast shows. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status, when a reply came. */
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+/** Query parameters as the service reads them: absent values left out, lists as `key[]`. */
+export function queryString(params: Record<string, unknown> | undefined): string {
+  if (!params) return ''
+  const query = new URLSearchParams()
+  const add = (key: string, value: unknown) => {
+    if (value === undefined || value === null) return
+    if (value instanceof Date) query.append(key, value.toISOString())
+    else if (typeof value === 'object') query.append(key, JSON.stringify(value))
+    else query.append(key, String(value))
+  }
+  for (const [key, value] of Object.entries(params)) {
+    if (Array.isArray(value)) for (const v of value) add(`${key}[]`, v)
+    else add(key, value)
+  }
+  return query.toString()
+}
+
+const withQuery = (url: string, query: string) => (query === '' ? url : `${url}${url.includes('?') ? '&' : '?'}${query}`)
+
+/**
+ * One exchange over fetch: a JSON body, the reply read as JSON (or kept as text when it is none),
+ * a status outside 2xx, no connection and the time-out all failing with their own message.
+ */
+async function exchange<T>(method: 'GET' | 'POST', url: string, data: unknown, headers: Record<string, string>): Promise<T> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, TIMEOUT_MS)
+  const fail = (err: unknown): never => {
+    if (err instanceof TransportError) throw err
+    throw new TransportError(timedOut ? `timeout of ${TIMEOUT_MS}ms exceeded` : 'Network Error')
+  }
+  try {
+    const init: RequestInit = { method, headers: { Accept: 'application/json, text/plain, */*', ...headers }, signal: controller.signal }
+    if (data !== undefined) {
+      init.body = JSON.stringify(data)
+      init.headers = { 'Content-Type': 'application/json', ...init.headers }
+    }
+    const response = await fetch(url, init).catch(fail)
+    const text = await response.text().catch(fail)
+    if (response.status < 200 || response.status >= 300) {
+      throw new TransportError(`Request failed with status code ${response.status}`, response.status)
+    }
+    try {
+      return JSON.parse(text) as T
+    } catch {
+      return text as T
+    }
+  } finally {
+    clearTimeout(timer)
+  }
+}
 
 export interface RequestOptions {
   method: 'GET' | 'POST'
@@ -56,22 +120,20 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
   showLoading()
   const headers: Record<string, string> = { ...options.headers }
   if (user.token) headers.token = user.token
-  let response: AxiosResponse<Reply<T>>
+  let reply: Reply<T>
   try {
-    response = await client.request<Reply<T>>({
-      method: options.method,
-      url: joinPath(baseAddress(settings.serviceRoot), options.url),
-      params: options.params,
+    reply = await exchange<Reply<T>>(
+      options.method,
+      withQuery(joinPath(baseAddress(settings.serviceRoot), options.url), queryString(options.params)),
       // A GET carries no body.
-      data: options.method === 'GET' ? undefined : options.data,
+      options.method === 'GET' ? undefined : options.data,
       headers,
-    })
+    )
   } catch (err) {
     console.error(err)
     showError(err instanceof Error ? err.message : String(err))
     throw err
   }
-  const reply = response.data
   if (reply != null && typeof reply === 'object' && String(reply.code) === LOGIN_INVALID) {
     console.error('error' + String(reply.code))
     showError(reply.message ?? '')

@@ -1,7 +1,16 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import LoginScreen from './login/LoginScreen.vue'
-import TabFrame from './tabbar/TabFrame.vue'
-import RoomBoard from '../room/RoomBoard.vue'
+
+// The tab frame and the board load on the way from login: the login screen, the first thing shown,
+// does not wait for them or for their Vant parts.
+const TabFrame = () => import('./tabbar/TabFrame.vue')
+const RoomBoard = () => import('../room/RoomBoard.vue')
+
+/** Fetches the frame and the board while the login screen waits for its user. */
+export function preloadBoard(): void {
+  void TabFrame()
+  void RoomBoard()
+}
 
 // The complete table. There is no catch-all: a path not listed here shows an empty display.
 export const routes: RouteRecordRaw[] = [
