@@ -34,14 +34,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/wine', component: () => import('../liquor/WithdrawLiquor.vue') },
   { path: '/roomreservation', component: () => import('../reservation/RoomReservation.vue') },
   { path: '/business', component: () => import('../reports/BusinessDashboard.vue') },
-  { path: '/rankinglist', component: () => import('../reports/RankingList.vue') },
-  { path: '/businessDetail', component: () => import('../reports/BusinessDetail.vue') },
-  { path: '/businessSummary', component: () => import('../reports/BusinessSummary.vue') },
-  { path: '/performanceRanking', component: () => import('../reports/PerformanceRanking.vue') },
-  { path: '/fromQuery', component: () => import('../reports/FromQuery.vue') },
-  { path: '/menberData', component: () => import('../reports/MemberData.vue') },
-  { path: '/givenQuery', component: () => import('../reports/GivenQuery.vue') },
-  { path: '/productionStatistics', component: () => import('../reports/ProductionStatistics.vue') },
+  { path: '/rankinglist', component: () => import('../reports/ReportScreen.vue') },
+  { path: '/businessDetail', component: () => import('../reports/ReportScreen.vue') },
+  { path: '/businessSummary', component: () => import('../reports/ReportScreen.vue') },
+  { path: '/performanceRanking', component: () => import('../reports/ReportScreen.vue') },
+  { path: '/fromQuery', component: () => import('../reports/ReportScreen.vue') },
+  { path: '/menberData', component: () => import('../reports/ReportScreen.vue') },
+  { path: '/givenQuery', component: () => import('../reports/ReportScreen.vue') },
+  { path: '/productionStatistics', component: () => import('../reports/ReportScreen.vue') },
 ]
 
 export const router = createRouter({
