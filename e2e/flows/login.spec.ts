@@ -37,7 +37,7 @@ test.describe('login', () => {
     await page.getByText('历史数据').click()
     await expect(page).toHaveURL(/#\/tabbar\/history$/)
     const refused = page.waitForResponse(async (r) => r.url().includes('/app-web/') && (await r.json()).code === 999)
-    await page.getByText('营业现状').click()
+    await page.getByRole('tablist').getByText('营业现状').click()
     const reply = (await (await refused).json()) as { message: string }
     await expect(page).toHaveURL(/#\/login$/)
     await expect(toast(page, reply.message)).toBeVisible()
