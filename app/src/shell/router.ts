@@ -47,6 +47,8 @@ export const routes: RouteRecordRaw[] = [
 export const router = createRouter({
   history: createWebHashHistory(),
   routes,
+  // A path is matched as written: /dianDan is a misspelt path like any other.
+  sensitive: true,
   // Every completed navigation shows the new screen scrolled to its top.
   scrollBehavior: () => ({ top: 0 }),
 })

@@ -59,4 +59,18 @@ describe('start-up', () => {
     await flushPromises()
     expect(root.children).toHaveLength(0)
   })
+
+  it.each(['/dianDan', '/DIANDAN', '/Login', '/tabbar/Room', '/TabBar/room', '/preservedwine', '/menberdata'])(
+    'shows an empty display for %s, a path in the wrong case',
+    async (path) => {
+      await start(path)
+      expect(router.currentRoute.value.matched).toHaveLength(0)
+      expect(root.children).toHaveLength(0)
+    },
+  )
+
+  it.each(['/diandan', '/preservedWine', '/menberData'])('still opens %s spelt as listed', async (path) => {
+    await start(path)
+    expect(router.currentRoute.value.matched).toHaveLength(1)
+  })
 })

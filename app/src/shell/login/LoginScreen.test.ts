@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { closeToast } from 'vant'
+import { Locale, closeToast } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
 import { IDBFactory } from 'fake-indexeddb'
 import LoginScreen from './LoginScreen.vue'
 import { settings } from '../settings.ts'
@@ -22,6 +23,8 @@ type Reply = { success: boolean; code: number; message: string; data: unknown }
 let replies: Record<string, Reply>
 
 beforeAll(async () => {
+  // As start-up installs it: the kit speaks its English texts.
+  Locale.use('en-US', enUS)
   service = await startLocalService()
 })
 afterAll(() => service.close())
@@ -136,6 +139,8 @@ describe('what the screen shows', () => {
     const dialog = document.querySelector<HTMLElement>('.login__agreement-dialog')!
     expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('Korvela平台用户协议及隐私政策')
     expect(dialog.textContent).toContain('客服电话：400-111-2222')
+    // No text of its own is given to the one button, so it carries the kit's English one.
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent?.trim()).toBe('Confirm')
     await tap(dialog.querySelector<HTMLElement>('.van-dialog__confirm')!)
     await settle()
     expect(isTicked(agreementBox())).toBe(false)
