@@ -70,7 +70,7 @@ export function benchVenue({ rooms, dishes }: BenchVenueSize): Venue {
       { id: '0', name: '先消费，后付款', paysFirst: false },
       { id: '1', name: '先付款，后消费', paysFirst: true },
     ],
-    statusColors: { '0': '#e85d4a', '1': '#3fae6a', '2': '#3b82c4', '5': '#8e5cc4', '6': '#f0a030', '7': '#6b7b8c' },
+    statusColors: { '0': '#c54f3f', '1': '#308451', '2': '#3778b6', '5': '#8e5cc4', '6': '#9f6a20', '7': '#677687' },
     roomTypes: types,
     rooms: roomList,
     live: {

@@ -216,6 +216,15 @@ describe.each(dialects)('room board on %s', (dialect) => {
       expect(reply.message).toContain(field)
     })
 
+    it('sends a darker tone of a venue colour that white card text cannot be read on', async () => {
+      const { staff } = await setUp()
+      // A light orange for vacant rooms (white on it: 2.0:1); seated rooms keep their readable red.
+      await t.store.db.updateTable('status_colors').set({ color: '#F5A623' }).where('status', '=', '1').execute()
+      const rooms = byName((await list(staff)).data)
+      expect(rooms.A01.backgroundColor).toBe('#9d6b16')
+      expect(rooms.V02.backgroundColor).toBe(COLORS['0'])
+    })
+
     it('pages only when a length is given', async () => {
       const { staff } = await setUp()
       expect((await list(staff, { start: 2, length: 2 })).data.map((r) => r.fstrRoomName)).toEqual(['V01', 'V02'])

@@ -6,6 +6,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { toYuan } from '../shared/money.ts'
 import { billFigures } from './bills.ts'
+import { readableCardColor } from './cardColors.ts'
 import { inChunks } from '../shared/chunks.ts'
 
 export async function shopsOfSession(db: Kysely<Database>, session: Session): Promise<ShopInfo[]> {
@@ -180,7 +181,7 @@ export async function listRooms(
   for (const r of reservations) if (!reservationOfRoom.has(r.room_id)) reservationOfRoom.set(r.room_id, r)
 
   const colors = new Map(
-    (await db.selectFrom('status_colors').select(['status', 'color']).execute()).map((c) => [c.status, c.color]),
+    (await db.selectFrom('status_colors').select(['status', 'color']).execute()).map((c) => [c.status, readableCardColor(c.color)]),
   )
 
   return rooms.map((room) => {
