@@ -9,10 +9,14 @@ import { installErrorHandler } from './errorHandler.ts'
 import { http } from './http.ts'
 import { vFilterSpecialChar } from './filterSpecialChar.ts'
 import { settings } from './settings.ts'
+import { followColorScheme } from './theme.ts'
+import { nameKitControls } from './kitLabels.ts'
 
 /** Sets up everything the screens rely on; the caller mounts it. */
 export function createRoomsideApp(): VueApp {
   document.title = settings.venueTitle
+  followColorScheme()
+  nameKitControls()
   const app = createApp(App)
   app.use(router)
   const pinia = createPinia()
