@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { bus } from '../shell/channels.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import RoomCards from './RoomCards.vue'
-import { cardTexts, ribbonText } from './cards.ts'
+import { cardTexts, ribbonText, statusWord } from './cards.ts'
 import type { RoomRecord } from './types.ts'
 
 const NBSP = '\u00a0'
@@ -66,6 +66,24 @@ describe('card texts', () => {
   })
 })
 
+describe('the status in a word', () => {
+  it.each([
+    ['0', '已入客'],
+    ['1', '空闲'],
+    ['2', '已预定'],
+    ['5', '打单中'],
+    ['6', '待买单'],
+    ['7', '已买单'],
+    [' 0', undefined],
+    ['9', undefined],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('status %j reads %j', (status, word) => {
+    expect(statusWord(status as RoomRecord['fstrStatus'])).toBe(word)
+  })
+})
+
 describe('the card list', () => {
   beforeEach(() => setActivePinia(createPinia()))
 
@@ -78,6 +96,19 @@ describe('the card list', () => {
     expect((cards[1].element as HTMLElement).style.backgroundColor).toBe('rgb(7, 193, 96)')
     expect(cards[0].find('.room-card__ribbon').text()).toBe('-120')
     expect(cards[1].find('.room-card__ribbon').exists()).toBe(false)
+  })
+
+  it('tells the status in a word as well as by colour, and nothing for a status it does not know', () => {
+    const wrapper = mount(RoomCards, {
+      props: { rooms: [room(), room({ roomGuid: 'r2', fstrStatus: '1' }), room({ roomGuid: 'r3', fstrStatus: '4' })] },
+    })
+    expect(wrapper.findAll('.room-card').map((c) => c.find('.room-card__status').exists() && c.find('.room-card__status').text())).toEqual([
+      '已入客',
+      '空闲',
+      false,
+    ])
+    // the type line still shows the type as sent
+    expect(wrapper.find('.room-card__type').text()).toBe('豪华包')
   })
 
   it('makes a tapped room the working room and announces its payment method, then asks for its actions', async () => {

@@ -23,3 +23,19 @@ export function cardTexts(room: RoomRecord) {
     ribbon: ribbonText(room.noPayMoney),
   }
 }
+
+/**
+ * A short word for the room's status, so the card tells it without its colour (for staff who
+ * cannot tell the red of a seated room from the green of a vacant one).
+ */
+const STATUS_WORDS: Readonly<Record<string, string>> = {
+  '0': '已入客',
+  '1': '空闲',
+  '2': '已预定',
+  '5': '打单中',
+  '6': '待买单',
+  '7': '已买单',
+}
+
+export const statusWord = (status: RoomRecord['fstrStatus']): string | undefined =>
+  status === undefined || status === null ? undefined : STATUS_WORDS[String(status)]

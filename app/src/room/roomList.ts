@@ -39,3 +39,14 @@ export function searchBody(shopGuid: string, text: string): RoomListBody {
     start: 0,
   }
 }
+
+/**
+ * A shop's name in two parts for the board's header: the venue's own title in front (which may
+ * give way on a narrow screen) and the part that tells the shops apart (which never does).
+ * A name that does not begin with the venue's title is all the shop's own.
+ */
+export function shopTitle(shopName: string, venueTitle: string): { venue: string; own: string } {
+  const rest = venueTitle === '' ? '' : shopName.startsWith(venueTitle) ? shopName.slice(venueTitle.length) : ''
+  if (rest.trim() === '') return { venue: '', own: shopName }
+  return { venue: venueTitle, own: rest }
+}
