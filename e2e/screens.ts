@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test'
+import { demo, expect, type Service } from './fixtures.ts'
+import { animationsDone, card, openBoard, packageWithPicks, roomAction, roomInStatus, rowOf, showCategory } from './steps.ts'
+
+/**
+ * Every built screen, and every dialog or sheet a screen opens, as the accessibility checks walk
+ * them: where it lives and how a user gets there from a fresh service. A new screen is one more
+ * entry here; its `reach` ends when the screen (or its dialog) is on display and settled.
+ */
+export interface Screen {
+  /** Names the test; unique. */
+  name: string
+  /** The route the screen lives at, as the app's route table spells it. */
+  route: string
+  reach(page: Page, service: Service): Promise<void>
+  /** A screenshot in each theme is kept for this one. */
+  screenshot?: boolean
+}
+
+async function loginScreen(page: Page): Promise<void> {
+  await page.goto('/')
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
+  await animationsDone(page)
+}
+
+/** The ordering screen of a room with guests seated. */
+async function orderingScreen(page: Page, service: Service): Promise<void> {
+  const seated = roomInStatus(service, demo.shop1, '0')
+  await openBoard(page)
+  await roomAction(page, seated.name, '点单')
+  await expect(page).toHaveURL(/#\/diandan\?/)
+  await expect(page.locator('.dish').first()).toBeVisible()
+  await settled(page)
+}
+
+/** Entrances finished and passing toasts (登录成功) gone, so the check sees the screen at rest. */
+const settled = async (page: Page) => {
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
+  await animationsDone(page)
+}
+
+export const screens: Screen[] = [
+  { name: 'login', route: '/', reach: loginScreen },
+  {
+    name: 'login: user agreement',
+    route: '/',
+    reach: async (page) => {
+      await loginScreen(page)
+      await page.getByRole('button', { name: /用户协议/ }).click()
+      await expect(page.locator('.login__agreement-dialog')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'login: password reset',
+    route: '/',
+    reach: async (page) => {
+      await loginScreen(page)
+      await page.getByRole('button', { name: '忘记密码' }).click()
+      await expect(page.getByRole('dialog').filter({ hasText: '重置密码' })).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'room board',
+    route: '/tabbar/room',
+    screenshot: true,
+    reach: async (page, service) => {
+      await openBoard(page)
+      await expect(card(page, roomInStatus(service, demo.shop1, '0').name)).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'room board: shop menu',
+    route: '/tabbar/room',
+    reach: async (page) => {
+      await openBoard(page)
+      await page.locator('.room-board__shop .van-dropdown-menu__item').click()
+      await expect(page.locator('.van-dropdown-item__option').first()).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'room board: logout menu',
+    route: '/tabbar/room',
+    reach: async (page) => {
+      await openBoard(page)
+      await page.getByRole('button', { name: '菜单' }).click()
+      await expect(page.getByText('退出登录')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'room board: status filter',
+    route: '/tabbar/room',
+    reach: async (page) => {
+      await openBoard(page)
+      await page.getByPlaceholder('请选择').filter({ visible: true }).first().click()
+      await expect(page.getByRole('listbox')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'room board: actions of a seated room',
+    route: '/tabbar/room',
+    reach: async (page, service) => {
+      await openBoard(page)
+      await card(page, roomInStatus(service, demo.shop1, '0').name).click()
+      await expect(page.getByRole('dialog').filter({ hasText: '操作' })).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'room board: opening a room',
+    route: '/tabbar/room',
+    reach: async (page, service) => {
+      await openBoard(page)
+      await roomAction(page, roomInStatus(service, demo.shop1, '1').name, '开台')
+      await expect(page.getByRole('dialog').filter({ hasText: '最低消费' })).toBeVisible()
+      await settled(page)
+    },
+  },
+  { name: 'ordering', route: '/diandan', screenshot: true, reach: orderingScreen },
+  {
+    name: 'ordering: cart list',
+    route: '/diandan',
+    reach: async (page, service) => {
+      await orderingScreen(page, service)
+      await page.locator('.dish [aria-label="加"]').first().click()
+      await page.getByRole('button', { name: '购物车' }).click()
+      await expect(page.getByText('已选商品')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'ordering: package sheet',
+    route: '/diandan',
+    reach: async (page, service) => {
+      const pkg = packageWithPicks(service, demo.shop1)
+      await orderingScreen(page, service)
+      await showCategory(page, pkg.category)
+      await rowOf(page, pkg.name).getByText('选规格').click()
+      await expect(page.locator('.package-sheet')).toBeVisible()
+      // a pick, so the sheet shows its minus controls too
+      await page.locator('.package-sheet .option [aria-label="加"]').first().click()
+      await settled(page)
+    },
+  },
+]
