@@ -13,6 +13,8 @@ import { isBusy } from './db/immediate.ts'
 import { findSession, type Session } from './auth/session.ts'
 import { fail, Refusal, sendEnvelope } from './shared/envelope.ts'
 import { checkReplies } from './shared/replyCheck.ts'
+import { registerRateLimits } from './shared/rateLimit.ts'
+import { purgeExpired, PURGE_INTERVAL_MS } from './auth/purge.ts'
 import { MAX_BODY_DEPTH, nestsDeeperThan } from './shared/depth.ts'
 import { registerRoutes } from './routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
@@ -85,6 +87,24 @@ function loggerOptions(config: Config, stream: AppOptions['logStream']): Fastify
   }
 }
 
+/** Whole request, headers and body, must arrive within this time. */
+export const REQUEST_TIMEOUT_MS = 30_000
+export const HEADERS_TIMEOUT_MS = 15_000
+/** An idle socket is closed after this time. */
+export const CONNECTION_TIMEOUT_MS = 75_000
+/** Sockets held at once; beyond it new connections are refused rather than slowing everyone. */
+export const MAX_CONNECTIONS = 2048
+
+/** The path of a raw URL with its escapes undone, so '/%61pp-web/…' is seen for what it is. */
+function decodedPath(url: string): string {
+  const raw = url.split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
 const badRequest = () => fail(Codes.badRequest, '请求格式不正确')
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
@@ -97,7 +117,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A client that sends its request slowly is cut off rather than holding a socket forever.
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // Malformed HTTP (a bad request line, headers too large) is answered in the envelope too.
+    clientErrorHandler: (err, socket) => {
+      const e = err as NodeJS.ErrnoException
+      const [status, text] =
+        e.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request']
+      if (!socket.writable) return socket.destroy()
+      const body = JSON.stringify(fail(Codes.badRequest, status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求格式不正确'))
+      socket.end(
+        `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS
+  app.server.maxConnections = MAX_CONNECTIONS
 
   const store = options.store ?? connect(config, { onPoolError: (err) => app.log.error({ err }, 'database connection lost') })
   if (!options.migrated) await prepareDatabase(store)
@@ -112,6 +148,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }, SWEEP_INTERVAL_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
+  const purge = setInterval(() => {
+    purgeExpired(store.db, app.now()).catch((err: unknown) => app.log.warn({ err }, 'purge of expired sessions failed'))
+  }, PURGE_INTERVAL_MS)
+  purge.unref()
+  app.addHook('onClose', async () => clearInterval(purge))
   if (!options.store) app.addHook('onClose', async () => store.db.destroy())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -149,10 +190,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // Every service route needs a valid login, but for the few that come before it. The route's
   // registered path decides, not the raw URL: '/%61pp-web/…' reaches the same route as '/app-web/…'.
+  // An unknown path answers 404 only after the token check, so the routes cannot be listed without
+  // a login. HEAD runs no service route: a GET here may end a session or send an SMS.
   app.addHook('onRequest', async (req, reply) => {
-    const route = req.routeOptions.url
-    const path = route ?? req.url.split('?')[0]
-    if (!path.startsWith('/app-web/') || (route !== undefined && PUBLIC_ROUTES.has(route))) return
+    const route = req.is404 ? undefined : req.routeOptions.url
+    const path = route ?? decodedPath(req.url)
+    if (!path.startsWith('/app-web/')) return
+    if (req.method === 'HEAD') return reply.status(405).header('allow', 'GET, POST').send()
+    if (route !== undefined && PUBLIC_ROUTES.has(route)) return
     const token = req.headers.token
     const session = typeof token === 'string' ? await findSession(store.db, token, app.now()) : null
     if (!session) return sendEnvelope(reply, fail(Codes.loginInvalid, '登录已失效，请重新登录'))
@@ -166,6 +211,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   })
 
   if (options.checkReplies) checkReplies(app)
+  await registerRateLimits(app)
 
   await app.register(registerRoutes, { prefix: '/app-web' })
   await app.register(pictureRoutes)

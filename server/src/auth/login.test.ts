@@ -10,10 +10,10 @@ describe.each(dialects)('login on %s', (dialect) => {
   let t: TestApp
   afterEach(async () => t?.close())
 
-  const doLogin = async (body: unknown) =>
-    (await t.app.inject({ method: 'POST', url: '/app-web/handheldPosLogin/doLogin', payload: body as object })).json()
-  const staffLogin = (password: string, staffNumber: string = STAFF.ordinary.number) =>
-    doLogin({ staffNumber, password, loginType: '1' })
+  const doLogin = async (body: unknown, remoteAddress = '127.0.0.1') =>
+    (await t.app.inject({ method: 'POST', url: '/app-web/handheldPosLogin/doLogin', payload: body as object, remoteAddress })).json()
+  const staffLogin = (password: string, staffNumber: string = STAFF.ordinary.number, client?: string) =>
+    doLogin({ staffNumber, password, loginType: '1' }, client)
   const userInfo = async (token: string) =>
     (await t.app.inject({ method: 'GET', url: '/app-web/staff/selectUserInfo', headers: { token } })).json()
   const sessionCount = async () =>
@@ -101,6 +101,31 @@ describe.each(dialects)('login on %s', (dialect) => {
     })
   })
 
+  describe('guest logins', () => {
+    it('refuses a shop that is not a configured guest shop', async () => {
+      t = await appWithStaff(dialect)
+      await t.store.db.updateTable('settings').set({ value: SHOP_1 }).where('key', '=', 'guestShops').execute()
+      expect(await doLogin({ loginType: '3', shopGuid: SHOP_2 })).toMatchObject({ success: false, message: '该门店不支持游客登录' })
+      expect(await doLogin({ loginType: '3', shopGuid: SHOP_1 })).toMatchObject({ success: true })
+      expect(await sessionCount()).toBe(1)
+    })
+
+    it('keeps at most 20 live guest sessions per shop and client, ending the oldest', async () => {
+      t = await appWithStaff(dialect)
+      const tokens: string[] = []
+      for (let i = 0; i < 25; i++) {
+        tokens.push((await doLogin({ loginType: '3', shopGuid: SHOP_1 }, '10.0.0.9')).data)
+        t.clock.now += 1
+      }
+      await doLogin({ loginType: '3', shopGuid: SHOP_1 }, '10.0.0.10')
+      const live = await t.store.db.selectFrom('sessions').select(['client']).where('ended_at', 'is', null).execute()
+      expect(live.filter((s) => s.client === '10.0.0.9')).toHaveLength(20)
+      expect(live.filter((s) => s.client === '10.0.0.10')).toHaveLength(1)
+      expect(await userInfo(tokens[0])).toMatchObject({ code: 999 })
+      expect(await userInfo(tokens[24])).toMatchObject({ success: true })
+    })
+  })
+
   describe('lockout after repeated failures', () => {
     const fail = (n: number) => Array.from({ length: n }).reduce<Promise<unknown>>((p) => p.then(() => staffLogin('wrong')), Promise.resolve())
 
@@ -151,6 +176,27 @@ describe.each(dialects)('login on %s', (dialect) => {
       expect(await staffLogin(PASSWORD, STAFF.giftCard.number)).toMatchObject({ success: true })
       for (let i = 0; i < 5; i++) await staffLogin('x', '7777')
       expect(await staffLogin('x', '7777')).toMatchObject({ message: expect.stringContaining('登录失败次数过多') })
+    })
+  })
+
+  describe('lockout by client', () => {
+    const STRANGER = '10.0.0.66'
+    const OWN_DEVICE = '10.0.0.8'
+
+    it("never locks a staff member out on their own device by someone else's guesses", async () => {
+      t = await appWithStaff(dialect)
+      for (let i = 0; i < 8; i++) await staffLogin('wrong', STAFF.ordinary.number, STRANGER)
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, STRANGER)).toMatchObject({ message: expect.stringContaining('登录失败次数过多') })
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, OWN_DEVICE)).toMatchObject({ success: true })
+    })
+
+    it('locks a client that tries one password on many numbers, and only that client', async () => {
+      t = await appWithStaff(dialect)
+      for (let i = 0; i < 20; i++) await staffLogin('123456', String(7000 + i), STRANGER)
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, STRANGER)).toMatchObject({ message: expect.stringContaining('登录失败次数过多') })
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, OWN_DEVICE)).toMatchObject({ success: true })
+      t.clock.now += 15 * MINUTE
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, STRANGER)).toMatchObject({ success: true })
     })
   })
 

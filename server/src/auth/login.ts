@@ -8,16 +8,25 @@ import { hashToken } from './session.ts'
 import { decoyHash, verifyPassword } from './passwords.ts'
 
 const MINUTE = 60_000
-/** This many failed logins for one staff number within the window lock it for LOCK_MS. */
+/** This many failed logins for one staff number from one client within the window lock that pair for LOCK_MS. */
 export const MAX_FAILURES = 5
+/** This many failed logins from one client within the window, whatever the numbers, lock that client. */
+export const MAX_CLIENT_FAILURES = 20
 export const FAILURE_WINDOW_MS = 15 * MINUTE
 export const LOCK_MS = 15 * MINUTE
+/** A reset password lapses this long after it was sent. */
+export const RESET_LIFETIME_MS = 30 * MINUTE
+/** Guest sessions kept per shop and client; a further guest login ends the oldest. */
+export const MAX_GUEST_SESSIONS = 20
 
 export const BAD_CREDENTIALS = '账号或密码错误'
+export const GUEST_SHOPS_SETTING = 'guestShops'
 
 export interface LoginContext {
   now: number
   sessionHours: number
+  /** The address the request came from; failures and guest sessions are counted per client. */
+  client?: string
 }
 
 export async function login(db: Kysely<Database>, body: LoginRequest, ctx: LoginContext): Promise<string> {
@@ -45,10 +54,13 @@ async function staffLogin(
   if (number === '') throw new Refusal('请输入账号')
   if (!password) throw new Refusal('请输入密码')
 
+  const client = ctx.client ?? ''
   // The attempt is counted before the lock is checked and the slow hash is run, so that attempts
   // sent all at once cannot slip past the limit together; one refused by the lock is not counted.
-  const attempt = await recordFailure(db, number, ctx.now)
-  const until = await lockedUntil(db, number, attempt, ctx.now)
+  // The lock holds for this number from this client, and for this client on every number: someone
+  // else's guesses never lock a staff member out on their own device.
+  const attempt = await recordFailure(db, number, client, ctx.now)
+  const until = await lockedUntil(db, { number, client }, attempt, ctx.now)
   if (until !== null) {
     await db.deleteFrom('login_failures').where('id', '=', attempt).execute()
     const minutes = Math.max(1, Math.ceil((until - ctx.now) / MINUTE))
@@ -57,31 +69,38 @@ async function staffLogin(
 
   const staff = await db
     .selectFrom('staff')
-    .select(['id', 'password_hash', 'pending_password_hash', 'active'])
+    .select(['id', 'password_hash', 'pending_password_hash', 'pending_set_at', 'active'])
     .where('number', '=', number)
     .executeTakeFirst()
-  if (!staff) {
-    // As slow as a wrong password, so the answer time does not tell which numbers exist.
-    await verifyPassword(password, await decoyHash())
-    throw new Refusal(BAD_CREDENTIALS)
-  }
+  const pending =
+    staff?.pending_password_hash && staff.pending_set_at !== null && Number(staff.pending_set_at) > ctx.now - RESET_LIFETIME_MS
+      ? staff.pending_password_hash
+      : null
+  // Two checks for every attempt, known number or not, reset pending or not: the answer time tells
+  // nothing about the number.
+  const [current, reset] = await Promise.all([
+    verifyPassword(password, staff?.password_hash ?? (await decoyHash())),
+    verifyPassword(password, pending ?? (await decoyHash())),
+  ])
+  if (!staff || !(current || (pending !== null && reset))) throw new Refusal(BAD_CREDENTIALS)
 
-  let matches = await verifyPassword(password, staff.password_hash)
-  if (!matches && staff.pending_password_hash) {
-    matches = await verifyPassword(password, staff.pending_password_hash)
-    // The reset password, used for the first time, replaces the old one.
-    if (matches) {
-      await db
+  if (!current && pending !== null) {
+    // The reset password, used for the first time, replaces the old one and ends every other
+    // session of the staff member: whoever held the old password is out.
+    await db.transaction().execute(async (trx) => {
+      const taken = await trx
         .updateTable('staff')
-        .set({ password_hash: staff.pending_password_hash, pending_password_hash: null })
+        .set({ password_hash: pending, pending_password_hash: null, pending_set_at: null })
         .where('id', '=', staff.id)
-        .where('pending_password_hash', '=', staff.pending_password_hash)
-        .execute()
-    }
+        .where('pending_password_hash', '=', pending)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 1) {
+        await trx.updateTable('sessions').set({ ended_at: ctx.now }).where('staff_id', '=', staff.id).where('ended_at', 'is', null).execute()
+      }
+    })
   }
-  if (!matches) throw new Refusal(BAD_CREDENTIALS)
 
-  await db.deleteFrom('login_failures').where('staff_number', '=', number).execute()
+  await db.deleteFrom('login_failures').where('staff_number', '=', number).where('client', '=', client).execute()
   if (staff.active !== 1) throw new Refusal('该账号已停用')
   return issueSession(db, { staffId: staff.id }, ctx)
 }
@@ -90,7 +109,32 @@ async function guestLogin(db: Kysely<Database>, shopGuid: string | null | undefi
   if (!shopGuid) throw new Refusal('请选择门店')
   const shop = await db.selectFrom('shops').select('id').where('id', '=', shopGuid).where('retired', '=', 0).executeTakeFirst()
   if (!shop) throw new Refusal('门店不存在')
+  if (!(await guestShops(db)).includes(shop.id)) throw new Refusal('该门店不支持游客登录')
+  const client = ctx.client ?? ''
+  // A device that logs in as a guest again and again keeps a bounded number of sessions.
+  const kept = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('guest', '=', 1)
+    .where('shop_id', '=', shop.id)
+    .where('client', '=', client)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '>', ctx.now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(MAX_GUEST_SESSIONS - 1)
+    .limit(1000)
+    .execute()
+  if (kept.length > 0) {
+    await db.updateTable('sessions').set({ ended_at: ctx.now }).where('id', 'in', kept.map((k) => k.id)).execute()
+  }
   return issueSession(db, { guestShopId: shop.id }, ctx)
+}
+
+/** The venue setting `guestShops`: ids of the shops as which a guest may log in, separated by commas. */
+export async function guestShops(db: Kysely<Database>): Promise<string[]> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', GUEST_SHOPS_SETTING).executeTakeFirst()
+  return (row?.value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
 }
 
 /** A new session; the token goes to the device, only its SHA-256 is kept. */
@@ -111,34 +155,48 @@ export async function issueSession(
       created_at: ctx.now,
       expires_at: ctx.now + ctx.sessionHours * 60 * MINUTE,
       ended_at: null,
+      client: (ctx.client ?? '').slice(0, 64),
     })
     .execute()
   return token
 }
 
-/** When a lock on the number ends, or null when it is not locked, by the failures but this attempt. */
-async function lockedUntil(db: Kysely<Database>, number: string, attempt: string, now: number): Promise<number | null> {
-  const rows = await db
-    .selectFrom('login_failures')
-    .select('at')
-    .where('staff_number', '=', number)
-    .where('id', '!=', attempt)
-    .where('at', '>', now - FAILURE_WINDOW_MS - LOCK_MS)
-    .orderBy('at')
-    .execute()
-  const at = rows.map((r) => Number(r.at))
+/** The end of a lock that `max` failures within the window set, or null; `at` is sorted. */
+function lockEnd(at: number[], max: number, now: number): number | null {
   let until: number | null = null
-  for (let i = 0; i + MAX_FAILURES - 1 < at.length; i++) {
-    const last = at[i + MAX_FAILURES - 1]
+  for (let i = 0; i + max - 1 < at.length; i++) {
+    const last = at[i + max - 1]
     if (last - at[i] <= FAILURE_WINDOW_MS && last + LOCK_MS > now) until = Math.max(until ?? 0, last + LOCK_MS)
   }
   return until
 }
 
-async function recordFailure(db: Kysely<Database>, number: string, now: number): Promise<string> {
-  // Failures too old to matter are dropped as new ones come in, so guessed numbers do not pile up.
-  await db.deleteFrom('login_failures').where('at', '<=', now - FAILURE_WINDOW_MS - LOCK_MS).execute()
+/**
+ * When the lock on this number from this client, or on this client as a whole, ends; null when
+ * neither is locked, by the failures but this attempt.
+ */
+async function lockedUntil(
+  db: Kysely<Database>,
+  who: { number: string; client: string },
+  attempt: string,
+  now: number,
+): Promise<number | null> {
+  const rows = await db
+    .selectFrom('login_failures')
+    .select(['at', 'staff_number'])
+    .where('client', '=', who.client)
+    .where('id', '!=', attempt)
+    .where('at', '>', now - FAILURE_WINDOW_MS - LOCK_MS)
+    .orderBy('at')
+    .execute()
+  const all = rows.map((r) => Number(r.at))
+  const pair = rows.filter((r) => r.staff_number === who.number).map((r) => Number(r.at))
+  const ends = [lockEnd(pair, MAX_FAILURES, now), lockEnd(all, MAX_CLIENT_FAILURES, now)].filter((e): e is number => e !== null)
+  return ends.length > 0 ? Math.max(...ends) : null
+}
+
+async function recordFailure(db: Kysely<Database>, number: string, client: string, now: number): Promise<string> {
   const id = newId()
-  await db.insertInto('login_failures').values({ id, staff_number: number, at: now }).execute()
+  await db.insertInto('login_failures').values({ id, staff_number: number, client: client.slice(0, 64), at: now }).execute()
   return id
 }

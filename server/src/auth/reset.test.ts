@@ -47,6 +47,28 @@ describe.each(dialects)('password reset by SMS on %s', (dialect) => {
     expect(await login(fresh)).toMatchObject({ success: true })
   })
 
+  it('lets a sent password lapse after 30 minutes, the old one still working', async () => {
+    t = await appWithStaff(dialect)
+    await reset(STAFF.ordinary.phone)
+    const fresh = await sentPassword()
+    t.clock.now += 30 * MINUTE
+    expect(await login(fresh)).toMatchObject({ success: false, message: '账号或密码错误' })
+    expect(await login(PASSWORD)).toMatchObject({ success: true })
+  })
+
+  it('ends every other session of the staff member at the first use of the sent password', async () => {
+    t = await appWithStaff(dialect)
+    const { data: before } = await login(PASSWORD)
+    const { data: colleague } = await login(PASSWORD, STAFF.giftCard.number)
+    await reset(STAFF.ordinary.phone)
+    const { data: after } = await login(await sentPassword())
+    const info = async (token: string) =>
+      (await t.app.inject({ method: 'GET', url: '/app-web/staff/selectUserInfo', headers: { token } })).json()
+    expect(await info(before)).toMatchObject({ code: 999 })
+    expect(await info(after)).toMatchObject({ success: true })
+    expect(await info(colleague)).toMatchObject({ success: true })
+  })
+
   it.each([
     ['an unknown number', '13912345678'],
     ['the number of a former staff member', STAFF.former.phone],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ChangePasswordQuery, LoginRequest } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
+import { LIMITS } from '../shared/rateLimit.ts'
 import { login } from './login.ts'
 import { requestPasswordReset } from './reset.ts'
 import { userInfo } from './userInfo.ts'
@@ -9,11 +10,11 @@ import { userInfo } from './userInfo.ts'
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post('/handheldPosLogin/doLogin', { schema: { body: LoginRequest } }, async (req) =>
-    ok(await login(app.store.db, req.body, { now: app.now(), sessionHours: app.config.sessionHours }), '登录成功'),
+  app.post('/handheldPosLogin/doLogin', { schema: { body: LoginRequest }, config: { rateLimit: LIMITS.login } }, async (req) =>
+    ok(await login(app.store.db, req.body, { now: app.now(), sessionHours: app.config.sessionHours, client: req.ip }), '登录成功'),
   )
 
-  app.get('/handheldPosLogin/changePassword', { schema: { querystring: ChangePasswordQuery } }, async (req) => {
+  app.get('/handheldPosLogin/changePassword', { schema: { querystring: ChangePasswordQuery }, config: { rateLimit: LIMITS.changePassword } }, async (req) => {
     await requestPasswordReset(app.store.db, req.query.account, { now: app.now(), sms: app.sms, log: req.log })
     return ok(null)
   })

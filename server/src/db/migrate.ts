@@ -2,6 +2,7 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type Migra
 import * as m0001 from './migrations/0001_foundation.ts'
 import * as m0002 from './migrations/0002_rooms.ts'
 import * as m0003 from './migrations/0003_menu.ts'
+import * as m0004 from './migrations/0004_hardening.ts'
 import * as m0005 from './migrations/0005_payments.ts'
 import * as m0006 from './migrations/0006_cashier.ts'
 import * as m0007 from './migrations/0007_liquor.ts'
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
   '0002_rooms': m0002,
   '0003_menu': m0003,
+  '0004_hardening': m0004,
   '0005_payments': m0005,
   '0006_cashier': m0006,
   '0007_liquor': m0007,

@@ -3,6 +3,8 @@ import type { Generated } from 'kysely'
 // Row shapes of the foundation tables. Booleans are 0/1 integers, times epoch milliseconds,
 // money whole fen, identifiers 32 hex digits: the same on SQLite and PostgreSQL.
 
+import type { Generated } from 'kysely'
+
 export interface ShopTable {
   id: string
   name: string
@@ -58,12 +60,23 @@ export interface SessionTable {
   created_at: number
   expires_at: number
   ended_at: number | null
+  /** The address the login came from. */
+  client: Generated<string>
 }
 
 export interface LoginFailureTable {
   id: string
   staff_number: string
   at: number
+  /** The address the attempt came from. */
+  client: Generated<string>
+}
+
+/** A rate limit's counter: hits within the window that ends at reset_at. */
+export interface RateLimitTable {
+  key: string
+  hits: number
+  reset_at: number
 }
 
 export interface SmsOutboxTable {
@@ -86,6 +99,7 @@ export interface FoundationTables {
   staff_shops: StaffShopTable
   sessions: SessionTable
   login_failures: LoginFailureTable
+  rate_limits: RateLimitTable
   sms_outbox: SmsOutboxTable
   settings: SettingTable
 }
