@@ -41,7 +41,7 @@ describe('the import command', () => {
   it('loads a venue file, relative to where npm was run, into the database', async () => {
     const env = setup({ ...emptySections, ...foundationVenue })
     const res = await run(['import', 'venue.json'], env)
-    expect(res).toMatchObject({ code: 0, stdout: 'imported venue.json: a new venue, 6 added\n' })
+    expect(res).toMatchObject({ code: 0, stdout: 'imported venue.json: a new venue, 7 added\n' })
     expect(await staffNumbers(env.DATABASE_URL)).toEqual([STAFF.ordinary.number, STAFF.giftCard.number, STAFF.former.number])
   })
 

@@ -3,8 +3,6 @@ import type { Generated } from 'kysely'
 // Row shapes of the foundation tables. Booleans are 0/1 integers, times epoch milliseconds,
 // money whole fen, identifiers 32 hex digits: the same on SQLite and PostgreSQL.
 
-import type { Generated } from 'kysely'
-
 export interface ShopTable {
   id: string
   name: string
