@@ -20,12 +20,17 @@ import { registerRoutes } from './routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
 import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
 import { devSmsPage } from './dev/sms.ts'
+import type { PaymentProvider } from './pay/provider.ts'
+import { SimulatorProvider } from './pay/simulator.ts'
+import { payerPageRoutes } from './pay/payerPage.ts'
+import { paymentNotified } from './checkout/codePay.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     store: Db
     sms: SmsGateway
+    payments: PaymentProvider
     /** The service's clock; tests replace it. */
     now: () => number
   }
@@ -38,6 +43,8 @@ export interface AppOptions {
   /** An open database to use instead of connecting from the config (tests share one per case). */
   store?: Db
   sms?: SmsGateway
+  /** The payment provider; the local simulator, with its payer page, when absent. */
+  payments?: PaymentProvider
   now?: () => number
   /** Skip migrations (the caller has run them). */
   migrated?: boolean
@@ -141,6 +148,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('store', store)
   app.decorate('sms', options.sms ?? new OutboxSmsGateway(store.db, app.log, () => app.now()))
   app.decorate('now', options.now ?? (() => Date.now()))
+  const simulator = options.payments ? null : new SimulatorProvider(store.db, () => app.now())
+  const payments = options.payments ?? (simulator as SimulatorProvider)
+  payments.onPaid = (paymentId) =>
+    paymentNotified({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }, paymentId)
+  app.decorate('payments', payments)
   app.decorateRequest('session', null as unknown as Session)
   // Expired idempotency keys go in the background, once a minute, rather than on every placement.
   const sweep = setInterval(() => {
@@ -215,6 +227,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(registerRoutes, { prefix: '/app-web' })
   await app.register(pictureRoutes)
+  if (simulator) await app.register(payerPageRoutes, { simulator })
   if (config.demo) await app.register(devSmsPage)
 
   if (config.appDir && fs.existsSync(config.appDir)) {

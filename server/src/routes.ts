@@ -8,6 +8,7 @@ import { reportRoutes } from './reports/routes.ts'
 import { staffRoutes } from './staff/routes.ts'
 import { liquorRoutes } from './liquor/routes.ts'
 import { reservationRoutes } from './reservation/routes.ts'
+import { checkoutRoutes } from './checkout/routes.ts'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ok({ status: 'up' }))
@@ -19,4 +20,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(staffRoutes)
   await app.register(liquorRoutes)
   await app.register(reservationRoutes)
+  await app.register(checkoutRoutes)
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { RoomStatus } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { amountDueFen, figuresOfBill, type BillFigures } from '../rooms/bills.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -18,7 +19,7 @@ export const PaymentState = {
 } as const
 
 /** Room statuses from which the whole amount due being paid moves the room to "7". */
-const PAYABLE_STATUSES = ['0', '5', '6']
+const PAYABLE_STATUSES: string[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
 
 /**
  * The room and open bill a payment is for, with the room row locked on PostgreSQL so that a
@@ -59,7 +60,7 @@ export async function settleRoomIfPaid(trx: Kysely<Database>, billId: string): P
   const bill = await trx.selectFrom('bills').select(['room_id', 'closed_at']).where('id', '=', billId).executeTakeFirstOrThrow()
   const figures = await amountDue(trx, billId)
   if (figures.dueFen > 0) return false
-  await trx.updateTable('rooms').set({ status: '7' }).where('id', '=', bill.room_id).where('status', 'in', PAYABLE_STATUSES).execute()
+  await trx.updateTable('rooms').set({ status: RoomStatus.PaidPresent }).where('id', '=', bill.room_id).where('status', 'in', PAYABLE_STATUSES).execute()
   return true
 }
 

@@ -5,11 +5,12 @@ import { importRooms, importRoomLiveState, importRoomPayments, type RoomsSection
 import { importMenu, importLiveOrders, type MenuSection } from './menu.ts'
 import { importProduceRequests, importStoredLiquor, type LiquorSection } from './liquor.ts'
 import { VenueChanges } from './sync.ts'
+import { importMembers, type MembersSection } from './members.ts'
 
 export { VenueChanges } from './sync.ts'
 
 /** A venue file: everything a venue is made of, one section per area. */
-export type Venue = FoundationSection & RoomsSection & MenuSection & LiquorSection
+export type Venue = FoundationSection & RoomsSection & MenuSection & LiquorSection & MembersSection
 
 export interface ImportContext {
   now: number
@@ -56,6 +57,7 @@ export async function importVenue(
         await importRoomPayments(trx, venue, c)
         await importStoredLiquor(trx, venue, c)
       }
+      await importMembers(trx, venue, c)
       if (options.dryRun) throw new DryRun()
     })
   } catch (err) {

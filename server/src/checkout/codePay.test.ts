@@ -1,0 +1,210 @@
+import { createRequire } from 'node:module'
+import jsQR from 'jsqr'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
+import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
+import { BILL_B01, checkoutRecord, CODES, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
+import { CHARGE_DELAY_MS } from '../pay/simulator.ts'
+import { PAYMENT_EXPIRY_MS } from './codePay.ts'
+
+// pngjs comes with qrcode; it turns the PNG back into pixels for an independent QR decoder.
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } }
+}
+
+const decodeQr = (base64: string): string | null => {
+  const png = PNG.sync.read(Buffer.from(base64, 'base64'))
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null
+}
+
+describe.each(dialects)('code payments on %s', (dialect) => {
+  let t: TestApp
+  let w: CheckoutWorld
+  beforeEach(async () => {
+    t = await makeApp(dialect)
+    w = await loadCheckoutVenue(t.store, t.clock.now)
+  })
+  afterEach(() => t.close())
+
+  const post = async (url: string, payload: object, token = w.staff) =>
+    (await t.app.inject({ method: 'POST', url: `/app-web${url}`, headers: { token }, payload })).json()
+  const get = async (url: string, token = w.staff) => (await t.app.inject({ method: 'GET', url: `/app-web${url}`, headers: { token } })).json()
+
+  const start = (fields: Partial<Parameters<typeof checkoutRecord>[0]> = {}, token = w.staff) =>
+    post('/handheldPosCheckOut/addCheckOut', checkoutRecord({ orderGuid: BILLS.v02, roomGuid: ROOMS.v02, amount: 1000, ...fields }), token)
+  const poll = (orderId: string, roomGuid: string = ROOMS.v02) =>
+    get(`/handheldPosCheckOut/findMessage?orderid=${orderId}&&fstrCreateOrderGuid=f0000000000000000000000000008001&&roomGuid=${roomGuid}`)
+  const payerPath = (msg: string) => new URL(decodeQr(msg) ?? '').pathname
+  const payer = (path: string, action?: 'confirm' | 'decline', wallet = 'weixin') =>
+    action
+      ? t.app.inject({ method: 'POST', url: `${path}/${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `wallet=${wallet}` })
+      : t.app.inject({ method: 'GET', url: path })
+  const payments = () => t.store.db.selectFrom('payments').selectAll().where('bill_id', '=', BILLS.v02).orderBy('created_at').execute()
+  const roomStatus = async () => (await t.store.db.selectFrom('rooms').select('status').where('id', '=', ROOMS.v02).executeTakeFirstOrThrow()).status
+
+  it('answers the checkout enquiry with the order number, the bill and the amount due', async () => {
+    const r = await post('/handheldPosCheckOut/queryCheckOutList', { roomGuid: ROOMS.v02 })
+    expect(r).toMatchObject({ success: true, data: { orderPrice: 1000, fstrOrderGuid: BILLS.v02, room: { fstrRoomName: 'V02' } } })
+    expect(r.data.room.fstrOrderNumber).toMatch(/^\d{12}$/)
+  })
+
+  it.each([
+    { name: 'a room without an open bill', room: ROOMS.a01, token: 'staff', message: '该房台没有未结账单' },
+    { name: 'a room of a shop the staff member does not work in', room: ROOMS.b01, token: 'shop1Staff', message: '房台不存在或不属于您的门店' },
+  ] as const)('refuses the checkout enquiry for $name', async ({ room, token, message }) => {
+    expect(await post('/handheldPosCheckOut/queryCheckOutList', { roomGuid: room }, w[token])).toMatchObject({ success: false, message })
+  })
+
+  it('shows the guest a QR code that opens the payer page, and completes the payment once it is confirmed there', async () => {
+    const started = await start()
+    expect(started).toMatchObject({ success: true, data: { shopName: '测试酒吧 一店', money: 1000 } })
+    const url = decodeQr(started.data.msg)
+    expect(url).toMatch(/^http:\/\/localhost(:80)?\/pay\/sim\/[0-9a-f]{32}$/)
+    const path = payerPath(started.data.msg)
+
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 1151, count: 0 })
+    const page = await payer(path)
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('测试酒吧 一店 V02')
+    expect(page.body).toContain('¥1000')
+    expect(await poll(started.data.orderId)).toMatchObject({ success: true, code: 1153, count: 1 })
+
+    const confirmed = await payer(path, 'confirm', 'alipay')
+    expect(confirmed.body).toContain('支付成功')
+    expect(await poll(started.data.orderId)).toMatchObject({ success: true, code: 0, count: 2 })
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 0, count: 2 })
+    expect(await payments()).toMatchObject([{ state: 'complete', amount_fen: 100000, way: 'qr', wallet: 'alipay' }])
+    expect(await roomStatus()).toBe('7')
+    // paid: nothing is left to charge
+    expect(await start()).toMatchObject({ success: false, message: '该账单已支付' })
+  })
+
+  it.each([
+    { name: 'less than due', amount: 999.99 },
+    { name: 'more than due', amount: 1200 },
+    { name: 'the minimum instead of the lines', amount: 800 },
+    { name: 'not a money amount', amount: '十元' },
+  ])('refuses an amount $name and writes nothing', async ({ amount }) => {
+    const r = await start({ amount })
+    expect(r.success).toBe(false)
+    expect(r.message).toMatch(/支付金额/)
+    expect(await payments()).toEqual([])
+  })
+
+  it.each([
+    { name: 'a guest', token: 'guest', orderGuid: BILLS.v02, roomGuid: ROOMS.v02, message: '游客只能查看，不能修改数据' },
+    { name: 'a bill of another shop', token: 'shop1Staff', orderGuid: BILL_B01, roomGuid: ROOMS.b01, message: '无权访问该门店' },
+    { name: 'a bill of another room', token: 'staff', orderGuid: BILLS.v02, roomGuid: ROOMS.l01, message: '账单与房台不符' },
+    { name: 'a bill already paid', token: 'staff', orderGuid: BILLS.l02, roomGuid: ROOMS.l02, message: '该账单已支付' },
+  ] as const)('refuses a payment by $name', async ({ token, orderGuid, roomGuid, message }) => {
+    expect(await start({ orderGuid, roomGuid }, w[token])).toMatchObject({ success: false, message })
+  })
+
+  it('charges a scanned code after the wallet has answered, and records its wallet', async () => {
+    const started = await start({ authcode: CODES.weixin })
+    expect(started).toMatchObject({ success: true, data: { msg: '' } })
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 1153, count: 1 })
+    t.clock.now += CHARGE_DELAY_MS
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 0, count: 2 })
+    expect(await payments()).toMatchObject([{ state: 'complete', way: 'code', wallet: 'weixin' }])
+    expect(await roomStatus()).toBe('7')
+  })
+
+  it.each([
+    { name: 'too short', code: '13456789' },
+    { name: 'not digits', code: '13456789012345678x' },
+    { name: 'of no wallet', code: '994567890123456789' },
+    { name: 'empty', code: '' },
+  ])('refuses a scanned code $name with a message, and keeps nothing pending', async ({ code }) => {
+    const r = await start({ authcode: code })
+    expect(r.success).toBe(false)
+    expect(r.message).toMatch(/付款码/)
+    expect((await payments()).filter((p) => p.state === 'pending')).toEqual([])
+  })
+
+  it('cancels an unpaid payment at the provider after a minute, so the payer page refuses it', async () => {
+    const started = await start()
+    const path = payerPath(started.data.msg)
+    await payer(path)
+    t.clock.now += PAYMENT_EXPIRY_MS
+    expect(await poll(started.data.orderId)).toMatchObject({ success: false, code: 1154 })
+    const late = await payer(path, 'confirm')
+    expect(late.statusCode).toBe(409)
+    expect(await payments()).toMatchObject([{ state: 'cancelled' }])
+    expect(await roomStatus()).toBe('0')
+  })
+
+  it('refuses a confirmation after the minute even before any poll has noticed', async () => {
+    const started = await start()
+    t.clock.now += PAYMENT_EXPIRY_MS + 1
+    expect((await payer(payerPath(started.data.msg), 'confirm')).statusCode).toBe(409)
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 1154 })
+  })
+
+  it('records a payment made just before the minute ran out, when the expiry is noticed later', async () => {
+    const started = await start()
+    t.clock.now += PAYMENT_EXPIRY_MS - 1
+    // the confirmation reaches us, but say the notification was lost: the poll must still find it
+    t.app.payments.onPaid = async () => {}
+    await payer(payerPath(started.data.msg), 'confirm')
+    t.clock.now += 10_000
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 0, count: 2 })
+    expect(await payments()).toMatchObject([{ state: 'complete' }])
+  })
+
+  it('replaces a pending payment with a new one, cancelling the first at the provider', async () => {
+    const first = await start()
+    const second = await start()
+    expect(second.success).toBe(true)
+    expect((await payer(payerPath(first.data.msg), 'confirm')).statusCode).toBe(409)
+    expect(await poll(first.data.orderId)).toMatchObject({ code: 1154 })
+    await payer(payerPath(second.data.msg), 'confirm')
+    expect(await poll(second.data.orderId)).toMatchObject({ code: 0, count: 2 })
+    expect((await payments()).map((p) => p.state)).toEqual(['cancelled', 'complete'])
+  })
+
+  it('reports a payment the guest declined as ended', async () => {
+    const started = await start()
+    await payer(payerPath(started.data.msg), 'decline')
+    expect(await poll(started.data.orderId)).toMatchObject({ success: false, code: 1154, count: 0 })
+    expect(await payments()).toMatchObject([{ state: 'failed' }])
+  })
+
+  it('records a payment once under many concurrent polls, confirmations and retried starts', async () => {
+    const started = await start()
+    const path = payerPath(started.data.msg)
+    const work = [
+      ...Array.from({ length: 12 }, () => poll(started.data.orderId)),
+      ...Array.from({ length: 6 }, () => payer(path, 'confirm')),
+      ...Array.from({ length: 12 }, () => poll(started.data.orderId)),
+    ]
+    await Promise.all(work)
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 0, count: 2 })
+    const retried = await Promise.all(Array.from({ length: 4 }, () => start()))
+    expect(retried.every((r) => r.success === false)).toBe(true)
+    const done = await payments()
+    expect(done.filter((p) => p.state === 'complete')).toHaveLength(1)
+    expect(done.reduce((s, p) => s + (p.state === 'complete' ? Number(p.amount_fen) : 0), 0)).toBe(100000)
+    const sim = await t.store.db.selectFrom('sim_trades').select('state').execute()
+    expect(sim.filter((s) => s.state === 'paid')).toHaveLength(1)
+  })
+
+  it('lets only one of two simultaneous starts wait for the guest', async () => {
+    const both = await Promise.all([start(), start()])
+    expect(both.filter((r) => r.success).length).toBeGreaterThanOrEqual(1)
+    expect((await payments()).filter((p) => p.state === 'pending')).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'an unknown payment', orderid: 'ab'.repeat(16), room: ROOMS.v02 },
+    { name: 'another room', orderid: null, room: ROOMS.l01 },
+  ])('refuses a poll for $name', async ({ orderid, room }) => {
+    const started = await start()
+    expect(await poll(orderid ?? started.data.orderId, room)).toMatchObject({ success: false, message: '支付记录不存在' })
+  })
+
+  it('answers the payer page of an unknown link with a refusal page', async () => {
+    expect((await payer('/pay/sim/' + '0'.repeat(32))).statusCode).toBe(404)
+    expect((await payer('/pay/sim/..%2F..%2Fetc', 'confirm')).statusCode).toBe(404)
+  })
+})

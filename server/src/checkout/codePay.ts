@@ -1,0 +1,200 @@
+import QRCode from 'qrcode'
+import type { Kysely } from 'kysely'
+import { PaymentPollCodes, RoomStatus, type CheckoutRecord, type PaymentStateQuery, type PaymentStateReply, type StartedPayment } from '@roomside/contract'
+import type { Database } from '../db/tables.ts'
+import type { Dialect } from '../db/connection.ts'
+import { requireShop, requireStaff, type Session } from '../auth/session.ts'
+import type { PaymentProvider } from '../pay/provider.ts'
+import { Refusal } from '../shared/envelope.ts'
+import { isId, newId } from '../shared/ids.ts'
+import { toFen, toYuan } from '../shared/money.ts'
+import { amountDue, completePayment, lockBill, PaymentState } from './payments.ts'
+
+/** An unpaid payment is cancelled at the provider this long after it started. */
+export const PAYMENT_EXPIRY_MS = 60_000
+
+export interface PayContext {
+  db: Kysely<Database>
+  dialect: Dialect
+  provider: PaymentProvider
+  now: number
+}
+
+const describe = (fen: number) => `¥${toYuan(fen)}`
+
+/** Room statuses whose bill takes payment. */
+const PAYING_STATUSES: string[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
+
+/**
+ * Checks a payment request against the bill inside the caller's transaction: the bill is the
+ * room's open bill in one of the session's shops, and the amount is exactly the amount due now.
+ */
+export async function billToPay(trx: Kysely<Database>, ctx: PayContext, session: Session, billId: string, roomId: string, amount: unknown) {
+  if (!isId(billId)) throw new Refusal('账单不存在或已结账')
+  const bill = await lockBill(trx, billId, ctx.dialect === 'postgres')
+  requireShop(session, bill.shopId)
+  if (bill.roomId !== roomId) throw new Refusal('账单与房台不符')
+  if (bill.roomStatus === RoomStatus.PaidPresent) throw new Refusal('该账单已支付')
+  if (!PAYING_STATUSES.includes(bill.roomStatus)) throw new Refusal('该房台当前不能支付')
+  const { dueFen } = await amountDue(trx, bill.billId)
+  if (dueFen <= 0) throw new Refusal('该账单没有待付金额')
+  const sent = toFen(amount)
+  if (sent === null) throw new Refusal('支付金额不正确')
+  if (sent !== dueFen) throw new Refusal(`支付金额与应付金额不符：应付 ${describe(dueFen)}，请刷新后重新支付`)
+  return { ...bill, dueFen }
+}
+
+function isPendingConflict(err: unknown): boolean {
+  const e = err as { code?: string; constraint?: string; message?: string }
+  if (e?.code === '23505') return e.constraint === 'payments_one_pending_per_bill'
+  return typeof e?.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && /payments\.bill_id/.test(e.message ?? '')
+}
+
+/**
+ * Ends every pending payment of a bill before another one starts: each is cancelled at the
+ * provider, or completed when the guest turned out to have paid it already.
+ */
+export async function settlePendingPayments(ctx: PayContext, billId: string): Promise<void> {
+  const pending = await ctx.db
+    .selectFrom('payments')
+    .select('id')
+    .where('bill_id', '=', billId)
+    .where('state', '=', PaymentState.pending)
+    .execute()
+  for (const p of pending) await endPayment(ctx, p.id, 'cancel')
+}
+
+/**
+ * Brings our record of a pending payment in line with the provider. With 'cancel' a payment not
+ * yet made is cancelled at the provider first, so it can never be paid later without our record.
+ */
+async function endPayment(ctx: PayContext, paymentId: string, mode: 'query' | 'cancel'): Promise<string> {
+  const trade = mode === 'cancel' ? await ctx.provider.cancel(paymentId) : await ctx.provider.query(paymentId)
+  if (trade?.state === 'paid') {
+    const done = await ctx.db
+      .transaction()
+      .execute((trx) => completePayment(trx, paymentId, { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef }))
+    return done.state
+  }
+  const ended = !trade ? PaymentState.cancelled : trade.state === 'declined' ? PaymentState.failed : trade.state === 'cancelled' ? PaymentState.cancelled : null
+  if (ended) {
+    await ctx.db.updateTable('payments').set({ state: ended }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).execute()
+  }
+  const row = await ctx.db.selectFrom('payments').select('state').where('id', '=', paymentId).executeTakeFirstOrThrow()
+  return row.state
+}
+
+/** Starts a code payment of a bill's amount due: the guest scans our code, or we charge theirs. */
+export async function startCodePayment(
+  ctx: PayContext,
+  session: Session,
+  record: CheckoutRecord,
+  origin: string,
+): Promise<StartedPayment> {
+  const staffId = requireStaff(session)
+  const guestScans = record.getOrFor === 'true'
+  const authCode = (record.authcode ?? '').trim()
+  if (!guestScans && authCode === '') throw new Refusal('请扫描客人的付款码')
+  if (record.fintReceivableMoney !== undefined && toFen(record.fintReceivableMoney) !== toFen(record.fintRealMoney)) {
+    throw new Refusal('应收金额与实收金额不符')
+  }
+  if (!isId(record.fstrOrderGuid)) throw new Refusal('账单不存在或已结账')
+
+  // Checked once before anything is cancelled, so a refused request changes nothing.
+  await ctx.db.transaction().execute((trx) => billToPay(trx, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney))
+  await settlePendingPayments(ctx, record.fstrOrderGuid)
+
+  const paymentId = newId()
+  const expiresAt = ctx.now + PAYMENT_EXPIRY_MS
+  let bill: Awaited<ReturnType<typeof billToPay>> & { shopName: string }
+  try {
+    bill = await ctx.db.transaction().execute(async (trx) => {
+      const b = await billToPay(trx, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney)
+      const shop = await trx.selectFrom('shops').select('name').where('id', '=', b.shopId).executeTakeFirstOrThrow()
+      await trx
+        .insertInto('payments')
+        .values({
+          id: paymentId,
+          bill_id: b.billId,
+          way: guestScans ? 'qr' : 'code',
+          amount_fen: b.dueFen,
+          provider_ref: null,
+          state: PaymentState.pending,
+          created_at: ctx.now,
+          completed_at: null,
+          provider: ctx.provider.name,
+          expires_at: expiresAt,
+          staff_id: staffId,
+        })
+        .execute()
+      return { ...b, shopName: shop.name }
+    })
+  } catch (err) {
+    if (isPendingConflict(err)) throw new Refusal('该账单正在支付中，请稍后再试')
+    throw err
+  }
+
+  const trade = { outTradeNo: paymentId, amountFen: bill.dueFen, subject: `${bill.shopName} ${bill.roomName}`, expiresAt }
+  try {
+    if (guestScans) {
+      const { providerRef, codeUrl } = await ctx.provider.createGuestScan({ ...trade, origin })
+      await ctx.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
+      const png = await QRCode.toBuffer(codeUrl, { type: 'png', margin: 2, width: 256, errorCorrectionLevel: 'M' })
+      return { orderId: paymentId, msg: png.toString('base64'), shopName: bill.shopName, money: toYuan(bill.dueFen) }
+    }
+    const { providerRef } = await ctx.provider.chargeCode({ ...trade, authCode })
+    await ctx.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
+    return { orderId: paymentId, msg: '', shopName: bill.shopName, money: toYuan(bill.dueFen) }
+  } catch (err) {
+    // Whatever the provider did, a payment it refused or never took must not stay pending.
+    await ctx.provider.cancel(paymentId).catch(() => null)
+    await ctx.db.updateTable('payments').set({ state: PaymentState.failed }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).execute()
+    throw err
+  }
+}
+
+const reply = (code: number, count: number, message: string): PaymentStateReply => ({
+  success: code === PaymentPollCodes.paid || code === PaymentPollCodes.paying,
+  code,
+  message,
+  count,
+  data: null,
+})
+
+/** The payment poll: where a payment stands, settling it with the provider on the way. */
+export async function paymentState(ctx: PayContext, session: Session, query: PaymentStateQuery): Promise<PaymentStateReply> {
+  if (!isId(query.orderid) || !isId(query.roomGuid)) throw new Refusal('支付记录不存在')
+  const payment = await ctx.db
+    .selectFrom('payments')
+    .innerJoin('bills', 'bills.id', 'payments.bill_id')
+    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+    .select(['payments.id', 'payments.state', 'payments.expires_at', 'rooms.id as roomId', 'rooms.shop_id as shopId'])
+    .where('payments.id', '=', query.orderid)
+    .executeTakeFirst()
+  if (!payment || payment.roomId !== query.roomGuid || !session.shopIds.includes(payment.shopId)) {
+    throw new Refusal('支付记录不存在')
+  }
+  let state = payment.state
+  let paying = false
+  if (state === PaymentState.pending) {
+    const expired = payment.expires_at !== null && payment.expires_at !== undefined && ctx.now >= Number(payment.expires_at)
+    if (expired) {
+      state = await endPayment(ctx, payment.id, 'cancel')
+    } else {
+      const trade = await ctx.provider.query(payment.id)
+      if (trade?.state === 'paying') paying = true
+      else if (trade?.state !== 'waiting') state = await endPayment(ctx, payment.id, 'query')
+    }
+  }
+  if (state === PaymentState.complete) return reply(PaymentPollCodes.paid, 2, '支付成功')
+  if (state === PaymentState.failed) return reply(PaymentPollCodes.ended, 0, '支付未成功，客人已取消或付款码无效')
+  if (state === PaymentState.cancelled) return reply(PaymentPollCodes.ended, 0, '支付已超时，已取消，请重新发起支付')
+  if (paying) return reply(PaymentPollCodes.paying, 1, '客人正在支付，请稍候')
+  return reply(PaymentPollCodes.waiting, 0, '等待客人扫码支付')
+}
+
+/** What the provider's notification does: record the payment as soon as it is made. */
+export async function paymentNotified(ctx: PayContext, paymentId: string): Promise<void> {
+  await endPayment(ctx, paymentId, 'query')
+}
+

@@ -1,0 +1,173 @@
+import { createHash, randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { MemberCodeQuery, MemberPayQuery } from '@roomside/contract'
+import type { Database } from '../db/tables.ts'
+import { requireStaff, type Session } from '../auth/session.ts'
+import type { SmsGateway } from '../sms/gateway.ts'
+import { Refusal } from '../shared/envelope.ts'
+import { isId, newId } from '../shared/ids.ts'
+import { toFen, toYuan } from '../shared/money.ts'
+import { billToPay, settlePendingPayments, type PayContext } from './codePay.ts'
+import { recordPayment } from './payments.ts'
+
+export const MEMBER_PAY = 'member-pay'
+export const CODE_VALID_MS = 5 * 60_000
+export const RESEND_AFTER_MS = 60_000
+export const MAX_WRONG_TRIES = 5
+
+const MOBILE = /^1[3-9]\d{9}$/
+
+const hashCode = (id: string, code: string) => createHash('sha256').update(`${id}:${code}`).digest('hex')
+
+function checkPhone(phone: string): string {
+  const p = phone.trim()
+  if (p === '') throw new Refusal('请输入手机号')
+  if (!MOBILE.test(p)) throw new Refusal('手机号格式错误')
+  return p
+}
+
+function checkMoney(money: string): number {
+  const fen = toFen(money)
+  if (fen === null || fen <= 0) throw new Refusal('支付金额不正确')
+  return fen
+}
+
+async function memberOf(trx: Kysely<Database>, phone: string, shopIds: string[], lock: boolean) {
+  if (shopIds.length === 0) return undefined
+  let q = trx
+    .selectFrom('members')
+    .select(['id', 'shop_id', 'balance_fen', 'name'])
+    .where('phone', '=', phone)
+    .where('shop_id', 'in', shopIds)
+    .where('active', '=', 1)
+    .orderBy('shop_id')
+  if (lock) q = q.forUpdate()
+  return q.executeTakeFirst()
+}
+
+/**
+ * Sends a four-digit code for a member payment of `money` to the member's phone. Valid five minutes,
+ * for that amount only; a new code replaces the old one, and not within a minute of it.
+ */
+export async function sendMemberCode(
+  ctx: PayContext & { sms: SmsGateway; log?: { error(obj: object, msg: string): void } },
+  session: Session,
+  query: MemberCodeQuery,
+): Promise<void> {
+  requireStaff(session)
+  const phone = checkPhone(query.phone)
+  const fen = checkMoney(query.money)
+  const code = String(randomInt(0, 10_000)).padStart(4, '0')
+  const codeId = await ctx.db.transaction().execute(async (trx) => {
+    // The member row is the lock that keeps two sends from both passing the minute's wait.
+    const member = await memberOf(trx, phone, session.shopIds, ctx.dialect === 'postgres')
+    if (!member) throw new Refusal('该手机号未办理会员卡')
+    if (Number(member.balance_fen) < fen) throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('purpose', '=', MEMBER_PAY)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && ctx.now - Number(last.created_at) < RESEND_AFTER_MS) {
+      const wait = Math.ceil((RESEND_AFTER_MS - (ctx.now - Number(last.created_at))) / 1000)
+      throw new Refusal(`验证码已发送，请${wait}秒后再试`)
+    }
+    // Only the newest code counts.
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: ctx.now })
+      .where('phone', '=', phone)
+      .where('purpose', '=', MEMBER_PAY)
+      .where('used_at', 'is', null)
+      .execute()
+    const id = newId()
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        id,
+        phone,
+        purpose: MEMBER_PAY,
+        code_hash: hashCode(id, code),
+        context: String(fen),
+        attempts: 0,
+        created_at: ctx.now,
+        expires_at: ctx.now + CODE_VALID_MS,
+        used_at: null,
+      })
+      .execute()
+    return id
+  })
+  try {
+    await ctx.sms.send(phone, `您的会员卡支付验证码为${code}，支付金额¥${toYuan(fen)}，5分钟内有效。如非本人操作请忽略。`, MEMBER_PAY)
+  } catch {
+    // The gateway's error may quote the message; the code must not reach the log.
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', codeId).execute()
+    ctx.log?.error({ purpose: MEMBER_PAY }, 'member code sms failed')
+    throw new Refusal('短信发送失败，请稍后再试')
+  }
+}
+
+type CodeCheck = { ok: true } | { ok: false; refusal: string }
+
+/**
+ * Charges a bill's amount due to a member card, confirmed by the code sent to the member's phone.
+ * A wrong code is counted even though nothing else is written; five wrong tries end the code.
+ */
+export async function payByMember(ctx: PayContext, session: Session, query: MemberPayQuery): Promise<void> {
+  const staffId = requireStaff(session)
+  const phone = checkPhone(query.phone)
+  const fen = checkMoney(query.money)
+  const code = query.code.trim()
+  if (code === '') throw new Refusal('请输入验证码')
+  if (!isId(query.orderid) || !isId(query.roomGuid)) throw new Refusal('账单不存在或已结账')
+  const lock = ctx.dialect === 'postgres'
+
+  await ctx.db.transaction().execute((trx) => billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money))
+  await settlePendingPayments(ctx, query.orderid)
+
+  const outcome: CodeCheck = await ctx.db.transaction().execute(async (trx): Promise<CodeCheck> => {
+    const bill = await billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money)
+    const member = await memberOf(trx, phone, [bill.shopId], lock)
+    if (!member) throw new Refusal('该手机号不是本店会员')
+    let q = trx
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'context', 'attempts', 'expires_at'])
+      .where('phone', '=', phone)
+      .where('purpose', '=', MEMBER_PAY)
+      .where('used_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+    if (lock) q = q.forUpdate()
+    const sent = await q.executeTakeFirst()
+    if (!sent || ctx.now >= Number(sent.expires_at)) throw new Refusal('验证码已失效，请重新获取')
+    if (sent.attempts >= MAX_WRONG_TRIES) throw new Refusal('验证码错误次数过多，请重新获取')
+    if (!/^\d{4}$/.test(code) || hashCode(sent.id, code) !== sent.code_hash) {
+      await trx.updateTable('sms_codes').set({ attempts: sent.attempts + 1 }).where('id', '=', sent.id).execute()
+      const left = MAX_WRONG_TRIES - sent.attempts - 1
+      return { ok: false, refusal: left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取' }
+    }
+    if (sent.context !== String(fen)) throw new Refusal('验证码与支付金额不符，请重新获取')
+    const charged = await trx
+      .updateTable('members')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', bill.dueFen) }))
+      .where('id', '=', member.id)
+      .where('balance_fen', '>=', bill.dueFen)
+      .executeTakeFirst()
+    if (Number(charged.numUpdatedRows) !== 1) {
+      throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
+    }
+    const used = await trx
+      .updateTable('sms_codes')
+      .set({ used_at: ctx.now })
+      .where('id', '=', sent.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
+    await recordPayment(trx, { billId: bill.billId, way: 'member', amountFen: bill.dueFen, staffId, now: ctx.now, memberId: member.id })
+    return { ok: true }
+  })
+  if (!outcome.ok) throw new Refusal(outcome.refusal)
+}

@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../tables.ts'
+import { toFen } from '../../shared/money.ts'
+import { checkIds, VenueError } from './foundation.ts'
+import type { ImportContext } from './import.ts'
+
+export interface VenueMember {
+  id: string
+  shop: string
+  /** The mobile number the card is known by; the payment code is sent there. */
+  phone: string
+  name: string
+  cardNumber: string
+  /** Card balance, yuan. */
+  balance?: number
+  active?: boolean
+}
+
+export interface MembersSection {
+  members?: VenueMember[]
+}
+
+/**
+ * Member cards with their balances; a phone holds at most one card per shop. A card already in the
+ * database is left as it is: its balance is the venue's own since it was loaded.
+ */
+export async function importMembers(trx: Kysely<Database>, venue: MembersSection, ctx: ImportContext): Promise<void> {
+  const members = venue.members ?? []
+  checkIds('member', members)
+  if (members.length === 0) return
+  const shops = new Set((await trx.selectFrom('shops').select('id').execute()).map((s) => s.id))
+  const phones = new Set<string>()
+  const cards = new Set<string>()
+  const rows = members.map((m) => {
+    const where = `member ${m.id}`
+    if (!shops.has(m.shop)) throw new VenueError(`${where}: no shop ${m.shop}`)
+    if (typeof m.phone !== 'string' || !/^1[3-9]\d{9}$/.test(m.phone)) throw new VenueError(`${where}: phone must be a mobile number`)
+    if (typeof m.name !== 'string' || m.name.trim() === '') throw new VenueError(`${where}: name is missing`)
+    if (typeof m.cardNumber !== 'string' || !/^[0-9A-Za-z-]{1,32}$/.test(m.cardNumber)) {
+      throw new VenueError(`${where}: cardNumber must be 1 to 32 letters or digits`)
+    }
+    const balance = m.balance === undefined ? 0 : toFen(m.balance)
+    if (balance === null || balance < 0 || typeof m.balance === 'string') throw new VenueError(`${where}: balance must be yuan, at least 0`)
+    const key = `${m.shop}:${m.phone}`
+    if (phones.has(key)) throw new VenueError(`${where}: phone ${m.phone} already holds a card of this shop`)
+    if (cards.has(m.cardNumber)) throw new VenueError(`${where}: card number ${m.cardNumber} appears twice`)
+    phones.add(key)
+    cards.add(m.cardNumber)
+    return {
+      id: m.id,
+      shop_id: m.shop,
+      phone: m.phone,
+      name: m.name,
+      card_number: m.cardNumber,
+      balance_fen: balance,
+      active: m.active === false ? 0 : 1,
+      created_at: ctx.now,
+    }
+  })
+  const known = new Set((await trx.selectFrom('members').select('id').execute()).map((m) => m.id))
+  for (const row of rows) if (!known.has(row.id)) await trx.insertInto('members').values(row).execute()
+}
