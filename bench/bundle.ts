@@ -61,3 +61,12 @@ function followImports(file: string, seen: Set<string>): void {
     followImports(target, seen)
   }
 }
+
+/** Every script and style sheet of the build, lazy screens included. */
+export function wholeApp(distDir: string): { gzip: number; files: number } {
+  const files = fs
+    .readdirSync(distDir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(js|css)$/.test(f) && !/(^|\/)(sw|workbox-[\w-]+)\.js$/.test(f))
+  const gzip = files.reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(distDir, f)), { level: 9 }).length, 0)
+  return { gzip, files: files.length }
+}

@@ -4,9 +4,9 @@ export interface LoadResult {
   /** Requests per second, averaged over the run. */
   rps: number
   p99: number
-  /** Replies whose envelope said success, when counted. */
-  succeeded?: number
+  /** Transport errors, time-outs and statuses outside 2xx. */
   failures: number
+  requests: number
   seconds: number
 }
 
@@ -15,36 +15,21 @@ export interface LoadCase {
   connections: number
   seconds: number
   request: Request
-  /** Count envelopes with success true (costs a little on each reply). */
-  countSuccess?: boolean
 }
 
-/** A bounded load against one route on this machine. */
-export async function load({ url, connections, seconds, request, countSuccess }: LoadCase): Promise<LoadResult> {
+/**
+ * A bounded load against one route on this machine. Replies are not read: scanning each for its
+ * envelope would cap big replies at the generator's speed. A case checks its route with a probe
+ * before and counts what the load did afterwards (orders recorded in the database).
+ */
+export async function load({ url, connections, seconds, request }: LoadCase): Promise<LoadResult> {
   if (!/^http:\/\/127\.0\.0\.1:/.test(url)) throw new Error('load only goes to 127.0.0.1')
-  let succeeded = 0
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        ...request,
-        ...(countSuccess
-          ? {
-              onResponse: (_status: number, body: string) => {
-                if (body.includes('"success":true')) succeeded++
-              },
-            }
-          : {}),
-      },
-    ],
-  })
+  const result = await autocannon({ url, connections, duration: seconds, requests: [request] })
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
-    succeeded: countSuccess ? succeeded : undefined,
     failures: result.errors + result.timeouts + result.non2xx,
+    requests: result.requests.total,
     seconds: result.duration,
   }
 }

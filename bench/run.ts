@@ -1,10 +1,14 @@
-// npm run bench: sizes, service throughput against a bare route, the app in a slowed Chromium.
+// npm run bench: every goal of the service and the app measured against its physical limit in the
+// same run (ratios: the machine is shared and noisy), each printed beside its goal.
+import { execFileSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Browser, Page } from 'playwright-core'
-import { initialBundle } from './bundle.ts'
+import { initialBundle, wholeApp } from './bundle.ts'
 import {
   launch,
   lastTap,
@@ -18,8 +22,9 @@ import {
   throttleCpu,
   timeStatic,
 } from './browser.ts'
+import { goalTable, recordGoal } from './goals.ts'
 import { load, type LoadResult } from './load.ts'
-import { call, mustCall, startServices, type Running } from './services.ts'
+import { call, mustCall, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
 
@@ -30,6 +35,7 @@ const ROOMS = 300
 const DISHES = 1000
 const DEVICES = 50
 const CPU_SLOWDOWN = 4
+const READERS = 10
 
 const results: string[] = []
 let failed = 0
@@ -39,18 +45,38 @@ function report(line: string): void {
   console.log(line)
 }
 
-async function bench(name: string, run: () => Promise<string>): Promise<void> {
+interface Goal {
+  measure: string
+  goal: string
+}
+
+interface Outcome {
+  line: string
+  /** The figure and verdict of each goal the case was given, in the same order. */
+  goals?: { figure: string; met: boolean }[]
+}
+
+/** Runs one case; a case that fails leaves its goals not measured and makes the run exit non-zero. */
+async function bench(name: string, goals: Goal[], run: () => Promise<Outcome>): Promise<void> {
   try {
-    report(`${name}: ${await run()}`)
+    const outcome = await run()
+    report(`${name}: ${outcome.line}`)
+    goals.forEach((g, i) => {
+      const o = outcome.goals?.[i]
+      recordGoal({ ...g, figure: o?.figure ?? 'n/a', met: o?.met })
+    })
   } catch (err) {
     failed++
-    report(`${name}: FAILED (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`)
+    const reason = err instanceof Error ? err.message.split('\n')[0] : String(err)
+    report(`${name}: FAILED (${reason})`)
+    for (const g of goals) recordGoal({ ...g, figure: `failed: ${reason}`, met: undefined })
   }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
 const rate = (r: LoadResult) => `${Math.round(r.rps)} req/s`
-const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a')
+const ratio = (a: number, b: number) => (b > 0 ? a / b : 0)
+const times = (x: number) => `${x.toFixed(2)}×`
 
 async function logIn(base: string): Promise<string> {
   return mustCall<string>(base, 'POST', 'handheldPosLogin/doLogin', {
@@ -70,47 +96,112 @@ const roomListBody = {
   start: 0,
 }
 
-/** A token check and one query, against the bare route. */
-async function userInfoCase(s: Running, label: string): Promise<void> {
-  await bench(`selectUserInfo vs bare route (${label})`, async () => {
-    const token = await logIn(s.service)
-    await mustCall(s.service, 'GET', 'staff/selectUserInfo', undefined, token)
-    const bare = await load({ url: `${s.bare}/bare`, connections: 10, seconds: SECONDS, request: { method: 'GET' } })
-    const real = await load({
-      url: `${s.service}/app-web/staff/selectUserInfo`,
-      connections: 10,
-      seconds: SECONDS,
-      request: { method: 'GET', headers: { token } },
-      countSuccess: true,
-    })
-    if (!real.succeeded) throw new Error('no reply succeeded')
-    return `${rate(real)} vs ${rate(bare)}, ratio ${ratio(real.rps, bare.rps)} (p99 ${real.p99} ms vs ${bare.p99} ms)`
-  })
-}
+const ROOM_LIST = 'handheldPosRoom/findRoomStatusList'
+const DISH_LIST = 'roomSpecificOperation/selectVarietyOfDishesInfo'
+const PLACE = 'handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
 
-async function roomListCase(s: Running, label: string): Promise<void> {
-  await bench(`findRoomStatusList, ${ROOMS} rooms, vs bare route (${label})`, async () => {
-    const token = await logIn(s.service)
-    const rooms = await mustCall<unknown[]>(s.service, 'POST', 'handheldPosRoom/findRoomStatusList', roomListBody, token)
-    if (rooms.length !== ROOMS) throw new Error(`expected ${ROOMS} rooms, got ${rooms.length}`)
-    const body = JSON.stringify(roomListBody)
-    const headers = { 'content-type': 'application/json' }
-    const bare = await load({ url: `${s.bare}/bare`, connections: 10, seconds: SECONDS, request: { method: 'POST', headers, body } })
-    const real = await load({
-      url: `${s.service}/app-web/handheldPosRoom/findRoomStatusList`,
-      connections: 10,
-      seconds: SECONDS,
-      request: { method: 'POST', headers: { ...headers, token }, body },
-      countSuccess: true,
-    })
-    if (!real.succeeded) throw new Error('no reply succeeded')
-    return `${rate(real)} vs ${rate(bare)}, ratio ${ratio(real.rps, bare.rps)} (p99 ${real.p99} ms)`
-  })
-}
+/** The big category's dishes as the ordering screen asks for them. */
+const menuBody = (roomGuid: string) => ({ fstrIsGive: '0', fstrParentId: BIG_CATEGORY.id, pageNo: 1, pageSize: DISHES, fstrIsPhone: '1', roomGuid })
 
 interface RoomRecord {
   roomGuid: string
   fstrStatus: string
+}
+
+async function firstOpenRoom(base: string, token: string): Promise<string> {
+  const rooms = await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, token)
+  const room = rooms.find((r) => r.fstrStatus === '0')
+  if (!room) throw new Error('no room in use')
+  return room.roomGuid
+}
+
+/** A token check and one query, against the bare route. */
+async function userInfoCase(s: Running, label: string): Promise<void> {
+  await bench(`selectUserInfo vs bare route (${label})`, [], async () => {
+    const token = await logIn(s.service)
+    await mustCall(s.service, 'GET', 'staff/selectUserInfo', undefined, token)
+    const bare = await load({ url: `${s.bare}/bare`, connections: READERS, seconds: SECONDS, request: { method: 'GET' } })
+    const real = await load({
+      url: `${s.service}/app-web/staff/selectUserInfo`,
+      connections: READERS,
+      seconds: SECONDS,
+      request: { method: 'GET', headers: { token } },
+    })
+    if (real.failures) throw new Error(`${real.failures} failed requests`)
+    return { line: `${rate(real)} vs ${rate(bare)}, ratio ${times(ratio(real.rps, bare.rps))} (p99 ${real.p99} ms vs ${bare.p99} ms)` }
+  })
+}
+
+/**
+ * A read route under load beside the bare route sending the very same bytes: what is left of the
+ * ratio is the route's own work (token check, cache check, the list when it changed).
+ */
+async function readCase(s: Running, label: string, what: string, route: string, body: (token: string) => Promise<unknown>, check: (data: unknown[]) => void): Promise<void> {
+  await bench(`${what} vs a bare route sending the same bytes (${label})`, [{ measure: `${what} (${label})`, goal: '≥ 0.8× same-bytes route' }], async () => {
+    const token = await logIn(s.service)
+    const payload = await body(token)
+    const probe = await mustCall<unknown[]>(s.service, 'POST', route, payload, token)
+    check(probe)
+    const bytes = await replyBytes(s.service, route, payload, token)
+    await fetch(`${s.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
+    const json = JSON.stringify(payload)
+    const headers = { 'content-type': 'application/json' }
+    const bare = await load({ url: `${s.bare}/same`, connections: READERS, seconds: SECONDS, request: { method: 'POST', headers, body: json } })
+    const real = await load({
+      url: `${s.service}/app-web/${route}`,
+      connections: READERS,
+      seconds: SECONDS,
+      request: { method: 'POST', headers: { ...headers, token }, body: json },
+    })
+    if (real.failures) throw new Error(`${real.failures} failed requests`)
+    // The load did not read the replies; the last one must still be a success.
+    const after = await call(s.service, 'POST', route, payload, token)
+    if (!after.success) throw new Error(`the route refused after the load: ${after.code} ${after.message}`)
+    const r = ratio(real.rps, bare.rps)
+    return {
+      line: `${rate(real)} vs ${rate(bare)} for ${kb(bytes.length)} replies, ratio ${times(r)} (p99 ${real.p99} ms vs ${bare.p99} ms)`,
+      goals: [{ figure: `${Math.round(real.rps)} vs ${Math.round(bare.rps)} req/s = ${times(r)}`, met: r >= 0.8 }],
+    }
+  })
+}
+
+const roomListCase = (s: Running, label: string) =>
+  readCase(s, label, `room list of ${ROOMS} rooms`, ROOM_LIST, async () => roomListBody, (rooms) => {
+    if (rooms.length !== ROOMS) throw new Error(`expected ${ROOMS} rooms, got ${rooms.length}`)
+  })
+
+const menuCase = (s: Running, label: string) =>
+  readCase(s, label, `menu category of ${DISHES} dishes`, DISH_LIST, async (token) => menuBody(await firstOpenRoom(s.service, token)), (dishes) => {
+    if (dishes.length !== DISHES) throw new Error(`expected ${DISHES} dishes, got ${dishes.length}`)
+  })
+
+/** What a phone on the venue's Wi-Fi receives: the two big replies and the login screen's assets. */
+async function wireCase(s: Running): Promise<void> {
+  await bench('bytes to the phone (gzip and brotli accepted)', [{ measure: 'room list, menu and app assets on the wire', goal: 'compressed' }], async () => {
+    const token = await logIn(s.service)
+    const room = await firstOpenRoom(s.service, token)
+    const post = (route: string, body: unknown) =>
+      wireSize(`${s.service}/app-web/${route}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+    const parts: { name: string; raw: number; wire: { bytes: number; encoding: string } }[] = [
+      { name: 'room list', raw: (await replyBytes(s.service, ROOM_LIST, roomListBody, token)).length, wire: await post(ROOM_LIST, roomListBody) },
+      { name: 'menu', raw: (await replyBytes(s.service, DISH_LIST, menuBody(room), token)).length, wire: await post(DISH_LIST, menuBody(room)) },
+    ]
+    for (const file of initialBundle(appDir).files) {
+      parts.push({ name: file, raw: fs.statSync(path.join(appDir, file)).size, wire: await wireSize(`${s.service}/${file}`) })
+    }
+    const compressed = parts.every((p) => p.wire.encoding === 'gzip' || p.wire.encoding === 'br')
+    const show = (p: (typeof parts)[number]) => `${p.name} ${kb(p.raw)} → ${kb(p.wire.bytes)} ${p.wire.encoding}`
+    const assets = parts.slice(2)
+    return {
+      line: parts.map(show).join('; '),
+      goals: [
+        {
+          figure: `room list ${kb(parts[0].wire.bytes)}, menu ${kb(parts[1].wire.bytes)}, assets ${kb(assets.reduce((n, p) => n + p.wire.bytes, 0))} of ${kb(assets.reduce((n, p) => n + p.raw, 0))}`,
+          met: compressed,
+        },
+      ],
+    }
+  })
 }
 
 /** One line of an ordinary dish, built by the app's own order-line builder. */
@@ -141,62 +232,167 @@ async function countLinesSince(database: string, since: number): Promise<number>
   }
 }
 
-/** Devices each logged in on their own, each ordering for its own room, every order a new key. */
-async function orderCase(s: Running, label: string): Promise<void> {
-  await bench(`order placement, ${DEVICES} devices (${label})`, async () => {
-    const first = await logIn(s.service)
-    const staff = await mustCall<{ guid: string }>(s.service, 'GET', 'staff/selectUserInfo', undefined, first)
-    const rooms = (
-      await mustCall<RoomRecord[]>(s.service, 'POST', 'handheldPosRoom/findRoomStatusList', roomListBody, first)
-    ).filter((r) => r.fstrStatus === '0')
-    if (rooms.length < DEVICES) throw new Error(`only ${rooms.length} rooms in use`)
-    // One login after the other: logins of one staff number at the same moment trip the lockout.
-    const devices: { room: string; token: string }[] = []
-    for (const [i, room] of rooms.slice(0, DEVICES).entries()) {
-      devices.push({ room: room.roomGuid, token: i === 0 ? first : await logIn(s.service) })
+/**
+ * The machine's own limit for durable commits: single-row transactions on a file beside the
+ * service's, WAL and synchronous FULL as the service runs, for the same length of time.
+ */
+function rawSqliteCommits(beside: string): number {
+  const file = path.join(path.dirname(beside), `raw-${randomUUID()}.sqlite`)
+  const db = new SQLite(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = FULL')
+    db.exec('CREATE TABLE raw_commits (id TEXT PRIMARY KEY, line TEXT NOT NULL, at INTEGER NOT NULL)')
+    const insert = db.prepare('INSERT INTO raw_commits VALUES (?, ?, ?)')
+    const line = 'x'.repeat(300)
+    const end = Date.now() + SECONDS * 1000
+    let n = 0
+    while (Date.now() < end) {
+      insert.run(randomUUID(), line, Date.now())
+      n++
     }
-    const bodyOf = (d: { room: string; token: string }, n: number) =>
-      JSON.stringify({ fstrCreateOrderGuid: staff.guid, fstrShopGuid: d.token, list: [orderLine(n, staff.guid)], roomGuid: d.room })
-    const probe = await call(s.service, 'POST', 'handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert', JSON.parse(bodyOf(devices[0], 1)), devices[0].token)
-    if (!probe.success) throw new Error(`an order was refused: ${probe.code} ${probe.message}`)
+    return n / SECONDS
+  } finally {
+    db.close()
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
+  }
+}
 
-    const headers = { 'content-type': 'application/json' }
-    const bare = await load({
-      url: `${s.bare}/bare`,
-      connections: DEVICES,
-      seconds: SECONDS,
-      request: { method: 'POST', headers, body: bodyOf(devices[0], 1) },
-    })
-    let next = 0
-    let sent = 0
-    const since = Date.now()
-    const real = await load({
-      url: `${s.service}/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert`,
-      connections: DEVICES,
-      seconds: SECONDS,
-      countSuccess: true,
-      request: {
-        method: 'POST',
-        setupRequest: (req, context) => {
-          if (context.device === undefined) context.device = next++ % DEVICES
-          const device = devices[context.device as number]
-          sent++
-          return {
-            ...req,
-            headers: { ...headers, token: device.token, 'Idempotency-Key': randomUUID() },
-            body: bodyOf(device, 1 + (sent % DISHES)),
-          }
-        },
-      },
-    })
-    const recorded = await countLinesSince(s.database, since)
-    const perSecond = recorded / real.seconds
-    if (!real.succeeded) throw new Error('no order was accepted')
-    return (
-      `${perSecond.toFixed(0)} orders/s, p99 ${real.p99} ms; bare route ${rate(bare)}, p99 ${bare.p99} ms; ` +
-      `ratio ${ratio(real.rps, bare.rps)}; ${recorded} orders recorded${real.failures ? `, ${real.failures} failed requests` : ''}`
+/** The same on PostgreSQL: as many clients as devices, each committing single-row inserts. */
+async function rawPgCommits(database: string): Promise<number> {
+  const pool = new pg.Pool({ connectionString: database, max: DEVICES })
+  try {
+    await pool.query('CREATE TABLE raw_commits (id text PRIMARY KEY, line text NOT NULL, at bigint NOT NULL)')
+    const end = Date.now() + SECONDS * 1000
+    let n = 0
+    const line = 'x'.repeat(300)
+    await Promise.all(
+      Array.from({ length: DEVICES }, async () => {
+        while (Date.now() < end) {
+          await pool.query('INSERT INTO raw_commits VALUES ($1, $2, $3)', [randomUUID(), line, Date.now()])
+          n++
+        }
+      }),
     )
+    await pool.query('DROP TABLE raw_commits')
+    return n / SECONDS
+  } finally {
+    await pool.end()
+  }
+}
+
+interface Devices {
+  staff: string
+  devices: { room: string; token: string }[]
+}
+
+/** Devices each logged in on their own, each ordering for its own room. */
+async function prepareDevices(base: string): Promise<Devices> {
+  const first = await logIn(base)
+  const staff = await mustCall<{ guid: string }>(base, 'GET', 'staff/selectUserInfo', undefined, first)
+  const rooms = (await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
+  if (rooms.length < DEVICES) throw new Error(`only ${rooms.length} rooms in use`)
+  // One login after the other: logins of one staff number at the same moment trip the lockout.
+  const devices: Devices['devices'] = []
+  for (const [i, room] of rooms.slice(0, DEVICES).entries()) {
+    devices.push({ room: room.roomGuid, token: i === 0 ? first : await logIn(base) })
+  }
+  return { staff: staff.guid, devices }
+}
+
+/** Orders from every device at once, a new Idempotency-Key each; counted in the database afterwards. */
+async function placeOrders(base: string, database: string, d: Devices): Promise<{ perSecond: number; load: LoadResult; recorded: number }> {
+  const bodyOf = (device: Devices['devices'][number], n: number) =>
+    JSON.stringify({ fstrCreateOrderGuid: d.staff, fstrShopGuid: device.token, list: [orderLine(n, d.staff)], roomGuid: device.room })
+  const probe = await call(base, 'POST', PLACE, JSON.parse(bodyOf(d.devices[0], 1)), d.devices[0].token)
+  if (!probe.success) throw new Error(`an order was refused: ${probe.code} ${probe.message}`)
+  let next = 0
+  let sent = 0
+  const since = Date.now()
+  const result = await load({
+    url: `${base}/app-web/${PLACE}`,
+    connections: DEVICES,
+    seconds: SECONDS,
+    request: {
+      method: 'POST',
+      setupRequest: (req, context) => {
+        if (context.device === undefined) context.device = next++ % DEVICES
+        const device = d.devices[context.device as number]
+        sent++
+        return {
+          ...req,
+          headers: { 'content-type': 'application/json', token: device.token, 'Idempotency-Key': randomUUID() },
+          body: bodyOf(device, 1 + (sent % DISHES)),
+        }
+      },
+    },
   })
+  const recorded = await countLinesSince(database, since)
+  if (recorded === 0) throw new Error('no order was recorded')
+  return { perSecond: recorded / result.seconds, load: result, recorded }
+}
+
+async function orderCase(s: Running, label: string, raw: (database: string) => Promise<number> | number, goal?: Goal): Promise<Devices | undefined> {
+  let devices: Devices | undefined
+  await bench(`order placement, ${DEVICES} devices, vs raw durable commits (${label})`, goal ? [goal] : [], async () => {
+    devices = await prepareDevices(s.service)
+    const commits = await raw(s.database)
+    const { perSecond, load: l, recorded } = await placeOrders(s.service, s.database, devices)
+    const r = ratio(perSecond, commits)
+    return {
+      line:
+        `${perSecond.toFixed(0)} orders/s, p99 ${l.p99} ms; raw commits ${commits.toFixed(0)}/s; ratio ${times(r)}; ` +
+        `${recorded} orders recorded${l.failures ? `, ${l.failures} failed requests` : ''}`,
+      goals: [{ figure: `p99 ${l.p99} ms, ${perSecond.toFixed(0)}/s vs ${commits.toFixed(0)} raw = ${times(r)}`, met: l.p99 <= 20 && r >= 0.5 }],
+    }
+  })
+  return devices
+}
+
+/** 1, 2 and 4 instances on one PostgreSQL database behind a round-robin proxy: orders and the room list. */
+async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<void> {
+  const goals = [
+    { measure: '4 instances vs 1 on PostgreSQL, orders', goal: '≥ 3.5×' },
+    { measure: '4 instances vs 1 on PostgreSQL, room list', goal: '≥ 3.5×' },
+  ]
+  const extra: Running[] = []
+  try {
+    await bench('1, 2 and 4 service instances behind a round-robin proxy (PostgreSQL)', goals, async () => {
+      const d = devices ?? (await prepareDevices(s.service))
+      const token = d.devices[0].token
+      const figures: { n: number; orders: number; list: number }[] = []
+      for (const n of [1, 2, 4]) {
+        while (extra.length < n - 1) extra.push(await startServices({ dialect: 'postgres', rooms: ROOMS, dishes: DISHES, attach: s.database }))
+        const { proxy, stop } = await startProxy([s.service, ...extra.map((e) => e.service)])
+        try {
+          const orders = await placeOrders(proxy, s.database, d)
+          const list = await load({
+            url: `${proxy}/app-web/${ROOM_LIST}`,
+            connections: READERS * n,
+            seconds: SECONDS,
+            request: { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(roomListBody) },
+          })
+          if (list.failures) throw new Error(`${list.failures} failed room list requests with ${n} instances`)
+          figures.push({ n, orders: orders.perSecond, list: list.rps })
+        } finally {
+          await stop()
+        }
+      }
+      const [one, , four] = figures
+      const line = figures.map((f) => `${f.n}: ${f.orders.toFixed(0)} orders/s, ${Math.round(f.list)} lists/s`).join('; ')
+      const o = ratio(four.orders, one.orders)
+      const l = ratio(four.list, one.list)
+      return {
+        line: `${line}; 4 vs 1: orders ${times(o)}, room list ${times(l)}; 2 vs 1: orders ${times(ratio(figures[1].orders, one.orders))}`,
+        goals: [
+          { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)}`, met: o >= 3.5 },
+          { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)}`, met: l >= 3.5 },
+        ],
+      }
+    })
+  } finally {
+    for (const e of extra) await e.stop()
+  }
 }
 
 /** Logs in through the login screen; the token stays in the cookie for later page loads. */
@@ -210,27 +406,51 @@ async function appLogin(page: Page, base: string): Promise<void> {
 
 async function boardCase(browser: Browser, s: Running): Promise<void> {
   const lastRoom = roomName(ROOMS)
-  await bench(`room board, ${ROOMS} rooms, CPU ${CPU_SLOWDOWN}x slower: app vs static HTML`, async () => {
-    const { context, page } = await phonePage(browser, [lastRoom])
-    try {
-      await appLogin(page, s.service)
-      await paintedAt(page, lastRoom)
-      const html = await staticCopy(page)
-      await throttleCpu(page, CPU_SLOWDOWN)
-      const app: number[] = []
-      const plain: number[] = []
-      for (let i = 0; i < RUNS; i++) {
-        await page.goto('about:blank')
-        await page.goto(`${s.service}/#/tabbar/room`)
-        app.push(await paintedAt(page, lastRoom))
-        plain.push(await timeStatic(page, s.service, html, lastRoom))
+  await bench(
+    `room board, ${ROOMS} rooms, CPU ${CPU_SLOWDOWN}x slower: app vs static HTML`,
+    [
+      { measure: `board of ${ROOMS} rooms at ${CPU_SLOWDOWN}× CPU, login then board, vs static HTML`, goal: '≤ 1.3×' },
+      { measure: `board of ${ROOMS} rooms at ${CPU_SLOWDOWN}× CPU, cold load of its address, vs static HTML`, goal: '≤ 1.5×' },
+    ],
+    async () => {
+      const { context, page } = await phonePage(browser, [lastRoom])
+      try {
+        await appLogin(page, s.service)
+        await paintedAt(page, lastRoom)
+        const html = await staticCopy(page)
+        await throttleCpu(page, CPU_SLOWDOWN)
+        const cold: number[] = []
+        const path: number[] = []
+        const plain: number[] = []
+        for (let i = 0; i < RUNS; i++) {
+          // Cold: the board's address opened with the login in the cookie.
+          await page.goto('about:blank')
+          await page.goto(`${s.service}/#/tabbar/room`)
+          cold.push(await paintedAt(page, lastRoom))
+          plain.push(await timeStatic(page, s.service, html, lastRoom))
+          // The app's own path: the login screen, the tap on 登录, the board.
+          await context.clearCookies()
+          await page.goto('about:blank')
+          await page.goto(`${s.service}/`)
+          await page.getByPlaceholder('请输入账号').fill(STAFF.number)
+          await page.getByPlaceholder('请输入密码').fill(STAFF.password)
+          await page.getByRole('button', { name: '登录', exact: true }).click()
+          path.push((await paintedAt(page, lastRoom)) - (await lastTap(page)))
+        }
+        const [c, p, b] = [median(cold), median(path), median(plain)]
+        const [rc, rp] = [ratio(c, b), ratio(p, b)]
+        return {
+          line: `login tap to painted ${p.toFixed(0)} ms, cold ${c.toFixed(0)} ms, static ${b.toFixed(0)} ms; ratios ${times(rp)} and ${times(rc)} (median of ${RUNS})`,
+          goals: [
+            { figure: `${p.toFixed(0)} vs ${b.toFixed(0)} ms = ${times(rp)}`, met: rp <= 1.3 },
+            { figure: `${c.toFixed(0)} vs ${b.toFixed(0)} ms = ${times(rc)}`, met: rc <= 1.5 },
+          ],
+        }
+      } finally {
+        await context.close()
       }
-      const [a, b] = [median(app), median(plain)]
-      return `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms from navigation to painted, ratio ${ratio(a, b)} (median of ${RUNS})`
-    } finally {
-      await context.close()
-    }
-  })
+    },
+  )
 }
 
 async function menuCases(browser: Browser, s: Running): Promise<void> {
@@ -238,7 +458,7 @@ async function menuCases(browser: Browser, s: Running): Promise<void> {
   const { context, page } = await phonePage(browser, [lastDish])
   try {
     let html = ''
-    await bench(`dish pane, ${DISHES} dishes, CPU ${CPU_SLOWDOWN}x slower: tap to painted vs static HTML`, async () => {
+    await bench(`dish pane, ${DISHES} dishes, CPU ${CPU_SLOWDOWN}x slower: tap to painted vs static HTML`, [], async () => {
       await appLogin(page, s.service)
       // an open room, then 点单
       await page.getByText(roomName(1), { exact: true }).first().click()
@@ -264,13 +484,13 @@ async function menuCases(browser: Browser, s: Running): Promise<void> {
       for (let i = 0; i < RUNS; i++) plain.push(await timeStatic(plainPage, s.service, html, lastDish))
       await plainPage.close()
       const [a, b] = [median(app), median(plain)]
-      return `${a.toFixed(0)} ms tap to painted vs ${b.toFixed(0)} ms static, ratio ${ratio(a, b)} (median of ${RUNS})`
+      return { line: `${a.toFixed(0)} ms tap to painted vs ${b.toFixed(0)} ms static, ratio ${times(ratio(a, b))} (median of ${RUNS})` }
     })
 
-    await bench(`plus on a dish to the cart bar's new total, CPU ${CPU_SLOWDOWN}x slower`, async () => {
+    await bench(`plus on a dish to the cart bar's new total, CPU ${CPU_SLOWDOWN}x slower`, [], async () => {
       if (!html) throw new Error('the dish pane did not load')
       const plus = plusOf(rowOf(page, dishName(1)))
-      const times: number[] = []
+      const taps: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const changed = page.evaluate(
           () =>
@@ -289,32 +509,75 @@ async function menuCases(browser: Browser, s: Running): Promise<void> {
             }),
         )
         await plus.click()
-        times.push((await changed) - (await lastTap(page)))
+        taps.push((await changed) - (await lastTap(page)))
         // the quantity buttons ignore a second tap within 150 ms
         await page.waitForTimeout(300)
       }
-      return `${median(times).toFixed(0)} ms (median of ${RUNS})`
+      return { line: `${median(taps).toFixed(0)} ms (median of ${RUNS})` }
     })
   } finally {
     await context.close()
   }
 }
 
+/**
+ * A PostgreSQL cluster of the bench's own with fsync on, so that commits are durable commits; the
+ * tests' clusters run without fsync. Without PostgreSQL on the machine, PG_URL is used as it is.
+ */
+async function durablePostgres(): Promise<{ url: string; label: string; stop(): void } | undefined> {
+  const root = '/usr/lib/postgresql'
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'pg_ctl'))) : []
+  if (versions.length > 0) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-pg-'))
+    fs.chmodSync(dir, 0o755)
+    const script = path.resolve(import.meta.dirname, '../scripts/pg-cluster.sh')
+    const url = execFileSync('bash', [script, dir], { env: { ...process.env, PG_DURABLE: '1' }, encoding: 'utf8' }).trim()
+    const bin = path.join(root, versions.sort((a, b) => Number(a) - Number(b)).at(-1)!, 'bin', 'pg_ctl')
+    return {
+      url,
+      label: 'PostgreSQL, fsync on',
+      stop: () => {
+        const stop = `'${bin}' -D '${dir}/data' -m fast -w stop`
+        if (process.getuid?.() === 0) execFileSync('su', ['postgres', '-s', '/bin/bash', '-c', stop], { stdio: 'ignore' })
+        else execFileSync('bash', ['-c', stop], { stdio: 'ignore' })
+        fs.rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  }
+  const given = process.env.PG_URL
+  if (!given) return undefined
+  const client = new pg.Client({ connectionString: given })
+  await client.connect()
+  const { rows } = await client.query<{ fsync: string }>('SHOW fsync')
+  await client.end()
+  return { url: given, label: `PostgreSQL at PG_URL, fsync ${rows[0].fsync}`, stop: () => {} }
+}
+
 async function main(): Promise<void> {
   console.log(`Roomside benchmarks: ${SECONDS} s per load case, ${RUNS} runs per browser case\n`)
-  await bench('initial JavaScript and CSS of the app (gzip)', async () => {
-    const size = initialBundle(appDir)
-    return (
-      `JS ${kb(size.js.gzip)} (raw ${kb(size.js.raw)}), CSS ${kb(size.css.gzip)} (raw ${kb(size.css.raw)}), ` +
-      `${size.files.length} files`
-    )
-  })
+  await bench(
+    'initial JavaScript and CSS of the app (gzip)',
+    [{ measure: "login route's initial JS + CSS, gzip (whole app)", goal: '≤ 60 kB (whole app ≤ 200 kB)' }],
+    async () => {
+      const size = initialBundle(appDir)
+      const all = wholeApp(appDir)
+      const first = size.js.gzip + size.css.gzip
+      return {
+        line:
+          `JS ${kb(size.js.gzip)} (raw ${kb(size.js.raw)}), CSS ${kb(size.css.gzip)} (raw ${kb(size.css.raw)}), ` +
+          `${size.files.length} files; whole app ${kb(all.gzip)} in ${all.files} files`,
+        goals: [{ figure: `${kb(first)} (JS ${kb(size.js.gzip)}, CSS ${kb(size.css.gzip)}); whole ${kb(all.gzip)}`, met: first <= 60 * 1024 && all.gzip <= 200 * 1024 }],
+      }
+    },
+  )
 
   const venue = { rooms: ROOMS, dishes: DISHES }
   const sqlite = await startServices({ dialect: 'sqlite', ...venue, appDir })
   try {
     await userInfoCase(sqlite, 'SQLite')
     await roomListCase(sqlite, 'SQLite')
+    await menuCase(sqlite, 'SQLite')
+    await wireCase(sqlite)
     let browser: Browser | undefined
     try {
       browser = await launch()
@@ -326,25 +589,37 @@ async function main(): Promise<void> {
     } finally {
       await browser?.close()
     }
-    await orderCase(sqlite, 'SQLite')
+    await orderCase(sqlite, 'SQLite, synchronous FULL', rawSqliteCommits, {
+      measure: `order placement, ${DEVICES} devices, SQLite synchronous FULL`,
+      goal: 'p99 ≤ 20 ms and ≥ 0.5× raw commits',
+    })
   } finally {
     await sqlite.stop()
   }
 
-  if (process.env.PG_URL) {
-    const postgres = await startServices({ dialect: 'postgres', ...venue })
+  const cluster = await durablePostgres()
+  if (cluster) {
     try {
-      await userInfoCase(postgres, 'PostgreSQL')
-      await roomListCase(postgres, 'PostgreSQL')
-      await orderCase(postgres, 'PostgreSQL')
+      const postgres = await startServices({ dialect: 'postgres', ...venue, pgUrl: cluster.url })
+      try {
+        await userInfoCase(postgres, cluster.label)
+        await roomListCase(postgres, cluster.label)
+        await menuCase(postgres, cluster.label)
+        const devices = await orderCase(postgres, cluster.label, rawPgCommits)
+        await scaleOutCase(postgres, devices)
+      } finally {
+        await postgres.stop()
+      }
     } finally {
-      await postgres.stop()
+      cluster.stop()
     }
   } else {
-    report('PostgreSQL cases: skipped (set PG_URL to run them)')
+    report('PostgreSQL cases: skipped (no PostgreSQL on this machine and no PG_URL)')
+    for (const g of ['room list', 'menu category']) recordGoal({ measure: `${g} (PostgreSQL)`, goal: '≥ 0.8× same-bytes route', figure: 'skipped', met: undefined })
   }
 
   console.log(`\nSummary\n${results.map((r) => `  ${r}`).join('\n')}`)
+  console.log(`\nGoals\n${goalTable()}`)
   if (failed) process.exitCode = 1
 }
 

@@ -17,6 +17,10 @@ export interface ServeSpec extends BenchVenueSize {
   dialect: 'sqlite' | 'postgres'
   /** PostgreSQL: the database to create and fill, dropped afterwards. */
   database?: string
+  /** PostgreSQL server to create it on (else PG_URL). */
+  pgUrl?: string
+  /** Another instance on a database already filled: neither created, filled nor dropped here. */
+  attach?: string
   appDir?: string
 }
 
@@ -32,8 +36,10 @@ const plan = JSON.parse(process.env.BENCH_SPEC ?? '{}') as ServeSpec
 async function main(): Promise<void> {
   let databaseUrl: string
   let cleanup = async () => {}
-  if (plan.dialect === 'postgres') {
-    const url = process.env.PG_URL
+  if (plan.attach) {
+    databaseUrl = plan.attach
+  } else if (plan.dialect === 'postgres') {
+    const url = plan.pgUrl ?? process.env.PG_URL
     const name = plan.database
     if (!url || !name || !/^[a-z0-9_]+$/.test(name)) throw new Error('PG_URL and a database name are needed for PostgreSQL')
     // A database of its own rather than a schema: the migrator looks for its tables in every schema.
@@ -62,14 +68,27 @@ async function main(): Promise<void> {
     ...(plan.appDir ? {} : { appDir: undefined }),
   }
   const store = connect(config)
-  await migrateToLatest(store.db)
-  await importVenue(store.db, benchVenue(plan), { now: Date.now(), timeZone: config.timeZone })
+  if (!plan.attach) {
+    await migrateToLatest(store.db)
+    await importVenue(store.db, benchVenue(plan), { now: Date.now(), timeZone: config.timeZone })
+  }
   const app = await buildApp(config, { store, migrated: true })
 
   const bare = Fastify({ logger: false })
   const envelope = { success: true, code: 200, message: '操作成功', data: { guid: '0'.repeat(32) } }
   bare.get('/bare', async () => envelope)
   bare.post('/bare', async () => envelope)
+  // The same bytes as a real reply, set by the bench before it loads this route.
+  let same: Buffer = Buffer.from(JSON.stringify(envelope))
+  bare.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  bare.put('/same', async (req) => {
+    same = req.body as Buffer
+    return { bytes: same.length }
+  })
+  const sendSame = async (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.header('content-type', 'application/json; charset=utf-8').send(same)
+  bare.get('/same', sendSame)
+  bare.post('/same', sendSame)
 
   const served: Served = {
     service: await app.listen({ host: '127.0.0.1', port: 0 }),

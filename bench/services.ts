@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import http from 'node:http'
 import path from 'node:path'
 import readline from 'node:readline'
 import type { Served, ServeSpec } from './serve.ts'
@@ -8,28 +9,41 @@ export interface Running extends Served {
   stop(): Promise<void>
 }
 
-/** Starts bench/serve.ts in a child process and waits for its addresses. */
-export async function startServices(plan: Omit<ServeSpec, 'database'>): Promise<Running> {
-  const full: ServeSpec = plan.dialect === 'postgres' ? { ...plan, database: `roomside_bench_${randomBytes(5).toString('hex')}` } : plan
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'serve.ts')], {
-    env: { ...process.env, BENCH_SPEC: JSON.stringify(full) },
+/** Starts a bench script in a child process and waits for the JSON line it prints when ready. */
+async function child<T>(script: string, env: Record<string, string>): Promise<{ ready: T; stop(): Promise<void> }> {
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, script)], {
+    env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const served = await new Promise<Served>((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! })
-    lines.once('line', (line) => resolve(JSON.parse(line) as Served))
-    child.once('exit', (code) => reject(new Error(`the bench services stopped before they listened (exit ${code})`)))
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  const ready = await new Promise<T>((resolve, reject) => {
+    const lines = readline.createInterface({ input: proc.stdout! })
+    lines.once('line', (line) => resolve(JSON.parse(line) as T))
+    proc.once('exit', (code) => reject(new Error(`${script} stopped before it listened (exit ${code})`)))
   })
   return {
-    ...served,
+    ready,
     stop: async () => {
-      child.stdin!.end()
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
+      proc.stdin!.end()
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000)
       await exited
       clearTimeout(timer)
     },
   }
+}
+
+/** Starts bench/serve.ts in a child process and waits for its addresses. */
+export async function startServices(plan: Omit<ServeSpec, 'database'>): Promise<Running> {
+  const full: ServeSpec =
+    plan.dialect === 'postgres' && !plan.attach ? { ...plan, database: `roomside_bench_${randomBytes(5).toString('hex')}` } : plan
+  const { ready, stop } = await child<Served>('serve.ts', { BENCH_SPEC: JSON.stringify(full) })
+  return { ...ready, stop }
+}
+
+/** A round-robin proxy in front of the given origins. */
+export async function startProxy(targets: string[]): Promise<{ proxy: string; stop(): Promise<void> }> {
+  const { ready, stop } = await child<{ proxy: string }>('proxy.ts', { BENCH_TARGETS: JSON.stringify(targets) })
+  return { proxy: ready.proxy, stop }
 }
 
 export interface Envelope<T = unknown> {
@@ -54,4 +68,28 @@ export async function mustCall<T>(...args: Parameters<typeof call>): Promise<T> 
   const reply = await call<T>(...args)
   if (!reply.success) throw new Error(`${args[2]} refused: ${reply.code} ${reply.message}`)
   return reply.data
+}
+
+/** The reply's bytes exactly as the service sends them to a client that takes no compression. */
+export async function replyBytes(base: string, route: string, body: unknown, token: string): Promise<Buffer> {
+  const res = await fetch(`${base}/app-web/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token, 'accept-encoding': 'identity' },
+    body: JSON.stringify(body),
+  })
+  return Buffer.from(await res.arrayBuffer())
+}
+
+/** Bytes on the wire for a client that takes gzip and brotli, and the encoding used. */
+export async function wireSize(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: init.method ?? 'GET', headers: { 'accept-encoding': 'br, gzip', ...init.headers } }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length))
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(init.body)
+  })
 }

@@ -79,6 +79,8 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
+  // Every commit reaches the disk before its reply: an order taken is an order kept.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`)
   return {
     db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) }),
