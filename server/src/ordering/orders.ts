@@ -10,6 +10,7 @@ import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
+import { groupCommitOf } from '../db/groupCommit.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 
 export interface OrderContext {
@@ -249,7 +250,11 @@ async function record(
   const staffId = requireStaff(session)
   checkCreator(input.fstrCreateOrderGuid, staffId)
   const pg = ctx.dialect === 'postgres'
-  return ctx.db.transaction().execute(async (trx) => {
+  // On SQLite, placements that arrive together share one commit (one wait for the disk), each under
+  // a savepoint of its own; PostgreSQL commits them side by side on their own connections.
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
+    pg ? ctx.db.transaction().execute(work) : groupCommitOf(ctx.db).run(work)
+  return inTransaction(async (trx) => {
     const claim: KeyClaim | null = placement.key
       ? { staffId, route: placement.route, key: placement.key, hash: placement.bodyHash() }
       : null
