@@ -33,6 +33,20 @@ async function orderingScreen(page: Page, service: Service): Promise<void> {
   await settled(page)
 }
 
+/** The deposit header of a room with guests seated. */
+async function depositHeader(page: Page, service: Service): Promise<void> {
+  await openBoard(page)
+  await roomAction(page, roomInStatus(service, demo.shop1, '0').name, '存酒')
+  await expect(page.getByPlaceholder('请输入宾客电话')).toBeVisible()
+}
+
+/** The reservation screen of a vacant room. */
+async function reservation(page: Page, service: Service): Promise<void> {
+  await openBoard(page)
+  await roomAction(page, roomInStatus(service, demo.shop1, '1').name, '预定')
+  await expect(page.getByPlaceholder('请输入联系电话')).toBeVisible()
+}
+
 /** Entrances finished and passing toasts (登录成功) gone, so the check sees the screen at rest. */
 const settled = async (page: Page) => {
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
@@ -144,6 +158,76 @@ export const screens: Screen[] = [
       await expect(page.locator('.package-sheet')).toBeVisible()
       // a pick, so the sheet shows its minus controls too
       await page.locator('.package-sheet .option [aria-label="加"]').first().click()
+      await settled(page)
+    },
+  },
+  {
+    name: 'deposit header',
+    route: '/preservedWine',
+    reach: async (page, service) => {
+      await depositHeader(page, service)
+      await settled(page)
+    },
+  },
+  {
+    name: 'deposit header: manager picker',
+    route: '/preservedWine',
+    reach: async (page, service) => {
+      await depositHeader(page, service)
+      await page.getByPlaceholder('请选择营销经理').click()
+      await expect(page.locator('.chip').first()).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'deposit items',
+    route: '/takeWine',
+    reach: async (page, service) => {
+      await depositHeader(page, service)
+      await page.getByPlaceholder('请输入宾客电话').fill('13811112222')
+      await page.getByPlaceholder('请选择营销经理').click()
+      await animationsDone(page)
+      await page.locator('.chip').first().click()
+      await page.getByRole('button', { name: '选择酒水' }).click()
+      await expect(page.getByText('可存天数：').first()).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'withdrawal: guest verification',
+    route: '/wine',
+    reach: async (page, service) => {
+      await openBoard(page)
+      await roomAction(page, roomInStatus(service, demo.shop1, '0').name, '取酒')
+      await expect(page.getByPlaceholder('请输入短信验证码')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'reservation',
+    route: '/roomreservation',
+    reach: async (page, service) => {
+      await reservation(page, service)
+      await settled(page)
+    },
+  },
+  {
+    name: 'reservation: time picker',
+    route: '/roomreservation',
+    reach: async (page, service) => {
+      await reservation(page, service)
+      await page.getByLabel('预留时间', { exact: true }).click()
+      await expect(page.getByText('选择时间')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'reservation: staff picker',
+    route: '/roomreservation',
+    reach: async (page, service) => {
+      await reservation(page, service)
+      await page.getByLabel('预订人', { exact: true }).click()
+      await expect(page.getByPlaceholder('请输入搜索关键词')).toBeVisible()
       await settled(page)
     },
   },
