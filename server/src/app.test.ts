@@ -161,6 +161,28 @@ describe.each(dialects)('service envelope and sessions on %s', (dialect) => {
       expect(res.body).not.toContain('验证码 5<')
     })
 
+    it.each([
+      ['the venue network', '192.168.1.30'],
+      ['another host', '203.0.113.9'],
+    ])('answers 404 to a request from %s', async (_, remoteAddress) => {
+      await start({ demo: true, host: '0.0.0.0' })
+      await app.sms.send('13800138001', '工号8001的新密码为12345678', 'password-reset')
+      const res = await inject({ method: 'GET', url: '/dev/sms', remoteAddress })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('12345678')
+    })
+
+    it.each([
+      ['on this machine only', '127.0.0.1', '新密码为12345678'],
+      ['on the network', '0.0.0.0', '新密码为******'],
+    ])('shows a sent password to this machine while listening %s as %s', async (_, host, shown) => {
+      await start({ demo: true, host })
+      await app.sms.send('13800138001', '工号8001的新密码为12345678。', 'password-reset')
+      const res = await inject({ method: 'GET', url: '/dev/sms', remoteAddress: '127.0.0.1' })
+      expect(res.body).toContain(shown)
+      if (host !== '127.0.0.1') expect(res.body).not.toContain('12345678')
+    })
+
     it('does not exist outside demo mode', async () => {
       await start({ demo: false })
       expect((await inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404)

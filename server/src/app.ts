@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fs from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import { Codes } from '@roomside/contract'
-import type { Config } from './config.ts'
+import { isLoopback, type Config } from './config.ts'
 import { connect, type Db } from './db/connection.ts'
 import { prepareDatabase } from './db/startup.ts'
 import { SWEEP_INTERVAL_MS, sweepKeys } from './ordering/idempotency.ts'
@@ -228,7 +228,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(registerRoutes, { prefix: '/app-web' })
   await app.register(pictureRoutes)
   if (simulator) await app.register(payerPageRoutes, { simulator })
-  if (config.demo) await app.register(devSmsPage)
+  if (config.demo) {
+    if (!isLoopback(config.host)) app.log.warn({ host: config.host }, 'demo mode on a network address: the demo passwords are published')
+    await app.register(devSmsPage)
+  }
 
   if (config.appDir && fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, {

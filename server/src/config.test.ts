@@ -26,7 +26,7 @@ describe('settings from the environment', () => {
       PORT: '9000',
       DATABASE_URL: 'postgres://u@h/db',
       ROOMSIDE_DATA_DIR: 'var',
-      ROOMSIDE_DEMO: 'yes',
+      ROOMSIDE_DEMO: 'force',
       ROOMSIDE_SESSION_HOURS: '10',
       ROOMSIDE_TIME_ZONE: 'Europe/Berlin',
       ROOMSIDE_APP_DIR: 'public',
@@ -45,6 +45,21 @@ describe('settings from the environment', () => {
       logLevel: 'warn',
       bodyLimit: 2048,
     })
+  })
+
+  it.each([
+    ['yes', '0.0.0.0', 'refused'],
+    ['1', '192.168.1.20', 'refused'],
+    ['on', '127.0.0.1', true],
+    ['yes', 'localhost', true],
+    ['1', '::1', true],
+    ['force', '0.0.0.0', true],
+    ['FORCE', '192.168.1.20', true],
+    ['', '0.0.0.0', false],
+  ])('with ROOMSIDE_DEMO=%s and HOST=%s the demo is %s', (setting, host, demo) => {
+    const load = () => loadConfig({ ROOMSIDE_DEMO: setting, HOST: host })
+    if (demo === 'refused') expect(load).toThrow(/ROOMSIDE_DEMO=force/)
+    else expect(load().demo).toBe(demo)
   })
 
   it.each([

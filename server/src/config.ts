@@ -37,6 +37,12 @@ function databaseUrl(raw: string | undefined, base: string): string | undefined 
   return path.resolve(base, raw.replace(/^sqlite:/, ''))
 }
 
+/** Whether an address to listen on or to come from is this machine only. */
+export function isLoopback(address: string): boolean {
+  const a = address.trim().toLowerCase().replace(/^::ffff:/, '')
+  return a === 'localhost' || a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -50,12 +56,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new Error(`ROOMSIDE_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${timeZone}"`)
   }
+  const host = env.HOST || '127.0.0.1'
+  // The demo's staff passwords are published and its SMS outbox can be read: on the network it is
+  // an open door, so it needs to be asked for in so many words.
+  const demoForced = (env.ROOMSIDE_DEMO ?? '').trim().toLowerCase() === 'force'
+  const demo = demoForced || truthy(env.ROOMSIDE_DEMO)
+  if (demo && !demoForced && !isLoopback(host)) {
+    throw new Error(
+      `ROOMSIDE_DEMO is on and HOST is ${host}: the demo's published passwords would be open to the network. ` +
+        'Listen on 127.0.0.1, or set ROOMSIDE_DEMO=force to serve the demo on the network anyway.',
+    )
+  }
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: whole(env, 'PORT', 8080, 0, 65535),
     databaseUrl: databaseUrl(env.DATABASE_URL, base),
     dataDir: path.resolve(base, env.ROOMSIDE_DATA_DIR || 'data'),
-    demo: truthy(env.ROOMSIDE_DEMO),
+    demo,
     sessionHours: whole(env, 'ROOMSIDE_SESSION_HOURS', 16, 1, 24 * 366),
     timeZone,
     appDir: env.ROOMSIDE_APP_DIR ? path.resolve(base, env.ROOMSIDE_APP_DIR) : path.resolve(import.meta.dirname, '../../app/dist'),

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { Codes } from '@roomside/contract'
+import { isLoopback } from '../config.ts'
 import { localParts } from '../shared/businessDay.ts'
+import { fail, sendEnvelope } from '../shared/envelope.ts'
 
 const LATEST = 50
 
@@ -13,12 +16,18 @@ function localTime(at: number, timeZone: string): string {
   return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`
 }
 
+/** A sent password as the page shows it when the service can be reached from elsewhere. */
+export const maskPasswords = (text: string): string => text.replace(/(新密码为)\d+/g, '$1******')
+
 /**
  * The SMS outbox as a page, for trying the SMS flows of a demo venue without a carrier. Only
- * registered in demo mode: it shows numbers and codes in full.
+ * registered in demo mode, and only for this machine: it shows numbers and codes in full. Sent
+ * passwords are shown only while the service listens on this machine alone.
  */
 export async function devSmsPage(app: FastifyInstance): Promise<void> {
-  app.get('/dev/sms', async (_req, reply) => {
+  const showPasswords = isLoopback(app.config.host)
+  app.get('/dev/sms', async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress ?? '')) return sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404)
     const rows = await app.store.db
       .selectFrom('sms_outbox')
       .select(['phone', 'text', 'purpose', 'created_at'])
@@ -30,7 +39,7 @@ export async function devSmsPage(app: FastifyInstance): Promise<void> {
       .map(
         (r) =>
           `<tr><td>${escapeHtml(localTime(Number(r.created_at), app.config.timeZone))}</td><td>${escapeHtml(r.phone)}</td>` +
-          `<td>${escapeHtml(r.purpose)}</td><td>${escapeHtml(r.text)}</td></tr>`,
+          `<td>${escapeHtml(r.purpose)}</td><td>${escapeHtml(showPasswords ? r.text : maskPasswords(r.text))}</td></tr>`,
       )
       .join('\n')
     const html = `<!doctype html>
