@@ -59,6 +59,8 @@ function precompress(): Plugin {
 // waits for. As a file of its own it is fetched only when an icon is first drawn, and cached.
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
 
+const REMOTE_FONT_FALLBACK = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[a-z0-9-]+"\)/g
+
 function iconFontAsFile(): Plugin {
   let dir = ''
   return {
@@ -70,7 +72,9 @@ function iconFontAsFile(): Plugin {
     transform(code, id) {
       const file = id.split('?')[0]
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(file)) return undefined
-      return code.replace(INLINE_WOFF2, (_all, base64: string) => {
+      // The fallback copies on a third-party server would be fetched from the venue's network
+      // and are refused by the service's content policy: the app ships everything it draws.
+      return code.replace(REMOTE_FONT_FALLBACK, '').replace(INLINE_WOFF2, (_all, base64: string) => {
         fs.mkdirSync(dir, { recursive: true })
         const font = path.join(dir, 'vant-icon.woff2')
         fs.writeFileSync(font, Buffer.from(base64, 'base64'))

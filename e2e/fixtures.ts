@@ -66,8 +66,14 @@ export function readDemoVenue(): Venue {
   return JSON.parse(fs.readFileSync(demoVenueFile, 'utf8')) as Venue
 }
 
-/** Each test gets its own service and database: most flows change data. */
-export const test = base.extend<{ service: Service }>({
+/** Whether a console message is the browser refusing something under the content policy. */
+export const isPolicyViolation = (text: string) => /Content Security Policy|Refused to (load|execute|apply|connect|frame|create)/i.test(text)
+
+/**
+ * Each test gets its own service and database: most flows change data. Every flow also checks
+ * that the page broke none of the service's content policy on the way.
+ */
+export const test = base.extend<{ service: Service; policyViolations: string[] }>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const service = await startService()
@@ -75,6 +81,17 @@ export const test = base.extend<{ service: Service }>({
     await service.stop()
   },
   baseURL: async ({ service }, use) => use(`${service.url}/`),
+  policyViolations: [
+    async ({ page }, use) => {
+      const seen: string[] = []
+      page.on('console', (m) => {
+        if (isPolicyViolation(m.text())) seen.push(m.text())
+      })
+      await use(seen)
+      expect(seen, 'content policy violations in the console').toEqual([])
+    },
+    { auto: true },
+  ],
 })
 
 export { expect }

@@ -1,8 +1,10 @@
 import fastifyCompress from '@fastify/compress'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
+import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { Codes } from '@roomside/contract'
 import { isLoopback, type Config } from './config.ts'
@@ -102,6 +104,37 @@ export const CONNECTION_TIMEOUT_MS = 75_000
 /** Sockets held at once; beyond it new connections are refused rather than slowing everyone. */
 export const MAX_CONNECTIONS = 2048
 
+/**
+ * What the built app may load: its own scripts (and the barcode reader's WebAssembly), styles that
+ * components set inline, pictures from the service and the payment code as a data URL, nothing
+ * framed, no plug-ins.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  mediaSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+}
+
+const FRESH = /^(index\.html|sw\.js|[^/]*\.webmanifest|manifest\.json|chcp\.json|chcp\.manifest)(\.br|\.gz)?$/
+const HASHED = /^assets\//
+
+export function cacheControlOf(file: string): string {
+  const name = file.replaceAll('\\', '/')
+  if (FRESH.test(name)) return 'no-cache'
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable'
+  return 'public, max-age=0'
+}
+
 /** The path of a raw URL with its escapes undone, so '/%61pp-web/…' is seen for what it is. */
 function decodedPath(url: string): string {
   const raw = url.split('?')[0]
@@ -194,6 +227,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return sendEnvelope(reply, fail(Codes.internal, '服务器内部错误'))
   })
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The venue's network is often plain HTTP: telling the browser to upgrade would break it.
+    strictTransportSecurity: false,
+    // The app may run from local files inside a shell and still show the service's pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+
   // Replies of a kilobyte and more go compressed to a client that takes it: the phones are on the
   // venue's Wi-Fi, and the board and the menu shrink to a tenth. Kept replies bring their own gzip.
   await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 })
@@ -233,16 +275,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(devSmsPage)
   }
 
-  if (config.appDir && fs.existsSync(config.appDir)) {
+  const appDir = config.appDir
+  if (appDir && fs.existsSync(appDir)) {
     await app.register(fastifyStatic, {
-      root: config.appDir,
+      root: appDir,
       prefix: '/',
       // The build leaves .br and .gz beside each text asset; they are sent to a client that takes them.
       preCompressed: true,
-      // The service worker and the manifest must be fetched fresh, or an update is never seen.
-      setHeaders: (res, file) => {
-        if (/(sw\.js|manifest\.json|\.webmanifest|index\.html)$/.test(file)) res.setHeader('Cache-Control', 'no-cache')
-      },
+      // The page, the service worker and the manifests must be fetched fresh, or an update is never
+      // seen; assets carry a hash of their content in their name and never change.
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlOf(path.relative(appDir, file))),
     })
   }
 
