@@ -87,7 +87,7 @@ describe('writes while another writer holds the SQLite file', () => {
 
   it('refuses with "try again" when the other writer holds on past the time-out, and writes nothing', async () => {
     const { file, token } = await setUp(50)
-    const writer = await otherWriter(file, 1000)
+    const writer = await otherWriter(file, 3000)
     expect(await open(token)).toMatchObject({ success: false, code: Codes.busy, message: '系统繁忙，请稍后再试' })
     await writer.done
     expect(await status()).toBe(RoomStatus.Vacant)
