@@ -33,6 +33,14 @@ async function orderingScreen(page: Page, service: Service): Promise<void> {
   await settled(page)
 }
 
+/** The checkout screen of a room with guests seated, once its amount due has arrived. */
+async function checkoutScreen(page: Page, service: Service): Promise<void> {
+  await openBoard(page)
+  await roomAction(page, roomInStatus(service, demo.shop1, '0').name, '申请支付')
+  await expect(page.getByText(/付款金额:\s+¥\s+\d/)).toBeVisible()
+  await settled(page)
+}
+
 /** The deposit header of a room with guests seated. */
 async function depositHeader(page: Page, service: Service): Promise<void> {
   await openBoard(page)
@@ -228,6 +236,45 @@ export const screens: Screen[] = [
       await reservation(page, service)
       await page.getByLabel('预订人', { exact: true }).click()
       await expect(page.getByPlaceholder('请输入搜索关键词')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'running bill',
+    route: '/jixudiandan',
+    reach: async (page, service) => {
+      await openBoard(page)
+      await roomAction(page, roomInStatus(service, demo.shop1, '0').name, '消费查询')
+      await expect(page.getByText('菜品列表')).toBeVisible()
+      await expect(page.locator('.data-table__table tbody tr').first()).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'checkout',
+    route: '/zhifu',
+    screenshot: true,
+    reach: checkoutScreen,
+  },
+  {
+    name: 'checkout: member payment',
+    route: '/zhifu',
+    reach: async (page, service) => {
+      await checkoutScreen(page, service)
+      await page.getByRole('button', { name: '会员卡支付' }).click()
+      await page.getByRole('button', { name: '支付', exact: true }).click()
+      await expect(page.getByPlaceholder('请输入短信验证码')).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'checkout: payment code',
+    route: '/zhifu',
+    reach: async (page, service) => {
+      await checkoutScreen(page, service)
+      await page.getByRole('button', { name: '客户扫我' }).click()
+      await page.getByRole('button', { name: '支付', exact: true }).click()
+      await expect(page.getByRole('img', { name: '付款码' })).toBeVisible()
       await settled(page)
     },
   },
