@@ -15,11 +15,10 @@ test('deposit two drinks of a room, then withdraw one with the SMS code and find
   const whisky = service.sql<Row>("SELECT id, name FROM dishes WHERE shop_id = ? AND name = '芝华士12年'", demo.shop1)[0]
   service.sql(
     `INSERT INTO bill_lines (id, bill_id, dish_id, dish_name, dish_type, unit, count, unit_price_fen, is_gift, creator_staff_id, ticket_number, make_require, created_at)
-     SELECT lower(hex(randomblob(16))), ?, ?, ?, '0', '瓶', 1, 58800, 0, opened_by, '900001', '', ? FROM bills WHERE id = ?`,
+     SELECT lower(hex(randomblob(16))), ?, ?, ?, '0', '瓶', 1, 58800, 0, opened_by, '900001', '', opened_at + 60000 FROM bills WHERE id = ?`,
     bill.id,
     whisky.id,
     whisky.name,
-    Date.now(),
     bill.id,
   )
 
@@ -48,8 +47,8 @@ test('deposit two drinks of a room, then withdraw one with the SMS code and find
   await page.getByRole('button', { name: '存酒', exact: true }).click()
   const sent = (await deposit).postDataJSON() as { drinksAdds: { drinkName: string; fintCount: number }[]; fstrGuestPhone: string }
   expect(sent.drinksAdds.map((d) => [d.drinkName, d.fintCount])).toEqual([
-    ['青岛纯生', 2],
     ['芝华士12年', 1],
+    ['青岛纯生', 2],
   ])
   await expect(toast(page, '存酒成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/tabbar\/room$/)
@@ -89,6 +88,13 @@ test('deposit two drinks of a room, then withdraw one with the SMS code and find
     bill.id,
   )
   expect(served).toEqual([{ count: 1, unit_price_fen: 0, make_require: '加冰' }])
+  await roomAction(page, room.name, '消费查询')
+  await expect(page).toHaveURL(/#\/jixudiandan/)
+  const rows = page.locator('.data-table__table tbody tr').filter({ hasText: whisky.name })
+  await expect(rows).toHaveCount(2)
+  // the last row is the one just served: one bottle at no charge
+  await expect(rows.last().locator('td').nth(2)).toHaveText('1')
+  await expect(rows.last().locator('td').nth(4)).toHaveText('0')
   expect(service.sql("SELECT id FROM stored_liquor WHERE phone = ? AND state = 'stored'", GUEST_PHONE)).toHaveLength(1)
 })
 
