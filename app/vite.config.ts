@@ -25,7 +25,7 @@ function hotCodePushManifest(contentUrl: string): Plugin {
 // service sends them compressed without compressing on every request.
 const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|webmanifest)$/
 
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = ''
   return {
     name: 'roomside:precompress',

@@ -11,9 +11,9 @@ export interface BundleSize {
 // Static imports and re-exports of a built chunk; import("…") is lazy and stays out.
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"']+\.js)["']/g
 
-/** What the browser must fetch before the app can start: the entry, its static imports and the CSS. */
-export function initialBundle(distDir: string): BundleSize {
-  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')
+/** What the browser must fetch before a page can start: the entry, its static imports and the CSS. */
+export function initialBundle(distDir: string, page = 'index.html'): BundleSize {
+  const html = fs.readFileSync(path.join(distDir, page), 'utf8')
   const local = (ref: string) => !/^(https?:)?\/\//.test(ref)
   const attr = (tag: string, name: string) => new RegExp(`\\b${name}=["']([^"']+)["']`).exec(tag)?.[1]
   const tags = html.match(/<(script|link)\b[^>]*>/g) ?? []
@@ -62,11 +62,31 @@ function followImports(file: string, seen: Set<string>): void {
   }
 }
 
-/** Every script and style sheet of the build, lazy screens included. */
+/** Every script and style sheet of the handheld's build, lazy screens included (the cashier's page is its own). */
 export function wholeApp(distDir: string): { gzip: number; files: number } {
   const files = fs
     .readdirSync(distDir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.(js|css)$/.test(f) && !/(^|\/)(sw|workbox-[\w-]+)\.js$/.test(f))
+    .filter((f) => /\.(js|css)$/.test(f) && !/(^|\/)(sw|workbox-[\w-]+)\.js$/.test(f) && !/(^|\/)cashier-[\w-]+\.(js|css)$/.test(f))
   const gzip = files.reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(distDir, f)), { level: 9 }).length, 0)
   return { gzip, files: files.length }
+}
+
+/**
+ * The camera scanner's own files, which load only when a scan starts: its chunks (with what they
+ * import that the initial bundle does not already hold) and the decoder's WebAssembly.
+ */
+export function scannerChunks(distDir: string): { files: string[]; js: number; wasm: { raw: number; gzip: number } } {
+  const assets = path.join(distDir, 'assets')
+  const names = fs.readdirSync(assets)
+  const chunks = names.filter((n) => /^(scanSession|zxingDetector)-.*\.js$/.test(n)).map((n) => path.join(assets, n))
+  const initial = new Set(initialBundle(distDir).files.map((f) => path.join(distDir, f)))
+  const lazy = new Set(chunks)
+  for (const c of chunks) followImports(c, lazy)
+  for (const f of initial) lazy.delete(f)
+  const wasm = names.filter((n) => n.endsWith('.wasm')).map((n) => fs.readFileSync(path.join(assets, n)))
+  return {
+    files: [...lazy].map((f) => path.relative(distDir, f)),
+    js: [...lazy].reduce((sum, f) => sum + gzipSync(fs.readFileSync(f), { level: 9 }).length, 0),
+    wasm: wasm.reduce((s, b) => ({ raw: s.raw + b.length, gzip: s.gzip + gzipSync(b, { level: 9 }).length }), { raw: 0, gzip: 0 }),
+  }
 }

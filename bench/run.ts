@@ -8,7 +8,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Browser, Page } from 'playwright-core'
-import { initialBundle, wholeApp } from './bundle.ts'
+import { initialBundle, scannerChunks, wholeApp } from './bundle.ts'
 import {
   launch,
   lastTap,
@@ -570,6 +570,27 @@ async function main(): Promise<void> {
       }
     },
   )
+
+  await bench(
+    'camera scanner, loaded only when a scan starts (gzip)',
+    [{ measure: "scanner and cashier's page in the login route's initial bundle", goal: 'none of their files' }],
+    async () => {
+      const scanner = scannerChunks(appDir)
+      const leaked = initialBundle(appDir).files.filter((f) => /scanSession|zxingDetector|cashier|\.wasm$/.test(f))
+      const goals = [{ figure: leaked.length === 0 ? 'none' : leaked.join(', '), met: leaked.length === 0 }]
+      if (scanner.files.length === 0) return { line: 'not in the build: no screen starts a scan yet', goals }
+      if (scanner.wasm.raw === 0) throw new Error('the ZXing WebAssembly is missing from the build')
+      return {
+        line: `JS ${kb(scanner.js)} in ${scanner.files.length} files, WebAssembly ${kb(scanner.wasm.gzip)} (raw ${kb(scanner.wasm.raw)})`,
+        goals,
+      }
+    },
+  )
+
+  await bench("cashier's desk page, initial JavaScript and CSS (gzip)", [], async () => {
+    const size = initialBundle(appDir, 'cashier.html')
+    return { line: `JS ${kb(size.js.gzip)}, CSS ${kb(size.css.gzip)}, ${size.files.length} files, none shared with the handheld` }
+  })
 
   const venue = { rooms: ROOMS, dishes: DISHES }
   const sqlite = await startServices({ dialect: 'sqlite', ...venue, appDir })

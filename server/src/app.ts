@@ -125,7 +125,7 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 }
 
-const FRESH = /^(index\.html|sw\.js|[^/]*\.webmanifest|manifest\.json|chcp\.json|chcp\.manifest)(\.br|\.gz)?$/
+const FRESH = /^(index\.html|cashier\.html|sw\.js|[^/]*\.webmanifest|manifest\.json|chcp\.json|chcp\.manifest)(\.br|\.gz)?$/
 const HASHED = /^assets\//
 
 export function cacheControlOf(file: string): string {
@@ -287,6 +287,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlOf(path.relative(appDir, file))),
     })
+    // The cashier's desk, a page of the same build; its routes are the staff-only /app-web/cashier/*.
+    if (fs.existsSync(path.join(appDir, 'cashier.html'))) {
+      app.get('/cashier', (_req, reply) =>
+        reply.header('Cache-Control', cacheControlOf('cashier.html')).sendFile('cashier.html', { cacheControl: false }),
+      )
+    }
   }
 
   return app

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
-import { baseAddress, get, joinPath, post, queryString, request } from './http.ts'
+import { baseAddress, get, joinPath, onLoginInvalid, post, queryString, request } from './http.ts'
 import { settings } from './settings.ts'
 import { useUserStore } from './store/user.ts'
 import { router } from './router.ts'
@@ -12,6 +12,8 @@ let service: LocalService
 
 beforeAll(async () => {
   service = await startLocalService()
+  // As start-up installs it for the handheld.
+  onLoginInvalid(() => void router.push('/login'))
 })
 afterAll(() => service.close())
 

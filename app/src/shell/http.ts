@@ -3,7 +3,6 @@ import 'vant/es/toast/style'
 import type { Reply } from '@roomside/contract'
 import { settings } from './settings.ts'
 import { useUserStore } from './store/user.ts'
-import { router } from './router.ts'
 import { showStandaloneFail } from './standaloneToast.ts'
 
 /** The base address: the service root followed by `app-web/`, joined with one slash. */
@@ -112,6 +111,14 @@ function showError(message: string): void {
   showStandaloneFail(message, ERROR_TOAST_MS)
 }
 
+// What happens once a reply says the login is no longer valid: the handheld goes to its login
+// screen, the cashier's desk to its own. Start-up installs it, so the client needs no router.
+let loginInvalid: () => void = () => {}
+
+export function onLoginInvalid(handler: () => void): void {
+  loginInvalid = handler
+}
+
 /** A call that must not complete: the login is no longer valid and the app is on its way to /login. */
 const never = <T>() => new Promise<T>(() => {})
 
@@ -137,7 +144,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
   if (reply != null && typeof reply === 'object' && String(reply.code) === LOGIN_INVALID) {
     console.error('error' + String(reply.code))
     showError(reply.message ?? '')
-    void router.push('/login')
+    loginInvalid()
     return never()
   }
   hideLoading()

@@ -6,7 +6,7 @@ import App from '../App.vue'
 import { router } from './router.ts'
 import { useUserStore } from './store/user.ts'
 import { installErrorHandler } from './errorHandler.ts'
-import { http } from './http.ts'
+import { http, onLoginInvalid } from './http.ts'
 import { vFilterSpecialChar } from './filterSpecialChar.ts'
 import { settings } from './settings.ts'
 import { followColorScheme } from './theme.ts'
@@ -27,6 +27,7 @@ export function createRoomsideApp(): VueApp {
   Locale.use('en-US', enUS)
   installErrorHandler(app)
   app.config.globalProperties.$http = http
+  onLoginInvalid(() => void router.push('/login'))
   app.directive('filterSpecialChar', vFilterSpecialChar)
   return app
 }

@@ -1,0 +1,20 @@
+import '../assets/base.css'
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { onLoginInvalid } from '../shell/http.ts'
+import { useUserStore } from '../shell/store/user.ts'
+import CashierDesk from './CashierDesk.vue'
+import { forgetToken, rememberedToken } from './session.ts'
+
+document.title = '收银台'
+const app = createApp(CashierDesk)
+const pinia = createPinia()
+app.use(pinia)
+const user = useUserStore(pinia)
+// Not the handheld's cookie: the desk's own login, kept for this tab.
+user.SET_TOKEN(rememberedToken())
+const desk = app.mount('#app') as unknown as { leave(): void }
+onLoginInvalid(() => {
+  forgetToken()
+  desk.leave()
+})

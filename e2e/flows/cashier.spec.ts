@@ -1,0 +1,71 @@
+import AxeBuilder from '@axe-core/playwright'
+import { demo, expect, readDemoVenue, test, toast } from '../fixtures.ts'
+import { card, cardColor, computedColor, isRoomList, openBoard, roomInStatus } from '../steps.ts'
+
+const yuanOf = (text: string) => Number(/[\d.]+/.exec(text)?.[0] ?? NaN)
+
+test("a bill handed over is settled at the cashier's desk; the board shows the room paid, then vacant", async ({ page, browser, service }) => {
+  const room = roomInStatus(service, demo.shop1, '0')
+  const colors = readDemoVenue().statusColors
+  const [bill] = service.sql<{ id: string }>('SELECT id FROM bills WHERE room_id = ? AND closed_at IS NULL', room.id)
+
+  // the floor: the room is seated, and its guests ask for the bill
+  await openBoard(page)
+  await expect(card(page, room.name)).toBeVisible()
+  service.sql("UPDATE rooms SET status = '6' WHERE id = ?", room.id)
+
+  // the desk: a desktop browser logs in at /cashier
+  const deskContext = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const desk = await deskContext.newPage()
+  await desk.goto('/cashier')
+  await desk.getByPlaceholder('请输入员工编号').fill(demo.staff.number)
+  await desk.getByPlaceholder('请输入密码').fill(demo.staff.password)
+  await desk.getByRole('button', { name: '登录', exact: true }).click()
+  const row = desk.getByRole('row').filter({ has: desk.getByRole('button', { name: room.name, exact: true }) })
+  await expect(row).toContainText('待结账')
+
+  // open the bill: its lines and the amount due
+  await row.getByRole('button', { name: room.name, exact: true }).click()
+  const due = yuanOf(await desk.locator('[data-due]').innerText())
+  expect(due).toBeGreaterThan(0)
+
+  // settle by a mix: part on the bank card, the rest in cash with change
+  const onCard = due > 100 ? 100 : 0
+  if (onCard > 0) await desk.getByLabel('银行卡', { exact: true }).fill(String(onCard))
+  await desk.getByRole('button', { name: '余额付现金' }).click()
+  const cash = Math.round((due - onCard) * 100) / 100
+  await expect(desk.getByLabel('现金', { exact: true })).toHaveValue(String(cash))
+  await desk.getByLabel('实收现金').fill(String(Math.ceil(cash) + 50))
+  const change = Math.round((Math.ceil(cash) + 50 - cash) * 100) / 100
+  await expect(desk.locator('[data-change]')).toHaveText(`¥ ${change}`)
+  expect((await new AxeBuilder({ page: desk }).withRules(['color-contrast']).analyze()).violations).toEqual([])
+  await desk.getByRole('button', { name: '确认结账' }).click()
+  await expect(toast(desk, `结账成功，找零 ¥ ${change}`)).toBeVisible()
+  await expect(row).toContainText('已买单')
+
+  // every part is a completed payment of its way, the room is paid
+  const payments = service.sql<{ way: string; amount_fen: number }>(
+    "SELECT way, amount_fen FROM payments WHERE bill_id = ? AND state = 'complete' AND way IN ('cash', 'card') ORDER BY way",
+    bill.id,
+  )
+  expect(payments).toEqual([
+    { way: 'card', amount_fen: onCard * 100 },
+    { way: 'cash', amount_fen: Math.round(cash * 100) },
+  ].filter((p) => p.amount_fen > 0).sort((a, b) => a.way.localeCompare(b.way)))
+
+  // the board shows the room paid
+  const reloaded = page.waitForResponse((r) => isRoomList(r.request()))
+  await page.reload()
+  await reloaded
+  await expect.poll(async () => cardColor(card(page, room.name))).toBe(await computedColor(page, colors['7']))
+
+  // the guests leave: the desk clears the room, and the board shows it vacant
+  await desk.getByRole('button', { name: '清台' }).click()
+  await expect(toast(desk, '清台成功')).toBeVisible()
+  await expect(desk.getByRole('button', { name: room.name, exact: true })).toBeHidden()
+  const again = page.waitForResponse((r) => isRoomList(r.request()))
+  await page.reload()
+  await again
+  await expect.poll(async () => cardColor(card(page, room.name))).toBe(await computedColor(page, colors['1']))
+  await deskContext.close()
+})
