@@ -125,8 +125,8 @@ describe.each(dialects)('service envelope and sessions on %s', (dialect) => {
     })
   })
 
-  it('keeps tokens, passwords, phone numbers and sent passwords out of the log', async () => {
-    await start()
+  it.each(['info', 'debug'])('keeps tokens, passwords, phone numbers and sent passwords out of the log at %s', async (logLevel) => {
+    await start({ logLevel })
     const login = await inject({
       method: 'POST',
       url: '/app-web/handheldPosLogin/doLogin',
@@ -139,9 +139,10 @@ describe.each(dialects)('service envelope and sessions on %s', (dialect) => {
     const sms = await store.db.selectFrom('sms_outbox').select('text').executeTakeFirstOrThrow()
     const sentPassword = /新密码为(\d{8})/.exec(sms.text)?.[1]
     expect(sentPassword).toBeDefined()
-    // Something was logged for each request, and the SMS with the number masked.
+    // A line for each request (two at debug), the crash, and the SMS with the number masked.
     const log = lines.join('')
-    expect(lines.length).toBeGreaterThan(8)
+    expect(lines.filter((l) => l.includes('"msg":"request"'))).toHaveLength(4)
+    expect(lines.length).toBeGreaterThanOrEqual(logLevel === 'debug' ? 10 : 6)
     expect(log).toContain('138****8001')
     for (const secret of [token, PASSWORD, STAFF.ordinary.phone, sentPassword ?? '']) expect(log).not.toContain(secret)
   })

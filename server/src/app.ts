@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
@@ -26,6 +26,7 @@ import type { PaymentProvider } from './pay/provider.ts'
 import { SimulatorProvider } from './pay/simulator.ts'
 import { payerPageRoutes } from './pay/payerPage.ts'
 import { paymentNotified } from './checkout/codePay.ts'
+import { readTls } from './ops/tls.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -145,6 +146,8 @@ function decodedPath(url: string): string {
   }
 }
 
+const QUIET_PATHS = /^\/(assets|pictures)\//
+
 const badRequest = () => fail(Codes.badRequest, '请求格式不正确')
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
@@ -156,6 +159,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void sendEnvelope(reply as FastifyReply, badRequest())
     },
     bodyLimit: config.bodyLimit,
+    // One line per request, written below; Fastify's own pair of lines comes back at debug.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...(config.tls ? { https: readTls(config.tls) } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A client that sends its request slowly is cut off rather than holding a socket forever.
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -239,6 +245,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Replies of a kilobyte and more go compressed to a client that takes it: the phones are on the
   // venue's Wi-Fi, and the board and the menu shrink to a tenth. Kept replies bring their own gzip.
   await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], threshold: 1024 })
+
+  app.addHook('onRequest', async (req) => {
+    req.log.debug({ req }, 'incoming request')
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const url = req.url.split('?')[0]
+    const line = { method: req.method, url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    // Every screen loads a handful of scripts and pictures; at info they would drown the requests that matter.
+    if (QUIET_PATHS.test(url)) req.log.debug(line, 'request')
+    else req.log.info(line, 'request')
+  })
 
   app.setNotFoundHandler((_req, reply) => sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404))
 

@@ -17,6 +17,8 @@ export interface Config {
   logLevel: string
   /** Largest request body accepted, in bytes. */
   bodyLimit: number
+  /** Certificate and key files (PEM): the service speaks HTTPS. */
+  tls?: { cert: string; key: string }
 }
 
 const truthy = (v: string | undefined) => v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
@@ -78,7 +80,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.ROOMSIDE_APP_DIR ? path.resolve(base, env.ROOMSIDE_APP_DIR) : path.resolve(import.meta.dirname, '../../app/dist'),
     logLevel,
     bodyLimit: whole(env, 'ROOMSIDE_BODY_LIMIT', 1024 * 1024, 1024),
+    ...tlsFiles(env, base),
   }
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv, base: string): Pick<Config, 'tls'> {
+  const cert = env.ROOMSIDE_TLS_CERT
+  const key = env.ROOMSIDE_TLS_KEY
+  if (!cert && !key) return {}
+  if (!cert || !key) throw new Error('ROOMSIDE_TLS_CERT and ROOMSIDE_TLS_KEY go together: give both files, or neither for plain http')
+  return { tls: { cert: path.resolve(base, cert), key: path.resolve(base, key) } }
 }
 
 /** A config for tests: in-memory SQLite unless `PG_URL` picks PostgreSQL. */

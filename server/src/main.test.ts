@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -81,5 +81,95 @@ describe('the import command', () => {
     expect(res.stderr).toBe('')
     expect(res.code).toBe(0)
     expect(await staffNumbers(env.DATABASE_URL)).toEqual(expect.arrayContaining(['8001', '8002']))
+  })
+})
+
+describe('starting the service', () => {
+  let dir: string
+  let child: ChildProcess | undefined
+  afterEach(async () => {
+    if (child && child.exitCode === null) {
+      const ended = new Promise((resolve) => child!.once('exit', resolve))
+      child.kill('SIGTERM')
+      await ended
+    }
+    child = undefined
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** Starts a command and resolves with the address it prints once it listens. */
+  const start = (command: string, env: Record<string, string>) =>
+    new Promise<{ url: string; out: string }>((resolve, reject) => {
+      let out = ''
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', command], {
+        cwd: server,
+        env: { ...process.env, LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', ROOMSIDE_APP_DIR: dir, INIT_CWD: dir, ...env },
+      })
+      const take = (chunk: Buffer) => {
+        out += chunk.toString()
+        const found = /serving at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+        if (found) resolve({ url: found[1], out })
+      }
+      child.stdout!.on('data', take)
+      child.stderr!.on('data', take)
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
+    })
+  const shops = async (file: string) => {
+    const store = connect({ databaseUrl: file, dataDir: '' })
+    try {
+      return (await store.db.selectFrom('shops').select('id').execute()).length
+    } finally {
+      await store.db.destroy()
+    }
+  }
+
+  it.each([
+    ['a venue start, even with ROOMSIDE_DEMO set', 'serve', { ROOMSIDE_DEMO: '1' }, false, /ROOMSIDE_DEMO is ignored/],
+    ['a venue start', 'serve', {}, false, /^(?![\s\S]*demo)/],
+    ['the newcomer start on a database of the user\'s own', 'start', {}, false, /DATABASE_URL is set: starting without the demo/],
+    ['the newcomer start with the demo asked for', 'start', { ROOMSIDE_DEMO: 'yes' }, true, /serving at/],
+  ])('%s: demo venue and SMS page %s', async (_, command, env, demo, said) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-serve-'))
+    const file = path.join(dir, 'venue.sqlite')
+    const { url, out } = await start(command, { DATABASE_URL: file, ...env })
+    expect(out).toMatch(said)
+    expect((await fetch(`${url}/dev/sms`)).status).toBe(demo ? 200 : 404)
+    expect(await shops(file)).toBe(demo ? 2 : 0)
+  })
+
+  it('loads the demo for a newcomer without settings, into the data folder', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-serve-'))
+    const env: Record<string, string> = { ROOMSIDE_DATA_DIR: path.join(dir, 'data') }
+    const { url } = await start('start', env)
+    expect((await fetch(`${url}/dev/sms`)).status).toBe(200)
+    expect(await shops(path.join(dir, 'data/roomside.sqlite'))).toBe(2)
+  })
+})
+
+describe('the backup command', () => {
+  let dir: string
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('copies the database into the folder, relative to where npm was run, and keeps the last N', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-backup-cli-'))
+    const env = { DATABASE_URL: path.join(dir, 'db.sqlite'), INIT_CWD: dir }
+    await run(['migrate'], env)
+    for (let i = 0; i < 3; i++) {
+      const res = await run(['backup', 'nightly', '--keep', '2'], env)
+      expect(res).toMatchObject({ code: 0, stdout: expect.stringMatching(/^backed up .*db\.sqlite to .*nightly\/roomside-\d{8}-\d{6}Z\.sqlite\n/) })
+    }
+    expect(fs.readdirSync(path.join(dir, 'nightly'))).toHaveLength(2)
+  })
+
+  it.each([
+    ['no folder', [], {}, /usage: npm run backup -- DIR/],
+    ['a keep of zero', ['out', '--keep', '0'], {}, /--keep .* at least 1/],
+    ['a PostgreSQL database', ['out'], { DATABASE_URL: 'postgres://u@127.0.0.1:1/db' }, /pg_dump/],
+  ])('refuses %s with a clear message', async (_, args, extra, message) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-backup-cli-'))
+    const res = await run(['backup', ...args], { DATABASE_URL: path.join(dir, 'db.sqlite'), INIT_CWD: dir, ...extra })
+    expect(res.code).toBe(1)
+    expect(res.stderr).toMatch(message)
+    expect(fs.existsSync(path.join(dir, 'out'))).toBe(false)
   })
 })

@@ -1,11 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
-import { connect } from './db/connection.ts'
+import { connect, sqliteFile } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { importVenue, type Venue } from './db/venue/import.ts'
 import { prepareDatabase, withStartupLock } from './db/startup.ts'
+import { appAddresses, isLoopback, plainHttpWarning, startBanner } from './ops/notice.ts'
+import { certificateHelp, makeCertificates } from './ops/cert.ts'
+import { backupSqlite } from './ops/backup.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
 
@@ -23,8 +27,20 @@ function readVenue(file: string): Venue {
   }
 }
 
-async function serve(): Promise<void> {
+/**
+ * `venue`: a venue's own start; never the demo venue, never the SMS page, whatever the settings say.
+ * `newcomer` (`npm start`): the demo on the embedded database; a DATABASE_URL of the user's own
+ * means a real database, which gets no demo unless ROOMSIDE_DEMO asks for it.
+ */
+async function serve(mode: 'venue' | 'newcomer'): Promise<void> {
   const config = loadConfig()
+  if (mode === 'venue') {
+    if (config.demo) console.warn('ROOMSIDE_DEMO is ignored by npm run serve: a venue never gets the demo venue or the SMS page')
+    config.demo = false
+  } else if (process.env.ROOMSIDE_DEMO === undefined || process.env.ROOMSIDE_DEMO === '') {
+    config.demo = !process.env.DATABASE_URL
+    if (!config.demo) console.warn('DATABASE_URL is set: starting without the demo venue (a venue starts with npm run serve)')
+  }
   const store = connect(config)
   await prepareDatabase(
     store,
@@ -32,8 +48,15 @@ async function serve(): Promise<void> {
   )
   const app = await buildApp(config, { store, migrated: true })
   app.addHook('onClose', async () => store.db.destroy())
-  const address = await app.listen({ host: config.host, port: config.port })
-  console.log(`Roomside is serving at ${address}/`)
+  await app.listen({ host: config.host, port: config.port })
+  const port = (app.server.address() as AddressInfo).port
+  const warning = plainHttpWarning(config)
+  if (warning) {
+    app.log.warn(warning)
+    console.warn(`\n${warning}\n`)
+  }
+  const cert = config.tls ? fs.readFileSync(config.tls.cert) : undefined
+  console.log(await startBanner(appAddresses(config, port, cert), isLoopback(config.host)))
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)))
   }
@@ -71,15 +94,42 @@ async function migrate(): Promise<void> {
   }
 }
 
+async function certCommand(hosts: string[]): Promise<void> {
+  const config = loadConfig()
+  const dir = path.join(config.dataDir, 'tls')
+  console.log(certificateHelp(await makeCertificates(dir, hosts), config.port))
+}
+
+async function backupCommand(args: string[]): Promise<void> {
+  const keepAt = args.indexOf('--keep')
+  const keepText = keepAt >= 0 ? args[keepAt + 1] : (process.env.ROOMSIDE_BACKUP_KEEP ?? '')
+  const rest = keepAt >= 0 ? args.filter((_, i) => i !== keepAt && i !== keepAt + 1) : args
+  if (rest.length !== 1 || rest[0].startsWith('-')) throw new Error('usage: npm run backup -- DIR [--keep N]')
+  const keep = keepText.trim() === '' ? 14 : Number(keepText)
+  if (!Number.isInteger(keep) || keep < 1) throw new Error(`--keep (ROOMSIDE_BACKUP_KEEP) must be a whole number of at least 1, not "${keepText}"`)
+  const config = loadConfig()
+  const file = sqliteFile(config)
+  if (!file) {
+    throw new Error('DATABASE_URL names PostgreSQL: back it up with pg_dump (for example pg_dump -Fc -f roomside.dump "$DATABASE_URL"), see the README')
+  }
+  const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0])
+  const result = await backupSqlite(file, dir, { keep })
+  console.log(`backed up ${file} to ${result.file}`)
+  for (const old of result.removed) console.log(`removed ${old} (keeping the last ${keep})`)
+}
+
 const [command = 'serve', ...args] = process.argv.slice(2)
 const commands: Record<string, () => Promise<void>> = {
-  serve,
+  serve: () => serve('venue'),
+  start: () => serve('newcomer'),
+  cert: () => certCommand(args),
+  backup: () => backupCommand(args),
   import: () => importCommand(args),
   migrate,
 }
 const run = commands[command]
 if (!run) {
-  console.error(`unknown command ${command}; use serve, import FILE or migrate`)
+  console.error(`unknown command ${command}; use serve, start, import FILE, migrate, cert HOST… or backup DIR`)
   process.exit(2)
 }
 run().catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import { randomId } from '../shell/randomId.ts'
 import type { CartLine, OrderLine } from './types.ts'
 
 export interface Placement {
@@ -26,7 +27,7 @@ const signatureOf = (cart: readonly CartLine[]): string =>
  * keys, so the service recognises it; any change of the cart gives new lines and new keys.
  * The gift has its own key because its body differs from the order's.
  */
-export function createPlacements(build: (cart: readonly CartLine[]) => OrderLine[], newKey: () => string = () => crypto.randomUUID()) {
+export function createPlacements(build: (cart: readonly CartLine[]) => OrderLine[], newKey: () => string = randomId) {
   let last: (Placement & { signature: string }) | undefined
   return (cart: readonly CartLine[]): Placement => {
     const signature = signatureOf(cart)

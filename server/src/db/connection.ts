@@ -61,6 +61,14 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   })
 }
 
+/** The SQLite file the settings name; undefined for PostgreSQL. */
+export function sqliteFile(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string | undefined {
+  const url = config.databaseUrl
+  if (url && /^postgres(ql)?:\/\//.test(url)) return undefined
+  const file = url ?? path.join(config.dataDir, 'roomside.sqlite')
+  return file.startsWith('sqlite:') ? file.slice('sqlite:'.length) : file
+}
+
 export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSchema?: string }, options: ConnectOptions = {}): Db {
   const url = config.databaseUrl
   if (url && /^postgres(ql)?:\/\//.test(url)) {
@@ -73,8 +81,7 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
     pool.on('error', options.onPoolError ?? logPoolError)
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
   }
-  let file = url ?? path.join(config.dataDir, 'roomside.sqlite')
-  if (file.startsWith('sqlite:')) file = file.slice('sqlite:'.length)
+  const file = sqliteFile(config) ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')

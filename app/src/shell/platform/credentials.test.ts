@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { forgetPassword, loadRememberedLogin, rememberLogin } from './credentials.ts'
 
@@ -75,5 +75,20 @@ describe('credential store', () => {
       }
     })
     expect(await loadRememberedLogin()).toBeUndefined()
+  })
+
+  it('remembers nothing and throws nothing on a page without WebCrypto (plain http off loopback)', async () => {
+    await rememberLogin({ staffNumber: '8001', password: '123456' })
+    const real = globalThis.crypto
+    vi.stubGlobal('crypto', { getRandomValues: (b: Uint8Array) => real.getRandomValues(b) })
+    try {
+      await expect(rememberLogin({ staffNumber: '8002', password: 'other' })).resolves.toBeUndefined()
+      await expect(forgetPassword()).resolves.toBeUndefined()
+      expect(await loadRememberedLogin()).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    // What a secure page had remembered is still there for it.
+    expect(await loadRememberedLogin()).toEqual({ staffNumber: '8001', password: '123456' })
   })
 })

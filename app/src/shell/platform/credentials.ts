@@ -77,15 +77,24 @@ async function unseal(db: IDBDatabase): Promise<RememberedLogin | undefined> {
   }
 }
 
-/** Remembers the staff number and the password for the next login. */
-export const rememberLogin = (login: { staffNumber: string; password: string }): Promise<void> =>
-  withDb((db) => seal(db, { staffNumber: login.staffNumber, password: login.password }))
+// WebCrypto exists only in a secure context; a page served over plain http on the venue's network
+// has none, and then nothing is remembered rather than anything kept in the clear.
+const vaultAvailable = (): boolean => typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle !== undefined
+
+/** Remembers the staff number and the password for the next login; where the vault is missing, nothing. */
+export const rememberLogin = async (login: { staffNumber: string; password: string }): Promise<void> => {
+  if (!vaultAvailable()) return
+  await withDb((db) => seal(db, { staffNumber: login.staffNumber, password: login.password }))
+}
 
 /** The remembered login, if any. */
-export const loadRememberedLogin = (): Promise<RememberedLogin | undefined> => withDb(unseal)
+export const loadRememberedLogin = async (): Promise<RememberedLogin | undefined> => (vaultAvailable() ? withDb(unseal) : undefined)
 
 /** Drops the remembered password; a remembered staff number stays. */
-export const forgetPassword = (): Promise<void> =>
+export const forgetPassword = async (): Promise<void> =>
+  vaultAvailable() ? forgetInVault() : undefined
+
+const forgetInVault = (): Promise<void> =>
   withDb(async (db) => {
     const login = await unseal(db)
     if (!login) return

@@ -1,0 +1,111 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { PlacedOrder, Reply } from '@roomside/contract'
+import { buildApp, type App } from '../app.ts'
+import { testConfig } from '../config.ts'
+import { connect, type Db } from '../db/connection.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { createSession } from '../../test/helper.ts'
+import { DISH, ROOMS, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+import { backupName, backupSqlite } from './backup.ts'
+
+const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
+const NOW = Date.UTC(2026, 11, 23, 14, 0)
+
+const beer = () => ({
+  comboOrGiveDishesRequestList: [],
+  dishesName: '青岛纯生',
+  finCount: 1,
+  finPrice: 30,
+  fstrCreateOrderGuid: STAFF.ordinary,
+  fstrDishesType: '0',
+  fstrMakeRequire: '',
+  fstrVarietyOfDishesGuid: DISH.lager,
+  unit: '瓶',
+})
+
+describe('backups of the SQLite database', () => {
+  let dir: string
+  let store: Db | undefined
+  let app: App | undefined
+  afterEach(async () => {
+    await app?.close()
+    await store?.db.destroy()
+    app = store = undefined
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const serviceOnFile = async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-backup-'))
+    const file = path.join(dir, 'roomside.sqlite')
+    store = connect({ databaseUrl: file, dataDir: '' })
+    await migrateToLatest(store.db)
+    await seedOrderingVenue(store, NOW)
+    app = await buildApp(testConfig({ databaseUrl: file }), { store, migrated: true, now: () => NOW })
+    return { file, token: await createSession(store, { staffId: STAFF.ordinary }) }
+  }
+
+  it('taken under order load, holds every order acknowledged before it began', async () => {
+    const { file, token } = await serviceOnFile()
+    const acknowledged: { ticket: string; at: number }[] = []
+    let sequence = 0
+    const place = async () => {
+      const res = await app!.inject({ method: 'POST', url: PLACE, headers: { token }, payload: { fstrCreateOrderGuid: STAFF.ordinary, fstrShopGuid: '', list: [beer()], roomGuid: ROOMS.bar, roomName: '' } })
+      const reply = res.json() as Reply<PlacedOrder>
+      if (reply.success) acknowledged.push({ ticket: reply.data.fstrMakeOrderNumber, at: sequence++ })
+    }
+    // Eight devices ordering in turn, 40 orders each; the backup starts once some are in.
+    const devices = Array.from({ length: 8 }, async () => {
+      for (let i = 0; i < 40; i++) await place()
+    })
+    while (acknowledged.length < 60) await new Promise((r) => setImmediate(r))
+    const before = acknowledged.length
+    const backup = backupSqlite(file, path.join(dir, 'backups'), { keep: 3 })
+    const [result] = await Promise.all([backup, ...devices])
+    expect(acknowledged.length).toBe(320)
+
+    // Restore: open the copy as the service would and look for each order.
+    const restored = new SQLite(result.file, { readonly: true })
+    const tickets = new Set((restored.prepare('SELECT ticket_number FROM bill_lines').all() as { ticket_number: string }[]).map((r) => r.ticket_number))
+    const orphans = restored.prepare('SELECT count(*) AS n FROM bill_lines WHERE bill_id NOT IN (SELECT id FROM bills)').get() as { n: number }
+    restored.close()
+    const missing = acknowledged.slice(0, before).filter((a) => !tickets.has(a.ticket))
+    expect(missing).toEqual([])
+    expect(orphans.n).toBe(0)
+  })
+
+  it('names backups by UTC date and time and keeps the last N', async () => {
+    const { file } = await serviceOnFile()
+    const out = path.join(dir, 'backups')
+    fs.mkdirSync(out)
+    fs.writeFileSync(path.join(out, 'notes.txt'), 'not a backup')
+    const made = []
+    for (let i = 0; i < 4; i++) made.push(await backupSqlite(file, out, { keep: 2, now: new Date(Date.UTC(2026, 11, 24, 3, 0, i)) }))
+    expect(made.map((m) => path.basename(m.file))).toEqual([
+      'roomside-20261224-030000Z.sqlite',
+      'roomside-20261224-030001Z.sqlite',
+      'roomside-20261224-030002Z.sqlite',
+      'roomside-20261224-030003Z.sqlite',
+    ])
+    expect(fs.readdirSync(out).sort()).toEqual(['notes.txt', 'roomside-20261224-030002Z.sqlite', 'roomside-20261224-030003Z.sqlite'])
+  })
+
+  it('gives a second backup within the same second a name of its own', async () => {
+    const { file } = await serviceOnFile()
+    const at = new Date(Date.UTC(2026, 11, 24, 3, 0, 0))
+    const a = await backupSqlite(file, dir, { keep: 5, now: at })
+    const b = await backupSqlite(file, dir, { keep: 5, now: at })
+    expect(a.file).not.toBe(b.file)
+    expect(path.basename(b.file)).toBe(backupName(new Date(at.getTime() + 1000)))
+  })
+
+  it('refuses a database that does not exist, writing nothing', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-backup-'))
+    await expect(backupSqlite(path.join(dir, 'none.sqlite'), path.join(dir, 'out'), { keep: 1 })).rejects.toThrow(/there is no database/)
+    expect(fs.existsSync(path.join(dir, 'out'))).toBe(false)
+    expect(fs.existsSync(path.join(dir, 'none.sqlite'))).toBe(false)
+  })
+})
