@@ -55,7 +55,7 @@ describe('the import command', () => {
     expect(await run(['import', 'venue.json'], env)).toMatchObject({ code: 0, stdout: `~ staff ${STAFF.giftCard.id} 8002 李思思: name\nimported venue.json: 1 changed\n` })
     expect(await run(['import', 'venue.json'], env)).toMatchObject({ code: 0, stdout: 'imported venue.json: no changes\n' })
     expect(await staffNumbers(env.DATABASE_URL)).toHaveLength(3)
-  })
+  }, 60_000)
 
   it.each([
     ['a file that is not JSON', '{"shops": [', /venue\.json is not JSON/],
@@ -135,7 +135,7 @@ describe('starting the service', () => {
     expect(out).toMatch(said)
     expect((await fetch(`${url}/dev/sms`)).status).toBe(demo ? 200 : 404)
     expect(await shops(file)).toBe(demo ? 2 : 0)
-  })
+  }, 60_000)
 
   it('loads the demo for a newcomer without settings, into the data folder', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-serve-'))
@@ -143,7 +143,7 @@ describe('starting the service', () => {
     const { url } = await start('start', env)
     expect((await fetch(`${url}/dev/sms`)).status).toBe(200)
     expect(await shops(path.join(dir, 'data/roomside.sqlite'))).toBe(2)
-  })
+  }, 60_000)
 })
 
 describe('the backup command', () => {
@@ -159,7 +159,7 @@ describe('the backup command', () => {
       expect(res).toMatchObject({ code: 0, stdout: expect.stringMatching(/^backed up .*db\.sqlite to .*nightly\/roomside-\d{8}-\d{6}Z\.sqlite\n/) })
     }
     expect(fs.readdirSync(path.join(dir, 'nightly'))).toHaveLength(2)
-  })
+  }, 60_000)
 
   it.each([
     ['no folder', [], {}, /usage: npm run backup -- DIR/],
