@@ -33,14 +33,15 @@ function readVenue(file: string): Venue {
  * means a real database, which gets no demo unless ROOMSIDE_DEMO asks for it.
  */
 async function serve(mode: 'venue' | 'newcomer'): Promise<void> {
-  const config = loadConfig()
+  const env = { ...process.env }
   if (mode === 'venue') {
-    if (config.demo) console.warn('ROOMSIDE_DEMO is ignored by npm run serve: a venue never gets the demo venue or the SMS page')
-    config.demo = false
-  } else if (process.env.ROOMSIDE_DEMO === undefined || process.env.ROOMSIDE_DEMO === '') {
-    config.demo = !process.env.DATABASE_URL
-    if (!config.demo) console.warn('DATABASE_URL is set: starting without the demo venue (a venue starts with npm run serve)')
+    if (env.ROOMSIDE_DEMO) console.warn('ROOMSIDE_DEMO is ignored by npm run serve: a venue never gets the demo venue or the SMS page')
+    delete env.ROOMSIDE_DEMO
+  } else if (!env.ROOMSIDE_DEMO) {
+    if (env.DATABASE_URL) console.warn('DATABASE_URL is set: starting without the demo venue (a venue starts with npm run serve)')
+    else env.ROOMSIDE_DEMO = '1'
   }
+  const config = loadConfig(env)
   const store = connect(config)
   await prepareDatabase(
     store,

@@ -1,13 +1,10 @@
 import os from 'node:os'
 import net from 'node:net'
 import QRCode from 'qrcode'
-import type { Config } from '../config.ts'
+import { isLoopback, type Config } from '../config.ts'
 import { certificateNames } from './tls.ts'
 
-export function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
-  return h === 'localhost' || h === '::1' || /^127\./.test(h) || h === '::ffff:127.0.0.1'
-}
+export { isLoopback }
 
 const ANY = new Set(['0.0.0.0', '::', '[::]', ''])
 
