@@ -1,4 +1,4 @@
-import type { ExtractRequest, Extracted, ProduceRequest, StoredItem } from '@roomside/contract'
+import { DishType, type ExtractRequest, type Extracted, type ProduceRequest, type StoredItem } from '@roomside/contract'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
@@ -132,7 +132,7 @@ export async function extract(store: Db, session: Session, input: ExtractRequest
             bill_id: bill.id,
             dish_id: item.dish_id,
             dish_name: item.dish_name,
-            dish_type: '0',
+            dish_type: DishType.Dish,
             unit: item.unit ?? item.specification,
             count: item.count,
             unit_price_fen: 0,

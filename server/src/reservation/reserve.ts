@@ -1,4 +1,4 @@
-import { ReserverCodes, type ReserveRequest, type Reserved } from '@roomside/contract'
+import { ReserverCodes, RoomStatus, type ReserveRequest, type Reserved } from '@roomside/contract'
 import type { Db } from '../db/connection.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { businessDay, localToEpoch } from '../shared/businessDay.ts'
@@ -23,11 +23,11 @@ export function reserveInstant(text: string, clock: Clock): number | null {
 }
 
 const STATUS_REFUSALS: Record<string, string> = {
-  '2': '该房台已被预订',
-  '0': '该房台正在使用，不能预订',
-  '5': '该房台正在使用，不能预订',
-  '6': '该房台正在使用，不能预订',
-  '7': '该房台客人尚未离场，不能预订',
+  [RoomStatus.Reserved]: '该房台已被预订',
+  [RoomStatus.Seated]: '该房台正在使用，不能预订',
+  [RoomStatus.Printing]: '该房台正在使用，不能预订',
+  [RoomStatus.AskedForBill]: '该房台正在使用，不能预订',
+  [RoomStatus.PaidPresent]: '该房台客人尚未离场，不能预订',
 }
 
 /** Books a vacant room for later today: the room becomes reserved ("2") and the card shows who for. */
@@ -69,12 +69,12 @@ export async function reserveRoom(store: Db, session: Session, input: ReserveReq
       reserver = 'staff'
       reserverStaff = staff.id
     }
-    if (room.status !== '1') throw new Refusal(STATUS_REFUSALS[room.status] ?? '该房台当前不能预订')
+    if (room.status !== RoomStatus.Vacant) throw new Refusal(STATUS_REFUSALS[room.status] ?? '该房台当前不能预订')
     const claimed = await trx
       .updateTable('rooms')
-      .set({ status: '2' })
+      .set({ status: RoomStatus.Reserved })
       .where('id', '=', room.id)
-      .where('status', '=', '1')
+      .where('status', '=', RoomStatus.Vacant)
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('该房台已被预订')
     const id = newId()
