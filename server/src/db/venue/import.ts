@@ -6,11 +6,12 @@ import { importMenu, importLiveOrders, type MenuSection } from './menu.ts'
 import { importProduceRequests, importStoredLiquor, type LiquorSection } from './liquor.ts'
 import { VenueChanges } from './sync.ts'
 import { importMembers, type MembersSection } from './members.ts'
+import { importHistory, importTargets, type ReportsSection } from './history.ts'
 
 export { VenueChanges } from './sync.ts'
 
 /** A venue file: everything a venue is made of, one section per area. */
-export type Venue = FoundationSection & RoomsSection & MenuSection & LiquorSection & MembersSection
+export type Venue = FoundationSection & RoomsSection & MenuSection & LiquorSection & MembersSection & ReportsSection
 
 export interface ImportContext {
   now: number
@@ -56,8 +57,10 @@ export async function importVenue(
         await importLiveOrders(trx, venue, c)
         await importRoomPayments(trx, venue, c)
         await importStoredLiquor(trx, venue, c)
+        await importHistory(trx, venue, c)
       }
       await importMembers(trx, venue, c)
+      await importTargets(trx, venue)
       if (options.dryRun) throw new DryRun()
     })
   } catch (err) {

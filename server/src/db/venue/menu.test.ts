@@ -59,7 +59,8 @@ describe.each(dialects)('importing the menu on %s', (dialect) => {
 
   it('loads the demo venue with lines on its open bills, priced by each bill\'s scheme', async () => {
     store = await freshStore(dialect)
-    await importVenue(store.db, demo, { now: NOW, timeZone: 'Asia/Shanghai' })
+    // Tonight's open bills alone; the past nights have tests of their own.
+    await importVenue(store.db, { ...demo, history: undefined }, { now: NOW, timeZone: 'Asia/Shanghai' })
     const lines = await store.db
       .selectFrom('bill_lines as l')
       .innerJoin('bills as b', 'b.id', 'l.bill_id')
