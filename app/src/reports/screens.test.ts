@@ -106,9 +106,7 @@ describe('a report screen', () => {
     await choosePeriod('七天')
     await wrapper!.find('.van-nav-bar__left').trigger('click')
     // The back step arrives as the browser's popstate.
-    await new Promise((resolve) => setTimeout(resolve, 10))
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/tabbar/history')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabbar/history'))
     await router.push('/givenQuery')
     await flushPromises()
     expect(wrapper!.find('.van-dropdown-menu__title').text()).toBe('一天')
