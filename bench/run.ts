@@ -23,6 +23,7 @@ import {
   timeStatic,
 } from './browser.ts'
 import { goalTable, recordGoal } from './goals.ts'
+import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
 import { load, type LoadResult } from './load.ts'
 import { call, mustCall, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
@@ -349,6 +350,35 @@ async function orderCase(s: Running, label: string, raw: (database: string) => P
   return devices
 }
 
+/** Logins for the payment case when placement has none to lend: one per room paid, shared by the pollers. */
+async function payingDevices(base: string): Promise<Devices> {
+  const first = await logIn(base)
+  const staff = await mustCall<{ guid: string }>(base, 'GET', 'staff/selectUserInfo', undefined, first)
+  const rooms = (await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
+  const devices: Devices['devices'] = []
+  for (const [i, room] of rooms.slice(0, PAYMENTS).entries()) devices.push({ room: room.roomGuid, token: i === 0 ? first : await logIn(base) })
+  return { staff: staff.guid, devices }
+}
+
+/** Devices polling the payment state while payments complete: latency, and each payment recorded once. */
+async function paymentPollCase(s: Running, label: string, devices: Devices | undefined): Promise<void> {
+  await bench(
+    `${POLLERS} devices polling findMessage every 3 s while ${PAYMENTS} payments complete (${label})`,
+    [{ measure: `payment poll, ${POLLERS} devices (${label})`, goal: 'every payment recorded once' }],
+    async () => {
+      const d = devices ?? (await payingDevices(s.service))
+      const o = await pollWhilePaying(s.service, s.database, d.staff, d.devices, Math.max(SECONDS * 3, 12))
+      const once = o.recorded.every((n) => n === 1) && o.paidTrades === PAYMENTS
+      return {
+        line:
+          `${o.polls} polls in ${o.seconds.toFixed(1)} s, p50 ${o.p50} ms, p99 ${o.p99} ms${o.failures ? `, ${o.failures} failed` : ''}; ` +
+          `payments recorded ${o.recorded.join(',')} (${o.paidTrades} paid at the provider)`,
+        goals: [{ figure: `p99 ${o.p99} ms; recorded ${o.recorded.join(',')}`, met: once && o.failures === 0 }],
+      }
+    },
+  )
+}
+
 /** 1, 2 and 4 instances on one PostgreSQL database behind a round-robin proxy: orders and the room list. */
 async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<void> {
   const goals = [
@@ -610,10 +640,11 @@ async function main(): Promise<void> {
     } finally {
       await browser?.close()
     }
-    await orderCase(sqlite, 'SQLite, synchronous FULL', rawSqliteCommits, {
+    const devices = await orderCase(sqlite, 'SQLite, synchronous FULL', rawSqliteCommits, {
       measure: `order placement, ${DEVICES} devices, SQLite synchronous FULL`,
       goal: 'p99 ≤ 20 ms and ≥ 0.5× raw commits',
     })
+    await paymentPollCase(sqlite, 'SQLite', devices)
   } finally {
     await sqlite.stop()
   }
@@ -628,6 +659,8 @@ async function main(): Promise<void> {
         await menuCase(postgres, cluster.label)
         const devices = await orderCase(postgres, cluster.label, rawPgCommits)
         await scaleOutCase(postgres, devices)
+        // Last: it leaves ten rooms paid.
+        await paymentPollCase(postgres, cluster.label, devices)
       } finally {
         await postgres.stop()
       }
