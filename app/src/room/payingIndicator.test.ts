@@ -29,10 +29,21 @@ describe('the paying indicator', () => {
     showToast({ message: '开台成功', duration: 0 })
     showPayingIndicator()
     await flushPromises()
-    expect(shownToasts()).toEqual(['开台成功', '正在支付...'])
+    // both up; which comes first in the page does not matter
+    expect(shownToasts().sort()).toEqual(['开台成功', '正在支付...'].sort())
     hidePayingIndicator()
     await settle()
     expect(shownToasts()).toEqual(['开台成功'])
+  })
+
+  it('leaves the shared toast alone when another message took it over meanwhile', async () => {
+    showPayingIndicator()
+    await flushPromises()
+    showToast({ message: '网络异常，请稍后再试', duration: 0 })
+    await flushPromises()
+    hidePayingIndicator()
+    await settle()
+    expect(shownToasts()).toEqual(['网络异常，请稍后再试'])
   })
 
   it('closes nothing when it is not up', async () => {

@@ -1,20 +1,45 @@
-import { showLoadingToast } from 'vant'
+import { createApp, h, ref, type App } from 'vue'
+import { Toast } from 'vant'
 import 'vant/es/toast/style'
 
 export const PAYING_TEXT = '正在支付...'
 
-type Toast = ReturnType<typeof showLoadingToast>
+let paying: { app: App; host: HTMLElement; show: { value: boolean } } | undefined
 
-let paying: Toast | undefined
-
-/** The blocking indicator of a payment under way; it stays until hidden. */
+/**
+ * The blocking indicator of a payment under way; it stays until hidden. It is a toast of its own:
+ * the kit's shared toast is taken over by whatever shows next (the client's loading indicator, a
+ * refusal), and closing it would close that instead.
+ */
 export function showPayingIndicator(): void {
-  paying = showLoadingToast({ message: PAYING_TEXT, duration: 0, forbidClick: true })
+  hidePayingIndicator()
+  const host = document.createElement('div')
+  document.body.append(host)
+  const show = ref(true)
+  const app = createApp({
+    render: () =>
+      h(Toast, {
+        show: show.value,
+        type: 'loading',
+        message: PAYING_TEXT,
+        duration: 0,
+        forbidClick: true,
+        'onUpdate:show': (value: boolean) => {
+          show.value = value
+        },
+        onClosed: () => {
+          app.unmount()
+          host.remove()
+        },
+      }),
+  })
+  app.mount(host)
+  paying = { app, host, show }
 }
 
 /** Hides the paying indicator if it is still up; leaves any other toast alone. */
 export function hidePayingIndicator(): void {
-  const toast = paying
+  const current = paying
   paying = undefined
-  toast?.close()
+  if (current) current.show.value = false
 }

@@ -147,6 +147,14 @@ describe.each(dialects)('room board on %s', (dialect) => {
       expect(['V03', 'L01', 'L02'].map((n) => rooms[n].fstrStatus)).toEqual(['5', '6', '7'])
     })
 
+    it("shows a guest session the rooms without the names of the venue's guests", async () => {
+      await setUp()
+      const guest = await createSession(t.store, { guestShopId: SHOP_1 })
+      const rooms = byName((await list(guest)).data)
+      expect(rooms.V01).toMatchObject({ fstrStatus: '2', reserveName: STAFF.giftCard.name, fetrGuestName: '' })
+      expect(rooms.V02).toMatchObject({ fstrStatus: '0', fetrGuestName: '' })
+    })
+
     it('refuses a shop that is not the session’s and lists no rooms', async () => {
       const { single, guest } = await setUp()
       for (const token of [single, guest]) {

@@ -195,7 +195,8 @@ export async function listRooms(
       fstrStatus: room.status,
       orderCount: countOfRoom.get(room.id) ?? 0,
       reserveName: (bill ? bill.marketer_name : reservation && reserverName(reservation)) ?? '',
-      fetrGuestName: (bill ? bill.guest_name : reservation?.guest_name) ?? '',
+      // A guest session is a device anyone may pick up: the names of the venue's guests are not for it.
+      fetrGuestName: session.guest ? '' : ((bill ? bill.guest_name : reservation?.guest_name) ?? ''),
       finTotalPrice: toYuan(f?.consumedFen ?? 0),
       noPayMoney: toYuan(f?.dueFen ?? 0),
       backgroundColor: colors.get(room.status) ?? '',
