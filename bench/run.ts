@@ -79,12 +79,11 @@ const rate = (r: LoadResult) => `${Math.round(r.rps)} req/s`
 const ratio = (a: number, b: number) => (b > 0 ? a / b : 0)
 const times = (x: number) => `${x.toFixed(2)}×`
 
-async function logIn(base: string): Promise<string> {
-  return mustCall<string>(base, 'POST', 'handheldPosLogin/doLogin', {
-    staffNumber: STAFF.number,
-    password: STAFF.password,
-    loginType: '1',
-  })
+/** A login of its own for each device or case, from those the services issued at start. */
+function logIn(s: Running): string {
+  const token = s.tokens.shift()
+  if (!token) throw new Error('the bench ran out of logins')
+  return token
 }
 
 const roomListBody = {
@@ -119,7 +118,7 @@ async function firstOpenRoom(base: string, token: string): Promise<string> {
 /** A token check and one query, against the bare route. */
 async function userInfoCase(s: Running, label: string): Promise<void> {
   await bench(`selectUserInfo vs bare route (${label})`, [], async () => {
-    const token = await logIn(s.service)
+    const token = logIn(s)
     await mustCall(s.service, 'GET', 'staff/selectUserInfo', undefined, token)
     const bare = await load({ url: `${s.bare}/bare`, connections: READERS, seconds: SECONDS, request: { method: 'GET' } })
     const real = await load({
@@ -139,7 +138,7 @@ async function userInfoCase(s: Running, label: string): Promise<void> {
  */
 async function readCase(s: Running, label: string, what: string, route: string, body: (token: string) => Promise<unknown>, check: (data: unknown[]) => void): Promise<void> {
   await bench(`${what} vs a bare route sending the same bytes (${label})`, [{ measure: `${what} (${label})`, goal: '≥ 0.8× same-bytes route' }], async () => {
-    const token = await logIn(s.service)
+    const token = logIn(s)
     const payload = await body(token)
     const probe = await mustCall<unknown[]>(s.service, 'POST', route, payload, token)
     check(probe)
@@ -179,7 +178,7 @@ const menuCase = (s: Running, label: string) =>
 /** What a phone on the venue's Wi-Fi receives: the two big replies and the login screen's assets. */
 async function wireCase(s: Running): Promise<void> {
   await bench('bytes to the phone (gzip and brotli accepted)', [{ measure: 'room list, menu and app assets on the wire', goal: 'compressed' }], async () => {
-    const token = await logIn(s.service)
+    const token = logIn(s)
     const room = await firstOpenRoom(s.service, token)
     const post = (route: string, body: unknown) =>
       wireSize(`${s.service}/app-web/${route}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
@@ -288,15 +287,15 @@ interface Devices {
 }
 
 /** Devices each logged in on their own, each ordering for its own room. */
-async function prepareDevices(base: string): Promise<Devices> {
-  const first = await logIn(base)
+async function prepareDevices(s: Running): Promise<Devices> {
+  const base = s.service
+  const first = logIn(s)
   const staff = await mustCall<{ guid: string }>(base, 'GET', 'staff/selectUserInfo', undefined, first)
   const rooms = (await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
   if (rooms.length < DEVICES) throw new Error(`only ${rooms.length} rooms in use`)
-  // One login after the other: logins of one staff number at the same moment trip the lockout.
   const devices: Devices['devices'] = []
   for (const [i, room] of rooms.slice(0, DEVICES).entries()) {
-    devices.push({ room: room.roomGuid, token: i === 0 ? first : await logIn(base) })
+    devices.push({ room: room.roomGuid, token: i === 0 ? first : logIn(s) })
   }
   return { staff: staff.guid, devices }
 }
@@ -336,7 +335,7 @@ async function placeOrders(base: string, database: string, d: Devices): Promise<
 async function orderCase(s: Running, label: string, raw: (database: string) => Promise<number> | number, goal?: Goal): Promise<Devices | undefined> {
   let devices: Devices | undefined
   await bench(`order placement, ${DEVICES} devices, vs raw durable commits (${label})`, goal ? [goal] : [], async () => {
-    devices = await prepareDevices(s.service)
+    devices = await prepareDevices(s)
     const commits = await raw(s.database)
     const { perSecond, load: l, recorded } = await placeOrders(s.service, s.database, devices)
     const r = ratio(perSecond, commits)
@@ -388,7 +387,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
   const extra: Running[] = []
   try {
     await bench('1, 2 and 4 service instances behind a round-robin proxy (PostgreSQL)', goals, async () => {
-      const d = devices ?? (await prepareDevices(s.service))
+      const d = devices ?? (await prepareDevices(s))
       const token = d.devices[0].token
       const figures: { n: number; orders: number; list: number }[] = []
       for (const n of [1, 2, 4]) {

@@ -11,7 +11,8 @@ import { loadConfig } from '../server/src/config.ts'
 import { connect } from '../server/src/db/connection.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { importVenue } from '../server/src/db/venue/import.ts'
-import { benchVenue, type BenchVenueSize } from './venue.ts'
+import { issueSession } from '../server/src/auth/login.ts'
+import { STAFF, benchVenue, type BenchVenueSize } from './venue.ts'
 
 export interface ServeSpec extends BenchVenueSize {
   dialect: 'sqlite' | 'postgres'
@@ -29,7 +30,14 @@ export interface Served {
   bare: string
   /** SQLite file or PostgreSQL URL, for the driver to read results. */
   database: string
+  /**
+   * Logins of the bench's staff member issued by the service's own function: fifty devices logging
+   * in one after the other would trip the login route's rate limit, which is not what is measured.
+   */
+  tokens: string[]
 }
+
+const TOKENS = 64
 
 const plan = JSON.parse(process.env.BENCH_SPEC ?? '{}') as ServeSpec
 
@@ -90,10 +98,17 @@ async function main(): Promise<void> {
   bare.get('/same', sendSame)
   bare.post('/same', sendSame)
 
+  const tokens: string[] = []
+  if (!plan.attach) {
+    for (let i = 0; i < TOKENS; i++) {
+      tokens.push(await issueSession(store.db, { staffId: STAFF.id }, { now: Date.now(), sessionHours: config.sessionHours }))
+    }
+  }
   const served: Served = {
     service: await app.listen({ host: '127.0.0.1', port: 0 }),
     bare: await bare.listen({ host: '127.0.0.1', port: 0 }),
     database: databaseUrl,
+    tokens,
   }
   process.stdout.write(`${JSON.stringify(served)}\n`)
 

@@ -2,6 +2,9 @@ import './assets/base.css'
 import { createRoomsideApp } from './shell/startup.ts'
 import { preloadBoard } from './shell/router.ts'
 
+// Opened straight on a tab (a reload, the shell's start on the board): its code is fetched while
+// the app starts, not after the router has found it missing.
+if (location.hash.startsWith('#/tabbar')) preloadBoard()
 createRoomsideApp().mount('#app')
 // Once the first screen is up, the board's code comes in the background.
 if ('requestIdleCallback' in window) requestIdleCallback(preloadBoard, { timeout: 1000 })
