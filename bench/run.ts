@@ -37,6 +37,8 @@ const DISHES = 1000
 const DEVICES = 50
 const CPU_SLOWDOWN = 4
 const READERS = 10
+/** Runs only the cases whose name matches, while working on one of them. */
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 
 const results: string[] = []
 let failed = 0
@@ -59,6 +61,7 @@ interface Outcome {
 
 /** Runs one case; a case that fails leaves its goals not measured and makes the run exit non-zero. */
 async function bench(name: string, goals: Goal[], run: () => Promise<Outcome>): Promise<void> {
+  if (ONLY && !ONLY.test(name)) return
   try {
     const outcome = await run()
     report(`${name}: ${outcome.line}`)

@@ -11,7 +11,9 @@ export interface Running extends Served {
 
 /** Starts a bench script in a child process and waits for the JSON line it prints when ready. */
 async function child<T>(script: string, env: Record<string, string>): Promise<{ ready: T; stop(): Promise<void> }> {
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, script)], {
+  // BENCH_PROFILE=DIR: a CPU profile of each child, written to DIR when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
+  const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, script)], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   })

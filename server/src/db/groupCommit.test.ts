@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connect, type Db } from './connection.ts'
 import { GroupCommit } from './groupCommit.ts'
 import type { Database } from './tables.ts'
@@ -33,6 +33,15 @@ describe('group commit on SQLite', () => {
   const committed = () => (other.prepare('SELECT id FROM parent ORDER BY id').all() as { id: string }[]).map((r) => r.id)
   const insert = (id: string) => (trx: Kysely<Database>) => sql`INSERT INTO parent VALUES (${id})`.execute(trx).then(() => id)
 
+  it('commits the work that arrives together in one transaction', async () => {
+    const group = new GroupCommit(db)
+    const transactions = vi.spyOn(db, 'transaction')
+    const ids = ['p', 'q', 'r', 's']
+    await Promise.all(ids.map((id) => group.run(insert(id))))
+    expect(committed()).toEqual(ids)
+    expect(transactions).toHaveBeenCalledTimes(1)
+  })
+
   it('answers each piece of work only once its commit is on disk, and undoes a failing piece alone', async () => {
     const group = new GroupCommit(db)
     const seen: Record<string, string[]> = {}
@@ -58,11 +67,10 @@ describe('group commit on SQLite', () => {
 
   it('fails every piece of a commit that fails, and keeps none of them', async () => {
     const group = new GroupCommit(db)
-    const first = group.run(insert('first'))
-    // These two share the next commit; the orphan breaks it at commit time.
+    await expect(group.run(insert('first'))).resolves.toBe('first')
+    // These two share a commit; the orphan breaks it at commit time.
     const fine = group.run(insert('fine'))
     const orphan = group.run((trx) => sql`INSERT INTO child VALUES ('x', 'missing')`.execute(trx))
-    await expect(first).resolves.toBe('first')
     await expect(fine).rejects.toThrow(/FOREIGN KEY/)
     await expect(orphan).rejects.toThrow(/FOREIGN KEY/)
     expect(committed()).toEqual(['first'])

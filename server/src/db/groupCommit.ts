@@ -33,10 +33,12 @@ export class GroupCommit {
     this.#running = true
     try {
       while (this.#queue.length > 0) {
-        const batch = this.#queue.splice(0, MAX_BATCH)
+        let batch: Pending[] = []
         const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
         try {
           await this.db.transaction().execute(async (trx) => {
+            // Gathered once the connection is ours: whatever arrived while waiting for it comes along.
+            batch = this.#queue.splice(0, MAX_BATCH)
             for (const p of batch) {
               await sql`SAVEPOINT placement`.execute(trx)
               try {
