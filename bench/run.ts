@@ -353,12 +353,13 @@ async function orderCase(s: Running, label: string, raw: (database: string) => P
 }
 
 /** Logins for the payment case when placement has none to lend: one per room paid, shared by the pollers. */
-async function payingDevices(base: string): Promise<Devices> {
-  const first = await logIn(base)
+async function payingDevices(s: Running): Promise<Devices> {
+  const base = s.service
+  const first = logIn(s)
   const staff = await mustCall<{ guid: string }>(base, 'GET', 'staff/selectUserInfo', undefined, first)
   const rooms = (await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
   const devices: Devices['devices'] = []
-  for (const [i, room] of rooms.slice(0, PAYMENTS).entries()) devices.push({ room: room.roomGuid, token: i === 0 ? first : await logIn(base) })
+  for (const [i, room] of rooms.slice(0, PAYMENTS).entries()) devices.push({ room: room.roomGuid, token: i === 0 ? first : logIn(s) })
   return { staff: staff.guid, devices }
 }
 
@@ -368,7 +369,7 @@ async function paymentPollCase(s: Running, label: string, devices: Devices | und
     `${POLLERS} devices polling findMessage every 3 s while ${PAYMENTS} payments complete (${label})`,
     [{ measure: `payment poll, ${POLLERS} devices (${label})`, goal: 'every payment recorded once' }],
     async () => {
-      const d = devices ?? (await payingDevices(s.service))
+      const d = devices ?? (await payingDevices(s))
       const o = await pollWhilePaying(s.service, s.database, d.staff, d.devices, Math.max(SECONDS * 3, 12))
       const once = o.recorded.every((n) => n === 1) && o.paidTrades === PAYMENTS
       return {

@@ -37,7 +37,7 @@ export interface Served {
   tokens: string[]
 }
 
-const TOKENS = 64
+const TOKENS = 100
 
 const plan = JSON.parse(process.env.BENCH_SPEC ?? '{}') as ServeSpec
 
