@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { demo, expect, readDemoVenue, test, toast } from '../fixtures.ts'
-import { card, cardColor, computedColor, isRoomList, openBoard, roomInStatus } from '../steps.ts'
+import { card, cardColor, computedColor, isCall, isRoomList, openBoard, roomAction, roomInStatus } from '../steps.ts'
 
 const yuanOf = (text: string) => Number(/[\d.]+/.exec(text)?.[0] ?? NaN)
 
@@ -9,10 +9,18 @@ test("a bill handed over is settled at the cashier's desk; the board shows the r
   const colors = readDemoVenue().statusColors
   const [bill] = service.sql<{ id: string }>('SELECT id FROM bills WHERE room_id = ? AND closed_at IS NULL', room.id)
 
-  // the floor: the room is seated, and its guests ask for the bill
+  // the floor: the guests of a seated room will pay at the cashier (申请支付, then the fourth tile)
   await openBoard(page)
-  await expect(card(page, room.name)).toBeVisible()
-  service.sql("UPDATE rooms SET status = '6' WHERE id = ?", room.id)
+  await roomAction(page, room.name, '申请支付')
+  await expect(page).toHaveURL(/#\/zhifu/)
+  await page.getByRole('button', { name: '如其他付款方式或混合支付,请去收银台支付' }).click()
+  const handOver = page.waitForRequest(isCall('handheldPosCheckOut/advancePayment'))
+  const board = page.waitForResponse((r) => isRoomList(r.request()))
+  await page.getByRole('button', { name: '支付', exact: true }).click()
+  expect(new URL((await handOver).url()).search).toBe(`?payid=${bill.id}`)
+  await board
+  expect(service.sql<{ status: string }>('SELECT status FROM rooms WHERE id = ?', room.id)[0].status).toBe('6')
+  await expect.poll(async () => cardColor(card(page, room.name))).toBe(await computedColor(page, colors['6']))
 
   // the desk: a desktop browser logs in at /cashier
   const deskContext = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
