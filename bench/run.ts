@@ -23,6 +23,7 @@ import {
   timeStatic,
 } from './browser.ts'
 import { goalTable, recordGoal } from './goals.ts'
+import { formatScores, launchLighthouseBrowser, lighthouseScreens, runLighthouse } from './lighthouse.ts'
 import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
 import { load, type LoadResult } from './load.ts'
 import { call, mustCall, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
@@ -586,6 +587,20 @@ async function durablePostgres(): Promise<{ url: string; label: string; stop(): 
   return { url: given, label: `PostgreSQL at PG_URL, fsync ${rows[0].fsync}`, stop: () => {} }
 }
 
+/** Lighthouse at its mobile defaults on the login, board and ordering screens. */
+async function lighthouseCases(s: Running): Promise<void> {
+  const browser = await launchLighthouseBrowser()
+  try {
+    for (const screen of lighthouseScreens(s.service, STAFF, roomName(1))) {
+      await bench(`Lighthouse, ${screen.name} screen (mobile)`, [], async () => ({
+        line: formatScores(await runLighthouse(screen.url, screen.run, browser)),
+      }))
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Roomside benchmarks: ${SECONDS} s per load case, ${RUNS} runs per browser case\n`)
   await bench(
@@ -637,6 +652,7 @@ async function main(): Promise<void> {
       browser = await launch()
       await boardCase(browser, sqlite)
       await menuCases(browser, sqlite)
+      await lighthouseCases(sqlite)
     } catch (err) {
       failed++
       report(`browser cases: FAILED (${err instanceof Error ? err.message : String(err)})`)

@@ -97,7 +97,7 @@ type Wrapper = Awaited<ReturnType<typeof open>>
 const dishCalls = () => postMock.mock.calls.filter(([url]) => url === DISHES).map(([, body]) => body as Record<string, unknown>)
 const names = (w: Wrapper) => w.findAll('.dish .name').map((n) => n.text())
 const rowOf = (w: Wrapper, name: string) => w.findAll('.dish').find((r) => r.find('.name').text() === name)!
-const category = (w: Wrapper, label: string) => w.findAll('.categories li').find((li) => li.text() === label)!
+const category = (w: Wrapper, label: string) => w.findAll('.categories [role="button"]').find((li) => li.text() === label)!
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -143,14 +143,14 @@ describe('opening the ordering screen', () => {
     expect(JSON.stringify(dishCalls()[0])).toBe(
       '{"fstrIsGive":"0","fstrIsHot":"1","pageNo":1,"pageSize":1000,"fstrIsPhone":"1","roomGuid":"room-1"}',
     )
-    expect(w.findAll('.categories li').map((li) => li.text())).toEqual(['热销', '主推', '啤酒'])
-    expect(w.find('.categories li.active').text()).toBe('热销')
+    expect(w.findAll('.categories [role="button"]').map((li) => li.text())).toEqual(['热销', '主推', '啤酒'])
+    expect(w.find('.categories [role="button"].active').text()).toBe('热销')
   })
 
   it('keeps the category pane empty when the categories are refused, and still shows the hot dishes', async () => {
     answers[CATEGORIES] = { success: false, code: 500, message: '服务器内部错误', data: null }
     const w = await open()
-    expect(w.findAll('.categories li')).toHaveLength(0)
+    expect(w.findAll('.categories [role="button"]')).toHaveLength(0)
     expect(names(w)).toEqual(['百威', '欢唱套餐', '茶位'])
   })
 
@@ -188,7 +188,7 @@ describe('choosing a category', () => {
     await flushPromises()
     await category(w, '啤酒').trigger('click')
     expect(dishCalls().map((b) => b.fstrParentId ?? b.fstrIsHot)).toEqual(['1', '1', 'c9'])
-    expect(w.find('.categories li.active').text()).toBe('啤酒')
+    expect(w.find('.categories [role="button"].active').text()).toBe('啤酒')
   })
 
   it('drops a late hot-dish reply that comes after a newer category request', async () => {
