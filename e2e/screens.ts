@@ -55,6 +55,27 @@ async function reservation(page: Page, service: Service): Promise<void> {
   await expect(page.getByPlaceholder('请输入联系电话')).toBeVisible()
 }
 
+/** The history tab, from a fresh login. */
+async function historyTab(page: Page): Promise<void> {
+  await openBoard(page)
+  await page.locator('.van-tabbar-item').filter({ hasText: '历史数据' }).click()
+  await expect(page).toHaveURL(/#\/tabbar\/history/)
+  await expect(page.locator('.history__tile').first()).toBeVisible()
+}
+
+/** A report screen, opened by its tile on the history tab, with its figures loaded. */
+const reportScreen = (tile: string, route: string): Screen => ({
+  name: `report: ${tile}`,
+  route,
+  reach: async (page) => {
+    await historyTab(page)
+    await page.locator('.history__tile').filter({ hasText: tile }).click()
+    await expect(page).toHaveURL(new RegExp(`#${route}`))
+    await page.waitForLoadState('networkidle')
+    await settled(page)
+  },
+})
+
 /** Entrances finished and passing toasts (登录成功) gone, so the check sees the screen at rest. */
 const settled = async (page: Page) => {
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0)
@@ -275,6 +296,48 @@ export const screens: Screen[] = [
       await page.getByRole('button', { name: '客户扫我' }).click()
       await page.getByRole('button', { name: '支付', exact: true }).click()
       await expect(page.getByRole('img', { name: '付款码' })).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: 'history tab',
+    route: '/tabbar/history',
+    reach: async (page) => {
+      await historyTab(page)
+      await settled(page)
+    },
+  },
+  ...[
+    ['营业现状', '/business'],
+    ['消费排行', '/rankinglist'],
+    ['营业明细', '/businessDetail'],
+    ['营业汇总', '/businessSummary'],
+    ['业绩排行', '/performanceRanking'],
+    ['出品查询', '/fromQuery'],
+    ['会员数据', '/menberData'],
+    ['赠送查询', '/givenQuery'],
+    ['出品统计', '/productionStatistics'],
+  ].map(([tile, route]) => reportScreen(tile, route)),
+  {
+    name: 'my data',
+    route: '/tabbar/mine',
+    reach: async (page) => {
+      await openBoard(page)
+      await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click()
+      await expect(page).toHaveURL(/#\/tabbar\/mine/)
+      await page.waitForLoadState('networkidle')
+      await settled(page)
+    },
+  },
+  {
+    name: 'assisted operations',
+    route: '/tabbar/assist',
+    reach: async (page) => {
+      await openBoard(page)
+      // no tile or tab leads here: the page opened at its path, the login kept in its cookie
+      await page.goto('about:blank')
+      await page.goto('/#/tabbar/assist')
+      await expect(page.getByText('短信模板选择')).toBeVisible()
       await settled(page)
     },
   },
