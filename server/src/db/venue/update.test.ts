@@ -11,6 +11,7 @@ import { VenueError } from './foundation.ts'
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
 const NEW_ROOM = 'e0000000000000000000000000000001'
 const NEW_DISH = 'e0000000000000000000000000000002'
+const NEW_SCHEME = 'e0000000000000000000000000000003'
 const NEW_STAFF = { id: 'e0000000000000000000000000008010', number: '8010', name: '新员工', phone: '13800138010' }
 
 // The venue of the room and menu fixtures in one file: two shops, rooms with live bills, a menu.
@@ -48,6 +49,8 @@ describe.each(dialects)('updating a running venue from its file on %s', (dialect
   }
   const post = async <T>(token: string, url: string, payload: object): Promise<Reply<T>> =>
     (await t.app.inject({ method: 'POST', url: `/app-web${url}`, payload, headers: { token } })).json()
+  const get = async <T>(token: string, url: string): Promise<T> =>
+    ((await t.app.inject({ method: 'GET', url: `/app-web${url}`, headers: { token } })).json() as Reply<T>).data
   const board = async (token: string) =>
     (
       await post<{ roomGuid: string; fstrRoomName: string; finTotalPrice: number }[]>(token, '/handheldPosRoom/findRoomStatusList', {
@@ -127,6 +130,48 @@ describe.each(dialects)('updating a running venue from its file on %s', (dialect
       (v) => v.rooms.unshift(...v.rooms.splice(1, 1)),
       '~ room list: order',
       async (token) => expect((await board(token)).slice(0, 2).map((r) => r.roomGuid)).toEqual([ROOMS.a02, ROOMS.a01]),
+    ],
+    [
+      'a new price scheme is offered when a room is opened',
+      (v) => v.priceSchemes.push({ id: NEW_SCHEME, name: '节日价' }),
+      `+ price scheme ${NEW_SCHEME} 节日价`,
+      async (token) => expect((await get<{ text: string }[]>(token, '/unitPriceScheme/queryList')).map((s) => s.text)).toContain('节日价'),
+    ],
+    [
+      'a room type left out, its rooms moved to another, is retired: off the type tabs',
+      (v) => {
+        v.roomTypes = without(v.roomTypes, TYPES.small1)
+        for (const r of v.rooms) if (r.type === TYPES.small1) r.type = TYPES.booth1
+      },
+      [`- room type ${TYPES.small1} 小包 (retired)`, `~ room ${ROOMS.v01} V01: type`, `~ room ${ROOMS.v02} V02: type`, `~ room ${ROOMS.v03} V03: type`],
+      async (token) => {
+        const types = await post<{ text: string }[]>(token, '/sysDictionary/getSelectData?fstrCode=FSTR_ROOM_TYPE', {})
+        expect(types.data.map((t) => t.text)).toEqual(['卡座', '大包', '豪包'])
+      },
+    ],
+    [
+      'a renamed category shows so in the category list',
+      (v) => (v.categories.find((c) => c.id === CAT.beer)!.name = '精酿啤酒'),
+      `~ category ${CAT.beer} 精酿啤酒: name`,
+      async (token) => {
+        const categories = await post<{ fstrName: string }[]>(token, '/roomSpecificOperation/selectVarietyOfDishesClassify', {
+          fstrParentId: '-1',
+          pageNo: 1,
+          pageSize: 1000,
+          fstrIsPhone: '1',
+          roomGuid: ROOMS.a01,
+        })
+        expect(categories.data.map((c) => c.fstrName)).toContain('精酿啤酒')
+      },
+    ],
+    [
+      'a package with new fixed items holds them',
+      (v) => (v.dishes.find((d) => d.id === DISH.fixedOnly)!.items = [{ dish: DISH.stout, quantity: 3 }]),
+      `~ dish ${DISH.fixedOnly} 啤酒果盘套餐: items`,
+      async () => {
+        const items = await t.store.db.selectFrom('package_items').select(['dish_id', 'quantity']).where('package_id', '=', DISH.fixedOnly).execute()
+        expect(items).toEqual([{ dish_id: DISH.stout, quantity: 3 }])
+      },
     ],
     [
       'a new dish is on the menu at its price',
