@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, StaffGroup } from '@roomside/contract'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
+import { SHOP_1, STAFF, foundationVenue } from '../../test/fixtures/foundation.ts'
+import { roomVenue } from '../../test/fixtures/rooms.ts'
+import { importVenue } from '../db/venue/import.ts'
 import { newId } from '../shared/ids.ts'
 import { indexLetter } from './mailList.ts'
 
@@ -61,6 +63,13 @@ describe.each(dialects)('the staff list on %s', (dialect) => {
     const names = (await list({ fstrIsGuarantee: '' })).data.flatMap((g) => g.staffs.map((s) => s.fstrName))
     expect(names).toContain('万不预定')
     expect(names).not.toContain(STAFF.former.name)
+  })
+
+  it('leaves out staff the venue file does not let take reservations', async () => {
+    await importVenue(t.store.db, { ...roomVenue(), staff: foundationVenue.staff.map((st) => (st.id === STAFF.giftCard.id ? { ...st, canReserve: false } : st)) }, { now: t.clock.now, timeZone: 'Asia/Shanghai' })
+    const names = (await list({ fstrIsCanReserve: 1 })).data.flatMap((g) => g.staffs.map((s) => s.fstrName))
+    expect(names).not.toContain(STAFF.giftCard.name)
+    expect(names).toContain(STAFF.ordinary.name)
   })
 
   it.each([

@@ -39,6 +39,8 @@ export interface VenueStaff {
   monthlyGiftAllowance?: number
   /** False for someone who has left; such a staff member cannot log in. */
   active?: boolean
+  /** False for someone who may not be named as a room's reserver. */
+  canReserve?: boolean
 }
 
 export interface FoundationSection {
@@ -163,6 +165,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
       group_id: s.group ?? null,
       sort_order: i,
       active: s.active === false ? 0 : 1,
+      can_reserve: s.canReserve === false ? 0 : 1,
       created_at: ctx.now,
     })
   }

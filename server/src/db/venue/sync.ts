@@ -41,6 +41,7 @@ const FIELD_NAMES: Record<string, string> = {
   gift_card: 'giftCard',
   gift_allowance_fen: 'monthlyGiftAllowance',
   pays_first: 'paysFirst',
+  can_reserve: 'canReserve',
 }
 
 /** What an import changed (or, on a dry run, would change), in the order it happened. */
