@@ -159,12 +159,12 @@ describe.each(dialects)('login on %s', (dialect) => {
       expect(await staffLogin(PASSWORD)).toMatchObject({ success: true })
     })
 
-    it('lets no more than 5 guesses through when they arrive all at once', async () => {
+    it('lets exactly 5 guesses through when they arrive all at once', async () => {
       t = await appWithStaff(dialect)
       const burst = await Promise.all(Array.from({ length: 12 }, () => staffLogin('wrong')))
       let checked = burst.filter((r) => r.message === '账号或密码错误').length
-      expect(checked).toBeGreaterThan(0)
-      // Whatever the burst left over may still be tried one by one, up to 5 in all.
+      expect(checked).toBe(5)
+      // Nothing is left over to try one by one.
       for (let i = 0; i < 6; i++) if ((await staffLogin('wrong')).message === '账号或密码错误') checked++
       expect(checked).toBe(5)
       expect(await staffLogin(PASSWORD)).toMatchObject({ success: false, message: expect.stringContaining('登录失败次数过多') })

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import type { Dialect } from '../db/connection.ts'
 import type { LoginRequest } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -27,6 +28,8 @@ export interface LoginContext {
   sessionHours: number
   /** The address the request came from; failures and guest sessions are counted per client. */
   client?: string
+  /** On PostgreSQL a client's attempts are counted one after the other under a lock of their own. */
+  dialect?: Dialect
 }
 
 export async function login(db: Kysely<Database>, body: LoginRequest, ctx: LoginContext): Promise<string> {
@@ -59,8 +62,7 @@ async function staffLogin(
   // sent all at once cannot slip past the limit together; one refused by the lock is not counted.
   // The lock holds for this number from this client, and for this client on every number: someone
   // else's guesses never lock a staff member out on their own device.
-  const attempt = await recordFailure(db, number, client, ctx.now)
-  const until = await lockedUntil(db, { number, client }, attempt, ctx.now)
+  const { attempt, until } = await countAttempt(db, { number, client }, ctx)
   if (until !== null) {
     await db.deleteFrom('login_failures').where('id', '=', attempt).execute()
     const minutes = Math.max(1, Math.ceil((until - ctx.now) / MINUTE))
@@ -193,6 +195,21 @@ async function lockedUntil(
   const pair = rows.filter((r) => r.staff_number === who.number).map((r) => Number(r.at))
   const ends = [lockEnd(pair, MAX_FAILURES, now), lockEnd(all, MAX_CLIENT_FAILURES, now)].filter((e): e is number => e !== null)
   return ends.length > 0 ? Math.max(...ends) : null
+}
+
+// Recording an attempt and counting those before it happen as one step, so a burst lets exactly as
+// many through as the limit allows instead of each attempt seeing all the others and being refused.
+// SQLite's write transactions already run one at a time; PostgreSQL takes a lock per client.
+async function countAttempt(
+  db: Kysely<Database>,
+  who: { number: string; client: string },
+  ctx: LoginContext,
+): Promise<{ attempt: string; until: number | null }> {
+  return db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${'login:' + who.client}))`.execute(trx)
+    const attempt = await recordFailure(trx, who.number, who.client, ctx.now)
+    return { attempt, until: await lockedUntil(trx, who, attempt, ctx.now) }
+  })
 }
 
 async function recordFailure(db: Kysely<Database>, number: string, client: string, now: number): Promise<string> {

@@ -11,7 +11,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
   app.post('/handheldPosLogin/doLogin', { schema: { body: LoginRequest }, config: { rateLimit: LIMITS.login } }, async (req) =>
-    ok(await login(app.store.db, req.body, { now: app.now(), sessionHours: app.config.sessionHours, client: req.ip }), '登录成功'),
+    ok(await login(app.store.db, req.body, { now: app.now(), sessionHours: app.config.sessionHours, client: req.ip, dialect: app.store.dialect }), '登录成功'),
   )
 
   app.get('/handheldPosLogin/changePassword', { schema: { querystring: ChangePasswordQuery }, config: { rateLimit: LIMITS.changePassword } }, async (req) => {
