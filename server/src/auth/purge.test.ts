@@ -12,6 +12,15 @@ describe.each(dialects)('purge of what no request can use on %s', (dialect) => {
   let t: TestApp
   afterEach(async () => t?.close())
 
+  it('removes phone proofs of the liquor screens once they prove nothing', async () => {
+    t = await appWithStaff(dialect, { now: NOW })
+    const db = t.store.db
+    const proof = (id: string, proved_at: number) => ({ id: id.repeat(32), session_id: 's'.repeat(32), phone: '13912345678', code_id: id.repeat(32), proved_at })
+    await db.insertInto('phone_proofs').values([proof('a', NOW - 10 * MINUTE), proof('b', NOW - 10 * MINUTE + 1)]).execute()
+    await purgeExpired(db, NOW)
+    expect((await db.selectFrom('phone_proofs').select('id').execute()).map((p) => p.id)).toEqual(['b'.repeat(32)])
+  })
+
   it('removes expired and ended sessions, old failures, lapsed reset passwords and ended counters, and keeps the rest', async () => {
     t = await appWithStaff(dialect, { now: NOW })
     const db = t.store.db

@@ -2,13 +2,15 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { sweepRateLimits } from '../shared/rateLimit.ts'
 import { FAILURE_WINDOW_MS, LOCK_MS, RESET_LIFETIME_MS } from './login.ts'
+import { VERIFIED_FOR_MS } from '../liquor/codes.ts'
 
 /** How often the purge runs. */
 export const PURGE_INTERVAL_MS = 10 * 60_000
 
 /**
  * Removes what no request can use any more: sessions expired or ended, failed logins too old to
- * lock anything, reset passwords past their lifetime, rate-limit counters of ended windows. Run
+ * lock anything, reset passwords past their lifetime, rate-limit counters of ended windows, proofs
+ * of a guest's phone that no longer prove anything. Run
  * on a schedule, so callers without a login cannot make these tables grow without bound.
  */
 export async function purgeExpired(db: Kysely<Database>, now: number): Promise<void> {
@@ -24,4 +26,5 @@ export async function purgeExpired(db: Kysely<Database>, now: number): Promise<v
     .where('pending_set_at', '<=', now - RESET_LIFETIME_MS)
     .execute()
   await sweepRateLimits(db, now)
+  await db.deleteFrom('phone_proofs').where('proved_at', '<=', now - VERIFIED_FOR_MS).execute()
 }
