@@ -19,6 +19,7 @@ import { ok } from '../shared/envelope.ts'
 import { bodyHash, readKey } from '../ordering/idempotency.ts'
 import { findMember, openCard, topUp } from './members.ts'
 import { clearRoom, deskBillDetail, deskStaff, listDeskBills, settleBill } from './desk.ts'
+import { endPendingPaymentsOf } from '../checkout/codePay.ts'
 
 const SETTLE = '/cashier/settle'
 const OPEN_CARD = '/cashier/openCard'
@@ -40,13 +41,17 @@ export async function cashierRoutes(fastify: FastifyInstance): Promise<void> {
     ok(await deskStaff(app.store.db, req.session)),
   )
 
-  app.post(SETTLE, { schema: { body: SettleRequest, response: { 200: SettleReply } } }, async (req) =>
-    settleBill(ctx(), req.session, req.body, {
+  app.post(SETTLE, { schema: { body: SettleRequest, response: { 200: SettleReply } } }, async (req) => {
+    // A code payment still waiting for the guest is ended first: paid at the desk, it must not be
+    // payable by scanning as well. One the guest already paid is recorded, and the desk sees the
+    // new amount due.
+    await endPendingPaymentsOf({ db: app.store.db, dialect: app.store.dialect, provider: app.payments, now: app.now() }, req.session, req.body.orderGuid)
+    return settleBill(ctx(), req.session, req.body, {
       route: SETTLE,
       key: readKey(req.headers['idempotency-key']),
       hash: bodyHash(req.body),
-    }),
-  )
+    })
+  })
 
   app.get('/cashier/member', { schema: { querystring: DeskMemberQuery, response: { 200: DeskMemberReply } } }, async (req) =>
     ok(await findMember(app.store.db, req.session, req.query.shopGuid, req.query.phone)),

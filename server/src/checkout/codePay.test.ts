@@ -154,6 +154,7 @@ describe.each(dialects)('code payments on %s', (dialect) => {
 
   it('replaces a pending payment with a new one, cancelling the first at the provider', async () => {
     const first = await start()
+    t.clock.now += 1000
     const second = await start()
     expect(second.success).toBe(true)
     expect((await payer(payerPath(first.data.msg), 'confirm')).statusCode).toBe(409)
@@ -201,6 +202,28 @@ describe.each(dialects)('code payments on %s', (dialect) => {
   ])('refuses a poll for $name', async ({ orderid, room }) => {
     const started = await start()
     expect(await poll(orderid ?? started.data.orderId, room)).toMatchObject({ success: false, message: '支付记录不存在' })
+  })
+
+  it('ends a waiting code payment when the desk settles the bill, so the guest cannot pay it as well', async () => {
+    expect(await get(`/handheldPosCheckOut/advancePayment?payid=${BILLS.v02}`)).toMatchObject({ success: true })
+    const started = await start()
+    const settled = await post('/cashier/settle', { orderGuid: BILLS.v02, due: 1000, parts: [{ way: 'cash', amount: 1000, tendered: 1000 }] })
+    expect(settled).toMatchObject({ success: true })
+    expect((await payer(payerPath(started.data.msg), 'confirm')).statusCode).toBe(409)
+    expect((await payments()).map((p) => [p.way, p.state]).sort()).toEqual([
+      ['cash', 'complete'],
+      ['qr', 'cancelled'],
+    ])
+  })
+
+  it('lets the desk see a code payment the guest made just before it settled', async () => {
+    await get(`/handheldPosCheckOut/advancePayment?payid=${BILLS.v02}`)
+    const started = await start()
+    t.app.payments.onPaid = async () => {}
+    await payer(payerPath(started.data.msg), 'confirm')
+    const settled = await post('/cashier/settle', { orderGuid: BILLS.v02, due: 1000, parts: [{ way: 'cash', amount: 1000, tendered: 1000 }] })
+    expect(settled.success).toBe(false)
+    expect((await payments()).map((p) => [p.way, p.state])).toEqual([['qr', 'complete']])
   })
 
   it('answers the payer page of an unknown link with a refusal page', async () => {

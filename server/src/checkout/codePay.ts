@@ -65,6 +65,23 @@ export async function settlePendingPayments(ctx: PayContext, billId: string): Pr
 }
 
 /**
+ * Before money is taken another way (the cashier's desk), the bill's waiting code payment is ended
+ * at the provider, so the guest cannot pay it as well. Only for a staff member of the bill's shop.
+ */
+export async function endPendingPaymentsOf(ctx: PayContext, session: Session, billId: string): Promise<void> {
+  requireStaff(session)
+  if (!isId(billId)) return
+  const bill = await ctx.db
+    .selectFrom('bills')
+    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+    .select('rooms.shop_id as shopId')
+    .where('bills.id', '=', billId)
+    .executeTakeFirst()
+  if (!bill || !session.shopIds.includes(bill.shopId)) return
+  await settlePendingPayments(ctx, billId)
+}
+
+/**
  * Brings our record of a pending payment in line with the provider. With 'cancel' a payment not
  * yet made is cancelled at the provider first, so it can never be paid later without our record.
  */
