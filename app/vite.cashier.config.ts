@@ -1,13 +1,13 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { precompress } from './vite.config.ts'
+import { iconFontAsFile, precompress } from './vite.config.ts'
 
 // The cashier's desk: a page of its own, built after the handheld into the same folder, so that it
 // shares the client and the contract but nothing of the handheld's bundle or its offline cache.
 export default defineConfig({
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [iconFontAsFile(), vue(), precompress()],
   build: {
     target: 'es2020',
     emptyOutDir: false,

@@ -61,7 +61,7 @@ const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]
 
 const REMOTE_FONT_FALLBACK = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[a-z0-9-]+"\)/g
 
-function iconFontAsFile(): Plugin {
+export function iconFontAsFile(): Plugin {
   let dir = ''
   return {
     name: 'roomside:icon-font-file',

@@ -341,4 +341,60 @@ export const screens: Screen[] = [
       await settled(page)
     },
   },
+  {
+    name: 'checkout: scanner, typing the code',
+    route: '/zhifu',
+    reach: async (page, service) => {
+      // Without a camera the scanner's overlay offers typing the code.
+      await checkoutScreen(page, service)
+      await page.getByRole('button', { name: '扫码收款' }).click()
+      await page.getByRole('button', { name: '支付', exact: true }).click()
+      await expect(page.getByPlaceholder('请输入付款码')).toBeVisible()
+      await settled(page)
+    },
+  },
+  { name: "cashier's desk: login", route: '/cashier', reach: (page) => deskLogin(page) },
+  {
+    name: "cashier's desk: a handed-over bill",
+    route: '/cashier',
+    screenshot: true,
+    reach: async (page, service) => {
+      const room = roomInStatus(service, demo.shop1, '0')
+      service.sql("UPDATE rooms SET status = '6' WHERE id = ?", room.id)
+      await deskLogin(page)
+      await deskLogIn(page)
+      await page.getByRole('button', { name: room.name, exact: true }).click()
+      await expect(page.getByRole('button', { name: '确认结账' })).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: "cashier's desk: member cards",
+    route: '/cashier',
+    reach: async (page) => {
+      await deskLogin(page)
+      await deskLogIn(page)
+      await page.getByRole('button', { name: '会员卡' }).click()
+      await page.getByPlaceholder('会员手机号').fill('13900001111')
+      await page.getByRole('button', { name: '查询' }).click()
+      await expect(page.getByRole('button', { name: '开卡' })).toBeVisible()
+      await settled(page)
+    },
+  },
 ]
+
+/** The cashier's desk in a desktop-sized window, at its login. */
+async function deskLogin(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.goto('/cashier')
+  await expect(page.getByPlaceholder('请输入员工编号')).toBeVisible()
+  await settled(page)
+}
+
+
+async function deskLogIn(page: Page): Promise<void> {
+  await page.getByPlaceholder('请输入员工编号').fill(demo.staff.number)
+  await page.getByPlaceholder('请输入密码').fill(demo.staff.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
+}

@@ -2,11 +2,13 @@ import '../assets/base.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { onLoginInvalid } from '../shell/http.ts'
+import { followColorScheme } from '../shell/theme.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import CashierDesk from './CashierDesk.vue'
 import { forgetToken, rememberedToken } from './session.ts'
 
 document.title = '收银台'
+followColorScheme()
 const app = createApp(CashierDesk)
 const pinia = createPinia()
 app.use(pinia)
