@@ -34,6 +34,10 @@ export const UserInfo = Type.Object({
 })
 export type UserInfo = Static<typeof UserInfo>
 
+/** GET /health. */
+export const Health = Type.Object({ status: Type.String() })
+export type Health = Static<typeof Health>
+
 /** GET /handheldPosLogin/changePassword?account=PHONE. Always answered with success and no data. */
 export const ChangePasswordQuery = Type.Object({
   account: Type.Optional(Text(64)),

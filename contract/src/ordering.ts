@@ -40,65 +40,70 @@ export const DishListRequest = Type.Object({
 export type DishListRequest = Static<typeof DishListRequest>
 
 /** A fixed item of a package. */
-export interface ComboItem {
-  comboVarietyOfDishesName: string
-  fintQuantity: number
-  fstrUnit: string
-  fstrComboVarietyOfDishesGuid: string
-}
+export const ComboItem = Type.Object({
+  comboVarietyOfDishesName: Type.String(),
+  fintQuantity: Type.Number(),
+  fstrUnit: Type.String(),
+  fstrComboVarietyOfDishesGuid: Type.String(),
+})
+export type ComboItem = Static<typeof ComboItem>
 
 /** An option of a package's choice group. */
-export interface ChoiceOption {
-  classifyDetailDishesName: string
-  fstrChoiceVarietyOfDishesGuid: string
-  fstrVarietyOfDishesClassifyGuid: string
-  fstrUnit: string
-}
+export const ChoiceOption = Type.Object({
+  classifyDetailDishesName: Type.String(),
+  fstrChoiceVarietyOfDishesGuid: Type.String(),
+  fstrVarietyOfDishesClassifyGuid: Type.String(),
+  fstrUnit: Type.String(),
+})
+export type ChoiceOption = Static<typeof ChoiceOption>
 
 /** A choice group of a package: one package includes fintClassifyQuantity picks from it. */
-export interface ChoiceGroup {
-  guid: string
-  fstrClassifyName: string
-  fintClassifyQuantity: number
-  varietyOfDishesClassifyDetailList: ChoiceOption[]
-}
+export const ChoiceGroup = Type.Object({
+  guid: Type.String(),
+  fstrClassifyName: Type.String(),
+  fintClassifyQuantity: Type.Number(),
+  varietyOfDishesClassifyDetailList: Type.Array(ChoiceOption),
+})
+export type ChoiceGroup = Static<typeof ChoiceGroup>
 
 /** A category or dish as the menu operations answer it; categories leave the dish fields empty. */
-export interface MenuRecord {
-  guid: string
-  fstrName: string
-  fstrSpecifications: string
+export const MenuRecord = Type.Object({
+  guid: Type.String(),
+  fstrName: Type.String(),
+  fstrSpecifications: Type.String(),
   /** Yuan, by the price scheme of the room's open bill. */
-  fstrPrice: number
-  fstrUnit: string
+  fstrPrice: Type.Number(),
+  fstrUnit: Type.String(),
   /** Relative address such as "/pictures/beer.svg"; "" when the dish has no picture. */
-  fstrPosPictireUrl: string
-  fstrPictireUrl: string
-  /** "0" ordinary dish, "1" package; "" for a category. */
-  fstrType: string
+  fstrPosPictireUrl: Type.String(),
+  fstrPictireUrl: Type.String(),
+  /** "0" ordinary dish, "1" package (DishType); "" for a category. */
+  fstrType: Type.String(),
   /** The device fills it in from its cart. */
-  count: number | null
-  varietyOfDishesComboList: ComboItem[]
-  varietyOfDishesClassifyList: ChoiceGroup[]
-  varietyOfDishesGiveList: unknown[]
-  fintGiveStandrd: number
-  fintMarketingRoyalty: number
-  fintOperatorRoyalty: number
-  fintOrderRoyalty: number
-  fstrCode: string
-  fstrCost: string
-  fstrCurrencySign: string
-  fstrEnglishName: string
-  fstrIsHasChild: string
-  fstrIsMenu: string
-  fstrIsSuperposition: string
-  fstrIsTemplate: string
+  count: Type.Union([Type.Number(), Type.Null()]),
+  varietyOfDishesComboList: Type.Array(ComboItem),
+  varietyOfDishesClassifyList: Type.Array(ChoiceGroup),
+  varietyOfDishesGiveList: Type.Array(Type.Unknown()),
+  fintGiveStandrd: Type.Number(),
+  fintMarketingRoyalty: Type.Number(),
+  fintOperatorRoyalty: Type.Number(),
+  fintOrderRoyalty: Type.Number(),
+  fstrCode: Type.String(),
+  fstrCost: Type.String(),
+  fstrCurrencySign: Type.String(),
+  fstrEnglishName: Type.String(),
+  fstrIsHasChild: Type.String(),
+  fstrIsMenu: Type.String(),
+  fstrIsSuperposition: Type.String(),
+  fstrIsTemplate: Type.String(),
   /** A dish's category, or a category's parent ("-1" at the top). */
-  fstrParentId: string
-  fstrShopGuid: string
+  fstrParentId: Type.String(),
+  fstrShopGuid: Type.String(),
   /** "1" for a hot-selling dish. */
-  isHot: string
-}
+  isHot: Type.String(),
+})
+export type MenuRecord = Static<typeof MenuRecord>
+export const MenuRecordList = Type.Array(MenuRecord)
 
 /** An entry of a package line's contents: a picked option or a fixed item. */
 export const PackageContent = Type.Object({
@@ -163,10 +168,11 @@ export const GiftOrderRequest = Type.Object({
 export type GiftOrderRequest = Static<typeof GiftOrderRequest>
 
 /** What a placement recorded. */
-export interface PlacedOrder {
+export const PlacedOrder = Type.Object({
   /** The bill the lines went on. */
-  fstrOrderGuid: string
+  fstrOrderGuid: Type.String(),
   /** Production ticket number shared by the placement's lines. */
-  fstrMakeOrderNumber: string
-  lineCount: number
-}
+  fstrMakeOrderNumber: Type.String(),
+  lineCount: Type.Integer(),
+})
+export type PlacedOrder = Static<typeof PlacedOrder>

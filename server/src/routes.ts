@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { Envelope, Health } from '@roomside/contract'
 import { ok } from './shared/envelope.ts'
 import { authRoutes } from './auth/routes.ts'
 import { roomRoutes } from './rooms/routes.ts'
@@ -11,7 +12,7 @@ import { reservationRoutes } from './reservation/routes.ts'
 import { checkoutRoutes } from './checkout/routes.ts'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/health', async () => ok({ status: 'up' }))
+  app.get('/health', { schema: { response: { 200: Envelope(Health) } } }, async () => ok({ status: 'up' }))
   await app.register(authRoutes)
   await app.register(roomRoutes)
   await app.register(orderingRoutes)

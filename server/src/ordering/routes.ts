@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { CategoryListRequest, DishListRequest, GiftOrderRequest, PlaceOrderRequest } from '@roomside/contract'
+import { CategoryListRequest, DishListRequest, Envelope, GiftOrderRequest, MenuRecordList, PlacedOrder, PlaceOrderRequest } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { bodyHash, readKey } from './idempotency.ts'
 import { categoriesFor, dishesFor, requireRoomShop, roomPricing } from './menu.ts'
@@ -37,7 +37,7 @@ export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
   const categories = new ReplyCache()
   const dishes = new ReplyCache()
 
-  app.post('/roomSpecificOperation/selectVarietyOfDishesClassify', { schema: { body: CategoryListRequest } }, async (req, reply) => {
+  app.post('/roomSpecificOperation/selectVarietyOfDishesClassify', { schema: { body: CategoryListRequest, response: { 200: Envelope(MenuRecordList) } } }, async (req, reply) => {
     const b = req.body
     return sendCached(app.store, categories, req, reply, {
       key: JSON.stringify([b.roomGuid, b.fstrParentId ?? null, b.pageNo ?? null, b.pageSize ?? null]),
@@ -49,7 +49,7 @@ export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/roomSpecificOperation/selectVarietyOfDishesInfo', { schema: { body: DishListRequest } }, async (req, reply) => {
+  app.post('/roomSpecificOperation/selectVarietyOfDishesInfo', { schema: { body: DishListRequest, response: { 200: Envelope(MenuRecordList) } } }, async (req, reply) => {
     const b = req.body
     return sendCached(app.store, dishes, req, reply, {
       key: JSON.stringify([b.roomGuid, b.fstrIsHot ?? null, b.fstrIsMain ?? null, b.fstrParentId ?? null, b.pageNo ?? null, b.pageSize ?? null]),
@@ -61,11 +61,11 @@ export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post(PLACE, { schema: { body: PlaceOrderRequest } }, async (req) =>
+  app.post(PLACE, { schema: { body: PlaceOrderRequest, response: { 200: Envelope(PlacedOrder) } } }, async (req) =>
     placeOrder(ctx(), req.session, req.body, placement(req, PLACE, PlaceOrderRequest, req.body)),
   )
 
-  app.post(GIVE, { schema: { body: GiftOrderRequest } }, async (req) =>
+  app.post(GIVE, { schema: { body: GiftOrderRequest, response: { 200: Envelope(PlacedOrder) } } }, async (req) =>
     giftOrder(ctx(), req.session, req.body, placement(req, GIVE, GiftOrderRequest, req.body)),
   )
 }

@@ -21,4 +21,17 @@ describe('reply check', () => {
     expect(res.statusCode).toBe(status)
     await one.close()
   })
+
+  it('refuses a service route that declares no reply schema', async () => {
+    const one = Fastify({ logger: false })
+    checkReplies(one)
+    const registered = one.register(
+      async (api) => {
+        api.get('/x', async () => ok(null))
+      },
+      { prefix: '/app-web' },
+    )
+    await expect(registered).rejects.toThrow('GET /app-web/x declares no reply schema')
+    await one.close().catch(() => undefined)
+  })
 })

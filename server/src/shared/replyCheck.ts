@@ -19,6 +19,13 @@ function checkerOf(schema: TSchema): TypeCheck<TSchema> {
  * that sent the request would pass on a reply the device cannot read.
  */
 export function checkReplies(app: FastifyInstance): void {
+  // Every service route declares the reply it sends; one without would escape the check.
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? route.path
+    if (!url.startsWith('/app-web/') || route.method === 'HEAD') return
+    const declared = (route.schema?.response as Record<string, unknown> | undefined)?.[200]
+    if (!declared) throw new Error(`${String(route.method)} ${url} declares no reply schema (schema.response[200] = Envelope(…))`)
+  })
   app.addHook('preSerialization', async (req, _reply, payload) => {
     const schema = (req.routeOptions.schema?.response as Record<string, TSchema> | undefined)?.[200]
     if (!schema) return payload
