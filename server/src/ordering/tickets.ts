@@ -11,15 +11,11 @@ export async function nextTicket(trx: Kysely<Database>, dialect: Dialect): Promi
     const { rows } = await sql<{ value: number }>`SELECT nextval('production_ticket_seq') AS value`.execute(trx)
     return String(rows[0].value).padStart(6, '0')
   }
-  await trx
-    .insertInto('counters')
-    .values({ name: TICKET_COUNTER, value: 0 })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
+  // One statement: the row is made at 1 or bumped in place.
   const row = await trx
-    .updateTable('counters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', TICKET_COUNTER)
+    .insertInto('counters')
+    .values({ name: TICKET_COUNTER, value: 1 })
+    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb(eb.ref('counters.value'), '+', 1) })))
     .returning('value')
     .executeTakeFirstOrThrow()
   return String(row.value).padStart(6, '0')
