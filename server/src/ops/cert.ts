@@ -53,41 +53,53 @@ export async function makeCertificates(dir: string, hosts: string[]): Promise<Ve
   const key = file('server.key')
 
   const newCa = !(fs.existsSync(caCert) && fs.existsSync(caKey))
-  if (newCa) {
-    await openssl([
-      'req', '-x509', '-new', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '3650',
-      '-keyout', caKey, '-out', caCert,
-      '-subj', `/O=Roomside/CN=Roomside venue CA ${new Date().toISOString().slice(0, 10)}`,
-      '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-    ])
-    fs.chmodSync(caKey, 0o600)
-  }
-  const csr = file('server.csr')
-  const ext = file('server.ext')
-  // Phones refuse server certificates valid for more than 825 days.
-  fs.writeFileSync(
-    ext,
-    [
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature,keyEncipherment',
-      'extendedKeyUsage=serverAuth',
-      `subjectAltName=${alt}`,
-      '',
-    ].join('\n'),
-  )
+  // Keys are created readable by this user only, not made so after OpenSSL has written them.
+  const umask = process.umask(0o077)
   try {
-    await openssl(['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', `/O=Roomside/CN=${names[0]}`])
-    fs.chmodSync(key, 0o600)
-    await openssl([
-      'x509', '-req', '-in', csr, '-CA', caCert, '-CAkey', caKey, '-CAcreateserial', '-sha256', '-days', '825',
-      '-extfile', ext, '-out', cert,
-    ])
+    return await issue()
   } finally {
-    fs.rmSync(csr, { force: true })
-    fs.rmSync(ext, { force: true })
+    process.umask(umask)
   }
-  return { caCert, caKey, cert, key, names, newCa }
+
+  async function issue(): Promise<VenueCertificates> {
+    if (newCa) {
+      await openssl([
+        'req', '-x509', '-new', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '3650',
+        '-keyout', caKey, '-out', caCert,
+        '-subj', `/O=Roomside/CN=Roomside venue CA ${new Date().toISOString().slice(0, 10)}`,
+        '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0',
+        '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+      ])
+      fs.chmodSync(caKey, 0o600)
+      fs.chmodSync(caCert, 0o644)
+    }
+    const csr = file('server.csr')
+    const ext = file('server.ext')
+    // Phones refuse server certificates valid for more than 825 days.
+    fs.writeFileSync(
+      ext,
+      [
+        'basicConstraints=critical,CA:FALSE',
+        'keyUsage=critical,digitalSignature,keyEncipherment',
+        'extendedKeyUsage=serverAuth',
+        `subjectAltName=${alt}`,
+        '',
+      ].join('\n'),
+    )
+    try {
+      await openssl(['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', csr, '-subj', `/O=Roomside/CN=${names[0]}`])
+      fs.chmodSync(key, 0o600)
+      await openssl([
+        'x509', '-req', '-in', csr, '-CA', caCert, '-CAkey', caKey, '-CAcreateserial', '-sha256', '-days', '825',
+        '-extfile', ext, '-out', cert,
+      ])
+      fs.chmodSync(cert, 0o644)
+    } finally {
+      fs.rmSync(csr, { force: true })
+      fs.rmSync(ext, { force: true })
+    }
+    return { caCert, caKey, cert, key, names, newCa }
+  }
 }
 
 /** What the owner reads after making the certificates: where they are, how to start, how a phone trusts them. */
