@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PlacedOrder, Reply } from '@roomside/contract'
 import { buildApp, type App } from '../app.ts'
@@ -50,12 +49,11 @@ describe('backups of the SQLite database', () => {
 
   it('taken under order load, holds every order acknowledged before it began', async () => {
     const { file, token } = await serviceOnFile()
-    const acknowledged: { ticket: string; at: number }[] = []
-    let sequence = 0
+    const acknowledged: { ticket: string }[] = []
     const place = async () => {
       const res = await app!.inject({ method: 'POST', url: PLACE, headers: { token }, payload: { fstrCreateOrderGuid: STAFF.ordinary, fstrShopGuid: '', list: [beer()], roomGuid: ROOMS.bar, roomName: '' } })
       const reply = res.json() as Reply<PlacedOrder>
-      if (reply.success) acknowledged.push({ ticket: reply.data.fstrMakeOrderNumber, at: sequence++ })
+      if (reply.success) acknowledged.push({ ticket: reply.data.fstrMakeOrderNumber })
     }
     // Eight devices ordering in turn, 40 orders each; the backup starts once some are in.
     const devices = Array.from({ length: 8 }, async () => {
@@ -63,18 +61,31 @@ describe('backups of the SQLite database', () => {
     })
     while (acknowledged.length < 60) await new Promise((r) => setImmediate(r))
     const before = acknowledged.length
-    const backup = backupSqlite(file, path.join(dir, 'backups'), { keep: 3 })
+    // A few pages a step, so the copy runs between the placements rather than in one go.
+    let during = 0
+    const backup = backupSqlite(file, path.join(dir, 'backups'), { keep: 3, pagesPerStep: 2 }).then((r) => {
+      during = acknowledged.length - before
+      return r
+    })
     const [result] = await Promise.all([backup, ...devices])
+    expect(during).toBeGreaterThan(0)
     expect(acknowledged.length).toBe(320)
 
-    // Restore: open the copy as the service would and look for each order.
-    const restored = new SQLite(result.file, { readonly: true })
-    const tickets = new Set((restored.prepare('SELECT ticket_number FROM bill_lines').all() as { ticket_number: string }[]).map((r) => r.ticket_number))
-    const orphans = restored.prepare('SELECT count(*) AS n FROM bill_lines WHERE bill_id NOT IN (SELECT id FROM bills)').get() as { n: number }
-    restored.close()
+    // Restore: put the copy where a service would find its database, start on it, and look for each order.
+    const restoredFile = path.join(dir, 'restored.sqlite')
+    fs.copyFileSync(result.file, restoredFile)
+    const restored = connect({ databaseUrl: restoredFile, dataDir: '' })
+    await migrateToLatest(restored.db)
+    const tickets = new Set((await restored.db.selectFrom('bill_lines').select('ticket_number').execute()).map((r) => r.ticket_number))
+    const orphans = await restored.db
+      .selectFrom('bill_lines')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bill_id', 'not in', (eb) => eb.selectFrom('bills').select('id'))
+      .executeTakeFirstOrThrow()
+    await restored.db.destroy()
     const missing = acknowledged.slice(0, before).filter((a) => !tickets.has(a.ticket))
     expect(missing).toEqual([])
-    expect(orphans.n).toBe(0)
+    expect(Number(orphans.n)).toBe(0)
   })
 
   it('names backups by UTC date and time and keeps the last N', async () => {

@@ -22,7 +22,11 @@ export interface BackupResult {
  * newest `keep` backups of the folder. A copy is named only once it is complete, so a backup cut
  * short never passes for one.
  */
-export async function backupSqlite(source: string, dir: string, options: { keep: number; now?: Date }): Promise<BackupResult> {
+export async function backupSqlite(
+  source: string,
+  dir: string,
+  options: { keep: number; now?: Date; /** Pages copied per step, between which the service's writes go on. */ pagesPerStep?: number },
+): Promise<BackupResult> {
   if (!fs.existsSync(source)) throw new Error(`there is no database at ${source}`)
   fs.mkdirSync(dir, { recursive: true })
   let name = backupName(options.now ?? new Date())
@@ -33,7 +37,8 @@ export async function backupSqlite(source: string, dir: string, options: { keep:
   const db = new SQLite(source, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
-    await db.backup(partial)
+    const rate = options.pagesPerStep ?? 100
+    await db.backup(partial, { progress: () => rate })
   } finally {
     db.close()
   }
