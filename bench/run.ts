@@ -29,6 +29,8 @@ import { load, type LoadResult } from './load.ts'
 import { call, mustCall, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
+import { ReportPaths } from '../contract/src/reports.ts'
+import { businessDay } from '../server/src/shared/businessDay.ts'
 
 const appDir = path.resolve(import.meta.dirname, '../app/dist')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -40,6 +42,8 @@ const CPU_SLOWDOWN = 4
 const READERS = 10
 /** Runs only the cases whose name matches, while working on one of them. */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
+const NIGHTS = 90
+const ZONE = process.env.ROOMSIDE_TIME_ZONE ?? 'Asia/Shanghai'
 
 const results: string[] = []
 let failed = 0
@@ -178,6 +182,80 @@ const menuCase = (s: Running, label: string) =>
   readCase(s, label, `menu category of ${DISHES} dishes`, DISH_LIST, async (token) => menuBody(await firstOpenRoom(s.service, token)), (dishes) => {
     if (dishes.length !== DISHES) throw new Error(`expected ${DISHES} dishes, got ${dishes.length}`)
   })
+
+/** A business day `back` days before the current one, as YYYY-MM-DD. */
+function dayBefore(back: number): string {
+  const [y, m, d] = businessDay(Date.now(), ZONE).split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d - back)).toISOString().slice(0, 10)
+}
+
+/**
+ * Every report over the past nights, one request at a time so that p99 is the route's own time,
+ * beside the bare route measured the same way: the last whole night, and the seven before today.
+ */
+async function reportCases(s: Running, label: string): Promise<void> {
+  const lastNight = dayBefore(1)
+  const ranges = [
+    { name: 'one day', goalMs: 50, body: { strStartTime: `${lastNight} 20:00`, strEndTime: `${dayBefore(0)} 19:59` } },
+    { name: 'seven days', goalMs: 200, body: { strStartTime: `${dayBefore(7)} 20:00`, strEndTime: `${dayBefore(0)} 19:59` } },
+  ]
+  const routes = Object.entries(ReportPaths).filter(([name]) => !['businessActuality', 'groupData', 'monthTarget'].includes(name))
+  const seconds = Math.min(SECONDS, 2)
+  let token = ''
+  let bareP99 = 0
+  await bench(`bare route, one request at a time (${label})`, [], async () => {
+    token = await logIn(s.service)
+    const bare = await load({ url: `${s.bare}/bare`, connections: 1, seconds, request: { method: 'GET' } })
+    bareP99 = bare.p99
+    return { line: `p99 ${bare.p99} ms, ${rate(bare)}` }
+  })
+  for (const range of ranges) {
+    const worst = { route: '', p99: -1 }
+    let measured = 0
+    for (const [name, route] of routes) {
+      await bench(`report ${name}, ${range.name} of ${NIGHTS} nights (${label})`, [], async () => {
+        const path = route.replace(/^\//, '')
+        const probe = await call<unknown>(s.service, 'POST', path, range.body, token)
+        if (!probe.success) throw new Error(`refused: ${probe.code} ${probe.message}`)
+        const rows = Array.isArray(probe.data) ? probe.data.length : 1
+        const json = JSON.stringify(range.body)
+        const real = await load({
+          url: `${s.service}/app-web/${path}`,
+          connections: 1,
+          seconds,
+          request: { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json },
+        })
+        if (real.failures) throw new Error(`${real.failures} failed requests`)
+        measured++
+        if (real.p99 > worst.p99) Object.assign(worst, { route: name, p99: real.p99 })
+        return { line: `p99 ${real.p99} ms (bare ${bareP99} ms), ${rate(real)}, ${rows} rows` }
+      })
+    }
+    const all = measured === routes.length
+    recordGoal({
+      measure: `every report, ${range.name} of ${NIGHTS} nights, 300 rooms (${label})`,
+      goal: `p99 < ${range.goalMs} ms`,
+      figure: all ? `worst ${worst.route} ${worst.p99} ms (bare ${bareP99} ms)` : `${routes.length - measured} routes failed`,
+      met: all ? worst.p99 < range.goalMs : undefined,
+    })
+  }
+}
+
+/** The venue of the report cases: the same rooms and menu, with the past nights. */
+async function withHistory(plan: Parameters<typeof startServices>[0], run: (s: Running) => Promise<void>): Promise<void> {
+  if (ONLY && !ONLY.test('report')) return
+  let s: Running | undefined
+  try {
+    s = await startServices({ ...plan, nights: NIGHTS })
+    report(`report venue: ${ROOMS} rooms, ${NIGHTS} nights, ${await countLinesSince(s.database, 0)} bill lines`)
+    await run(s)
+  } catch (err) {
+    failed++
+    report(`report cases: FAILED (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`)
+  } finally {
+    await s?.stop()
+  }
+}
 
 /** What a phone on the venue's Wi-Fi receives: the two big replies and the login screen's assets. */
 async function wireCase(s: Running): Promise<void> {
@@ -667,6 +745,7 @@ async function main(): Promise<void> {
   } finally {
     await sqlite.stop()
   }
+  await withHistory({ dialect: 'sqlite', ...venue, appDir }, (s) => reportCases(s, 'SQLite'))
 
   const cluster = await durablePostgres()
   if (cluster) {
@@ -683,6 +762,7 @@ async function main(): Promise<void> {
       } finally {
         await postgres.stop()
       }
+      await withHistory({ dialect: 'postgres', ...venue, pgUrl: cluster.url }, (s) => reportCases(s, cluster.label))
     } finally {
       cluster.stop()
     }

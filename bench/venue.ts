@@ -19,13 +19,15 @@ export interface BenchVenueSize {
   rooms: number
   /** Dishes in the one big category. */
   dishes: number
+  /** Past nights of activity for the reports, made by the importer from a fixed seed. */
+  nights?: number
 }
 
 /**
  * One shop with `rooms` rooms across five types and every status (about a third in use, each bill
  * with a few lines), a big category of `dishes` dishes and a small one.
  */
-export function benchVenue({ rooms, dishes }: BenchVenueSize): Venue {
+export function benchVenue({ rooms, dishes, nights }: BenchVenueSize): Venue {
   const types = ['大包', '中包', '小包', '卡座', '散台'].map((name, i) => ({ id: benchId('type', i), shop: SHOP, name }))
   const roomList = Array.from({ length: rooms }, (_, i) => ({
     id: benchId('room', i + 1),
@@ -92,5 +94,19 @@ export function benchVenue({ rooms, dishes }: BenchVenueSize): Venue {
     },
     categories: [{ id: BIG_CATEGORY.id, shop: SHOP, name: BIG_CATEGORY.name }, small],
     dishes: [...dishList, ...smallDishes],
+    ...(nights ? reportHistory(nights) : {}),
+  }
+}
+
+/** A sales group and a gift-card holder, so the reports' groups and gifts have figures; then the nights. */
+function reportHistory(nights: number): Pick<Venue, 'staff' | 'staffGroups' | 'history'> {
+  const group = benchId('group')
+  return {
+    staffGroups: [{ id: group, name: '压测一组', index: 'A', leader: STAFF.number }],
+    staff: [
+      { id: STAFF.id, number: STAFF.number, name: '压测员', password: STAFF.password, shops: [SHOP], group },
+      { id: benchId('staff', 'gift'), number: '9002', name: '压测赠送', password: STAFF.password, shops: [SHOP], group, giftCard: true, monthlyGiftAllowance: 1_000_000 },
+    ],
+    history: { nights, seed: 90, occupancy: 0.85 },
   }
 }

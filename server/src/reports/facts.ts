@@ -75,11 +75,11 @@ export function withBillFacts(shopIds: readonly string[], range: Range, body: Ra
     SELECT bl.bill_id,
       SUM(CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS consumed,
       SUM(CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS gift
-    FROM bill_lines bl JOIN b ON b.id = bl.bill_id
+    FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b)
     GROUP BY bl.bill_id
   ),
   pm AS (
-    SELECT p.bill_id, p.way, p.wallet, p.amount_fen FROM payments p JOIN b ON b.id = p.bill_id WHERE p.state = 'complete'
+    SELECT p.bill_id, p.way, p.wallet, p.amount_fen FROM payments p WHERE p.bill_id IN (SELECT id FROM b) AND p.state = 'complete'
   ),
   pw AS (SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means FROM pm),
   p AS (

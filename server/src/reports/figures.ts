@@ -293,12 +293,12 @@ const producedItems = sql`, items AS (
       CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END AS sold_fen,
       CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END AS given_fen,
       0 AS delivered_fen
-    FROM bill_lines bl JOIN f ON f.id = bl.bill_id
+    FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM f)
     UNION ALL
     SELECT c.dish_id, c.dish_name, c.unit, 0, 0, c.count, 0, 0,
       c.count * COALESCE((SELECT dp.price_fen FROM dish_prices dp JOIN bills bx ON bx.id = bl.bill_id
         WHERE dp.dish_id = c.dish_id AND dp.price_scheme_id = bx.price_scheme_id), 0)
-    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id JOIN f ON f.id = bl.bill_id
+    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM f)
   )`
 
 /** 出品查询: quantities per dish: sold, delivered inside packages, given. */
@@ -399,7 +399,7 @@ export async function gifts(db: Kysely<Database>, session: Session, range: Range
       sql`, given AS (
           SELECT COALESCE(bl.donor_staff_id, bl.creator_staff_id) AS donor,
             COUNT(DISTINCT bl.ticket_number) AS times, SUM(bl.count * bl.unit_price_fen) AS fen
-          FROM bill_lines bl JOIN f ON f.id = bl.bill_id WHERE bl.is_gift = 1
+          FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM f) AND bl.is_gift = 1
           GROUP BY COALESCE(bl.donor_staff_id, bl.creator_staff_id)
         ),
         used AS (

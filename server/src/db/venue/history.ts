@@ -386,6 +386,9 @@ export async function importHistory(trx: Kysely<Database>, venue: ReportsSection
   if (ticket > 0 && trx.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`SELECT setval('production_ticket_seq', ${ticket})`.execute(trx)
   }
+  // The planner's figures of the tables are those of an empty venue until they are counted again;
+  // reports would otherwise be planned as if the nights were not there.
+  await sql`ANALYZE`.execute(trx)
   // Bills opened later on those days (none, as they are past) would go on after these numbers.
   for (const [day, value] of counters) {
     await trx
