@@ -204,7 +204,7 @@ async function reportCases(s: Running, label: string): Promise<void> {
   let token = ''
   let bareP99 = 0
   await bench(`bare route, one request at a time (${label})`, [], async () => {
-    token = await logIn(s.service)
+    token = logIn(s)
     const bare = await load({ url: `${s.bare}/bare`, connections: 1, seconds, request: { method: 'GET' } })
     bareP99 = bare.p99
     return { line: `p99 ${bare.p99} ms, ${rate(bare)}` }
