@@ -201,10 +201,9 @@ async function reportCases(s: Running, label: string): Promise<void> {
   ]
   const routes = Object.entries(ReportPaths).filter(([name]) => !['businessActuality', 'groupData', 'monthTarget'].includes(name))
   const seconds = Math.min(SECONDS, 2)
-  let token = ''
+  const token = logIn(s)
   let bareP99 = 0
-  await bench(`bare route, one request at a time (${label})`, [], async () => {
-    token = logIn(s)
+  await bench(`report baseline: bare route, one request at a time (${label})`, [], async () => {
     const bare = await load({ url: `${s.bare}/bare`, connections: 1, seconds, request: { method: 'GET' } })
     bareP99 = bare.p99
     return { line: `p99 ${bare.p99} ms, ${rate(bare)}` }
