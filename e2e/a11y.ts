@@ -39,6 +39,16 @@ export interface Target {
   control: string
   width: number
   height: number
+  /** The hit box in the viewport, CSS pixels. */
+  box: { left: number; top: number; right: number; bottom: number }
+  /**
+   * Which layer of the page it lies in: the nearest fixed or sticky ancestor (a header, a bar, a
+   * popup), numbered in document order; 0 for the page itself. Only controls of one layer are
+   * neighbours: a popup over the page covers what is under it rather than crowding it. Undefined
+   * for a container that takes the keyboard's focus but is no tap target (a dialog, a tab panel,
+   * the overlay behind a popup).
+   */
+  layer?: number
 }
 
 /**
@@ -65,7 +75,25 @@ export async function visibleTargets(page: Page): Promise<Target[]> {
       }
       return false
     }
-    const found: { control: string; width: number; height: number }[] = []
+    const layers: Element[] = []
+    const layerOf = (el: Element): number | undefined => {
+      if (el.matches('[role="dialog"], [role="tabpanel"], .van-overlay')) return undefined
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const position = getComputedStyle(node).position
+        if (position === 'fixed' || position === 'sticky') {
+          if (!layers.includes(node)) layers.push(node)
+          return layers.indexOf(node) + 1
+        }
+      }
+      return 0
+    }
+    const found: {
+      control: string
+      width: number
+      height: number
+      box: { left: number; top: number; right: number; bottom: number }
+      layer?: number
+    }[] = []
     const seen = new Set<Element>()
     for (const el of document.querySelectorAll(selector)) {
       // A control inside another control shares its hit box (a checkbox's icon inside its label).
@@ -79,16 +107,46 @@ export async function visibleTargets(page: Page): Promise<Target[]> {
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
       if (!reachable(el, r)) continue
-      found.push({ control: describe(el), width: Math.round(r.width * 10) / 10, height: Math.round(r.height * 10) / 10 })
+      found.push({
+        control: describe(el),
+        width: Math.round(r.width * 10) / 10,
+        height: Math.round(r.height * 10) / 10,
+        box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+        layer: layerOf(el),
+      })
     }
     return found
   }, CONTROLS)
 }
 
 /** The visible controls whose hit box is narrower or lower than a finger. */
-export async function smallTargets(page: Page): Promise<Target[]> {
+export async function smallTargets(page: Page): Promise<Pick<Target, 'control' | 'width' | 'height'>[]> {
   // Half a pixel of rounding in the layout is no miss.
-  return (await visibleTargets(page)).filter((t) => t.width < MIN_TARGET - 0.5 || t.height < MIN_TARGET - 0.5)
+  return (await visibleTargets(page))
+    .filter((t) => t.width < MIN_TARGET - 0.5 || t.height < MIN_TARGET - 0.5)
+    .map(({ control, width, height }) => ({ control, width, height }))
+}
+
+/**
+ * Neighbouring controls whose hit boxes overlap, so a tap between them may land on either. Controls
+ * of different layers, and a box inside another, are layering rather than neighbours.
+ */
+export function overlappingTargets(targets: readonly Target[]): string[] {
+  const inside = (a: Target['box'], b: Target['box']) =>
+    a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5
+  const pairs: string[] = []
+  const tappable = targets.filter((t) => t.layer !== undefined)
+  tappable.forEach((a, i) => {
+    for (const b of tappable.slice(i + 1)) {
+      if (a.layer !== b.layer) continue
+      const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left)
+      const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top)
+      // a shared edge, or a pixel of rounding, is no overlap
+      if (x <= 1 || y <= 1 || inside(a.box, b.box) || inside(b.box, a.box)) continue
+      pairs.push(`${a.control} and ${b.control} share ${x.toFixed(0)}×${y.toFixed(0)} px`)
+    }
+  })
+  return pairs
 }
 
 export interface Finding {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, test } from '../fixtures.ts'
-import { seriousFindings, smallTargets } from '../a11y.ts'
+import { overlappingTargets, seriousFindings, smallTargets, visibleTargets } from '../a11y.ts'
 import { screens } from '../screens.ts'
 
 // Screenshots of the main screens in each theme, kept after the run for a person to look at.
@@ -17,6 +17,7 @@ for (const theme of ['light', 'dark'] as const) {
         await expect(page.locator('html')).toHaveClass(new RegExp(`van-theme-${theme}`))
 
         expect(await smallTargets(page), 'controls below 44×44 px').toEqual([])
+        expect(overlappingTargets(await visibleTargets(page)), 'neighbouring controls whose hit boxes overlap').toEqual([])
         expect(await seriousFindings(page), 'serious or critical accessibility findings').toEqual([])
 
         if (screen.screenshot) {
