@@ -25,7 +25,7 @@ import { devSmsPage } from './dev/sms.ts'
 import type { PaymentProvider } from './pay/provider.ts'
 import { SimulatorProvider } from './pay/simulator.ts'
 import { payerPageRoutes } from './pay/payerPage.ts'
-import { paymentNotified } from './checkout/codePay.ts'
+import { endExpiredPayments, EXPIRY_SWEEP_MS, paymentNotified } from './checkout/codePay.ts'
 import { readTls } from './ops/tls.ts'
 
 declare module 'fastify' {
@@ -192,6 +192,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   payments.onPaid = (paymentId) =>
     paymentNotified({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }, paymentId)
   app.decorate('payments', payments)
+  // A payment the device stopped asking about still ends at its expiry, at the provider too.
+  const expiry = setInterval(() => {
+    endExpiredPayments({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }).catch((err: unknown) =>
+      app.log.warn({ err }, 'ending expired payments failed'),
+    )
+  }, EXPIRY_SWEEP_MS)
+  expiry.unref()
+  app.addHook('onClose', async () => clearInterval(expiry))
   app.decorateRequest('session', null as unknown as Session)
   // Expired idempotency keys go in the background, once a minute, rather than on every placement.
   const sweep = setInterval(() => {

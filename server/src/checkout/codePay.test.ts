@@ -5,7 +5,7 @@ import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
 import { BILL_B01, checkoutRecord, CODES, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { CHARGE_DELAY_MS } from '../pay/simulator.ts'
-import { PAYMENT_EXPIRY_MS } from './codePay.ts'
+import { endExpiredPayments, PAYMENT_EXPIRY_MS } from './codePay.ts'
 
 // pngjs comes with qrcode; it turns the PNG back into pixels for an independent QR decoder.
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
@@ -39,6 +39,7 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     action
       ? t.app.inject({ method: 'POST', url: `${path}/${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `wallet=${wallet}` })
       : t.app.inject({ method: 'GET', url: path })
+  const ctx = () => ({ db: t.store.db, dialect: t.store.dialect, provider: t.app.payments, now: t.clock.now })
   const payments = () => t.store.db.selectFrom('payments').selectAll().where('bill_id', '=', BILLS.v02).orderBy('created_at').execute()
   const roomStatus = async () => (await t.store.db.selectFrom('rooms').select('status').where('id', '=', ROOMS.v02).executeTakeFirstOrThrow()).status
 
@@ -150,6 +151,17 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     t.clock.now += 10_000
     expect(await poll(started.data.orderId)).toMatchObject({ code: 0, count: 2 })
     expect(await payments()).toMatchObject([{ state: 'complete' }])
+  })
+
+  it('ends payments nobody polls any more once their minute is over', async () => {
+    const waiting = await start()
+    expect(await endExpiredPayments(ctx())).toBe(0)
+    t.clock.now += PAYMENT_EXPIRY_MS
+    expect(await endExpiredPayments(ctx())).toBe(1)
+    expect(await payments()).toMatchObject([{ state: 'cancelled' }])
+    expect((await payer(payerPath(waiting.data.msg), 'confirm')).statusCode).toBe(409)
+    const sim = await t.store.db.selectFrom('sim_trades').select('state').executeTakeFirstOrThrow()
+    expect(sim.state).toBe('cancelled')
   })
 
   it('replaces a pending payment with a new one, cancelling the first at the provider', async () => {

@@ -210,6 +210,26 @@ export async function paymentState(ctx: PayContext, session: Session, query: Pay
   return reply(PaymentPollCodes.waiting, 0, '等待客人扫码支付')
 }
 
+/** How often pending payments past their expiry are ended when nobody polls them any more. */
+export const EXPIRY_SWEEP_MS = 15_000
+
+/**
+ * Ends the pending payments whose minute is over, as the poll would have: cancelled at the
+ * provider, or recorded when the guest paid in time. Any instance may run it; each step is idempotent.
+ */
+export async function endExpiredPayments(ctx: PayContext, limit = 100): Promise<number> {
+  const expired = await ctx.db
+    .selectFrom('payments')
+    .select('id')
+    .where('state', '=', PaymentState.pending)
+    .where('expires_at', '<=', ctx.now)
+    .orderBy('expires_at')
+    .limit(limit)
+    .execute()
+  for (const p of expired) await endPayment(ctx, p.id, 'cancel')
+  return expired.length
+}
+
 /** What the provider's notification does: record the payment as soon as it is made. */
 export async function paymentNotified(ctx: PayContext, paymentId: string): Promise<void> {
   await endPayment(ctx, paymentId, 'query')
