@@ -77,3 +77,41 @@ test("a bill handed over is settled at the cashier's desk; the board shows the r
   await expect.poll(async () => cardColor(card(page, room.name))).toBe(await computedColor(page, colors['1']))
   await deskContext.close()
 })
+
+test("the desk opens a member card and tops it up, each sum its own entry", async ({ browser, service }) => {
+  const context = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const desk = await context.newPage()
+  await desk.goto('/cashier')
+  await desk.getByPlaceholder('请输入员工编号').fill(demo.staff.number)
+  await desk.getByPlaceholder('请输入密码').fill(demo.staff.password)
+  await desk.getByRole('button', { name: '登录', exact: true }).click()
+
+  // a phone without a card: open one with a deposit and a bonus, paid by 微信
+  await desk.getByRole('button', { name: '会员卡' }).click()
+  await desk.getByPlaceholder('会员手机号').fill('13700001234')
+  await desk.getByRole('button', { name: '查询' }).click()
+  await expect(desk.getByText('该手机号尚未开卡')).toBeVisible()
+  await desk.getByPlaceholder('会员姓名').fill('孙先生')
+  await desk.getByLabel('开卡金额').fill('500')
+  await desk.getByLabel('赠送金额').fill('50')
+  await desk.getByLabel('支付方式').selectOption({ label: '微信' })
+  await desk.getByRole('button', { name: '开卡', exact: true }).click()
+  await expect(toast(desk, '开卡成功，余额 ¥ 550')).toBeVisible()
+
+  // the same card topped up in cash
+  await desk.getByLabel('充值金额').fill('200')
+  await desk.getByLabel('支付方式').selectOption({ label: '现金' })
+  await desk.getByRole('button', { name: '充值', exact: true }).click()
+  await expect(toast(desk, '充值成功，余额 ¥ 750')).toBeVisible()
+
+  expect(
+    service.sql<{ kind: string; way: string; amount_fen: number; bonus_fen: number }>(
+      "SELECT t.kind, t.way, t.amount_fen, t.bonus_fen FROM member_topups t JOIN members m ON m.id = t.member_id WHERE m.phone = '13700001234' ORDER BY t.kind",
+    ),
+  ).toEqual([
+    { kind: 'open', way: 'wechat', amount_fen: 50_000, bonus_fen: 5_000 },
+    { kind: 'topup', way: 'cash', amount_fen: 20_000, bonus_fen: 0 },
+  ])
+  expect(service.sql<{ balance_fen: number }>("SELECT balance_fen FROM members WHERE phone = '13700001234'")[0].balance_fen).toBe(75_000)
+  await context.close()
+})
