@@ -225,9 +225,22 @@ export async function importRooms(trx: Kysely<Database>, venue: RoomsSection, ct
         .where('bills.closed_at', 'is', null)
         .where('rooms.id', 'in', ids)
         .executeTakeFirst()
-      if (!open) return
-      const change = retiring.includes(open.id) ? 'retired' : 'moved to another shop'
-      throw new VenueError(`room ${open.id} ${open.name} cannot be ${change}: it has open bill ${open.order_number}`)
+      if (open) {
+        const change = retiring.includes(open.id) ? 'retired' : 'moved to another shop'
+        throw new VenueError(`room ${open.id} ${open.name} cannot be ${change}: it has open bill ${open.order_number}`)
+      }
+      // A guest booked for tonight or later would arrive to a room that is no longer on the board.
+      const booked = await db
+        .selectFrom('reservations')
+        .innerJoin('rooms', 'rooms.id', 'reservations.room_id')
+        .select(['rooms.id', 'rooms.name', 'reservations.guest_name', 'reservations.business_day'])
+        .where('reservations.state', '=', 'active')
+        .where('reservations.business_day', '>=', businessDay(ctx.now, ctx.timeZone))
+        .where('rooms.id', 'in', retiring)
+        .executeTakeFirst()
+      if (booked) {
+        throw new VenueError(`room ${booked.id} ${booked.name} cannot be retired: it is reserved for ${booked.business_day} (${booked.guest_name})`)
+      }
     },
     changes,
   })

@@ -242,6 +242,11 @@ describe.each(dialects)('updating a running venue from its file on %s', (dialect
   it.each<[string, Edit, RegExp]>([
     ['retiring a room with an open bill', (v) => (v.rooms = without(v.rooms, ROOMS.v02)), new RegExp(`room ${ROOMS.v02} V02 cannot be retired: it has open bill`)],
     [
+      'retiring a room reserved for tonight',
+      (v) => (v.rooms = without(v.rooms, ROOMS.v01)),
+      new RegExp(`room ${ROOMS.v01} V01 cannot be retired: it is reserved for 2026-12-23 \\(陈先生\\)`),
+    ],
+    [
       'moving a room with an open bill to another shop',
       (v) => Object.assign(v.rooms.find((r) => r.id === ROOMS.l01)!, { shop: '8d2f4b6a1c3e4f5a9b7c0d2e4f6a8b1c', type: TYPES.booth2 }),
       new RegExp(`room ${ROOMS.l01} L01 cannot be moved to another shop`),
