@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import path from 'node:path'
 import readline from 'node:readline'
+import type { Reply } from '@roomside/contract'
 import type { Served, ServeSpec } from './serve.ts'
 
 export interface Running extends Served {
@@ -48,12 +49,8 @@ export async function startProxy(targets: string[]): Promise<{ proxy: string; st
   return { proxy: ready.proxy, stop }
 }
 
-export interface Envelope<T = unknown> {
-  success: boolean
-  code: number
-  message: string
-  data: T
-}
+/** The service's reply envelope, as the contract defines it. */
+export type Envelope<T = unknown> = Reply<T>
 
 /** One call to the service, as the app makes it. */
 export async function call<T>(base: string, method: 'GET' | 'POST', route: string, body?: unknown, token?: string): Promise<Envelope<T>> {

@@ -2,6 +2,7 @@
 export * from './fields.ts'
 export * from './constants.ts'
 export * from './envelope.ts'
+export type * from './lenient.ts'
 export * from './login.ts'
 export * from './room.ts'
 export * from './ordering.ts'

@@ -1,3 +1,4 @@
+import type { Reply } from '@roomside/contract'
 import { demo, expect, test, toast } from '../fixtures.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.ts'
 import { card, isCall, openRoom, ordinaryDishes, plusOf, roomAction, roomInStatus, rowOf, showCategory } from '../steps.ts'
@@ -47,7 +48,7 @@ test('over plain http on the venue network, a waiter logs in with 记住密码 t
   const placed = page.waitForResponse((r) => isCall('handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert')(r.request()))
   await page.getByText('去结算').click()
   const order = await placed
-  expect(((await order.json()) as { success: boolean }).success).toBe(true)
+  expect(((await order.json()) as Reply).success).toBe(true)
   // the retry key came from getRandomValues
   expect(order.request().headers()['idempotency-key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
   await expect(toast(page, '下单成功')).toBeVisible()

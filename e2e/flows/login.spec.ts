@@ -1,3 +1,4 @@
+import type { Reply } from '@roomside/contract'
 import { demo, expect, logIn, test, toast } from '../fixtures.ts'
 import { openBoard } from '../steps.ts'
 
@@ -12,7 +13,7 @@ test.describe('login', () => {
   test('a wrong password shows the service message and stays on the login screen', async ({ page }) => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/app-web/handheldPosLogin/doLogin'))
     await logIn(page, { number: demo.staff.number, password: 'not-the-password' })
-    const reply = (await (await answered).json()) as { success: boolean; message: string }
+    const reply = (await (await answered).json()) as Reply
     expect(reply.success).toBe(false)
     // the toast carries the service's own words
     await expect(toast(page, reply.message)).toBeVisible()

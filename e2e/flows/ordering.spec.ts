@@ -1,3 +1,4 @@
+import type { Reply } from '@roomside/contract'
 import type { Page } from '@playwright/test'
 import { demo, expect, test, toast, type Service } from '../fixtures.ts'
 import {
@@ -63,7 +64,7 @@ test('an order of two dishes and a package lands on the bill of a pay-later room
   // place it
   const placed = page.waitForResponse((r) => isOrder(r.request()))
   await page.getByText('去结算').click()
-  expect(((await (await placed).json()) as { success: boolean }).success).toBe(true)
+  expect(((await (await placed).json()) as Reply).success).toBe(true)
   await expect(page).toHaveURL(/#\/tabbar\/room/)
   await expect(toast(page, '下单成功')).toBeVisible()
   await expect.poll(async () => Math.round(((await consumed(page, room.name)) - before) * 100)).toBe(expectedFen)

@@ -1,3 +1,4 @@
+import type { Reply } from '@roomside/contract'
 import type { Page } from '@playwright/test'
 import { demo, expect, test, toast, type Service } from '../fixtures.ts'
 import { isCall, openBoard, openRoom, ordinaryDishes, plusOf, roomAction, roomInStatus, rowOf, showCategory } from '../steps.ts'
@@ -74,7 +75,7 @@ test('an order placed and paid shows in 营业现状, 营业明细 and 我的', 
   }
   const placed = page.waitForResponse((r) => isOrder(r.request()))
   await page.getByText('去结算').click()
-  expect(((await (await placed).json()) as { success: boolean }).success).toBe(true)
+  expect(((await (await placed).json()) as Reply).success).toBe(true)
   await expect(toast(page, '下单成功')).toBeVisible()
 
   // the guests pay at the desk

@@ -1,51 +1,44 @@
-// The records the ordering screens read and send, with the wire names exactly as the service spells them.
+// The records the ordering screens read and send: the contract's, as the device reads them, with
+// what the screens add to them while a cart is filled.
+import type {
+  ChoiceGroup as WireChoiceGroup,
+  ChoiceOption as WireChoiceOption,
+  ComboItem as WireComboItem,
+  GiftOrderRequest,
+  Lenient,
+  MenuRecord,
+  OrderLine as WireOrderLine,
+  PackageContent as WirePackageContent,
+  PlaceOrderRequest,
+} from '@roomside/contract'
 
 /** A fixed item of a package. */
-export interface ComboItem {
-  comboVarietyOfDishesName: string
-  fintQuantity: number | string
-  fstrUnit: string
-  fstrComboVarietyOfDishesGuid: string
-}
+export type ComboItem = Omit<WireComboItem, 'fintQuantity'> & { fintQuantity: number | string }
 
 /** An option of a package's choice group; `count` is how often it is picked in the open sheet. */
-export interface ChoiceOption {
-  classifyDetailDishesName: string
-  fstrChoiceVarietyOfDishesGuid: string
-  fstrVarietyOfDishesClassifyGuid: string
-  fstrUnit: string
-  count?: number
-}
+export type ChoiceOption = WireChoiceOption & { count?: number }
 
 /** A choice group of a package; `fstrCount` is the number of picks made in it (absent: none). */
-export interface ChoiceGroup {
-  guid: string
-  fstrClassifyName: string
-  fintClassifyQuantity: number
+export type ChoiceGroup = Omit<WireChoiceGroup, 'varietyOfDishesClassifyDetailList'> & {
   varietyOfDishesClassifyDetailList?: ChoiceOption[]
   fstrCount?: number
 }
 
 /** How a picked option or a fixed item travels in a cart line and in the order. */
-export interface PackageContent {
-  fstrVarietyOfDishesGuid: string
-  fstrMakeRequire: string
-  finCount: number
-  dishesName: string
-  unit: string
-}
+export type PackageContent = { [K in keyof WirePackageContent]-?: NonNullable<WirePackageContent[K]> }
 
-/** A category or a dish as the menu operations answer it; categories leave the dish fields empty. */
-export interface Dish {
-  guid: string
-  fstrName: string
+/**
+ * A category or a dish as the menu operations answer it and the device reads it: any field but its
+ * id and name may be missing, the price may come as text; a package line carries its contents.
+ */
+export type Dish = Omit<Lenient<MenuRecord, 'guid' | 'fstrName'>, 'fstrPrice' | 'count' | 'varietyOfDishesComboList' | 'varietyOfDishesClassifyList' | 'fstrSpecifications' | 'fstrUnit' | 'fstrType'> & {
   fstrSpecifications?: string
   /** Yuan; a number or a numeric text, kept as received. */
   fstrPrice: number | string
   fstrUnit?: string
-  fstrPosPictireUrl?: string | null
   /** "0" ordinary dish, "1" package; any other value cannot be ordered. */
   fstrType?: string
+  /** How many the cart holds; the device fills it in. */
   count?: number | null
   varietyOfDishesComboList?: ComboItem[]
   varietyOfDishesClassifyList?: ChoiceGroup[]
@@ -56,44 +49,12 @@ export interface Dish {
 /** A dish in the cart: its quantity is a whole number of at least 1. */
 export type CartLine = Dish & { count: number }
 
-export interface OrderLine {
+/** An order line as the device builds it: every field present. */
+export type OrderLine = { [K in keyof WireOrderLine]-?: NonNullable<WireOrderLine[K]> } & {
   comboOrGiveDishesRequestList: PackageContent[]
-  backCount: number
-  dishesName: string
-  fdtCreateOrderTime: string
-  finCount: number
-  finPrice: number | string
   finTotalPrice: number
-  fstrCreateOrderGuid: string
-  fstrDishesType: string
-  fstrGivePersonGuid: string
-  fstrIsGive: string
-  fstrIsOpenroomGive: string
-  fstrIsUrge: string
-  fstrOldOrderGuid: string
-  fstrMakeOrderNumber: string
-  fstrMakeRequire: string
-  fstrOrderGuid: string
-  fstrParentId: string
-  fstrReceiptGuid: string
-  fstrReceiptStatus: string
-  fstrVarietyOfDishesGuid: string
-  guid: string
-  unit: string
 }
 
-export interface OrderBody {
-  fstrCreateOrderGuid: string
-  fstrShopGuid: string
-  list: OrderLine[]
-  roomGuid: string
-  roomName: string
-}
+export type OrderBody = { [K in keyof PlaceOrderRequest]-?: NonNullable<PlaceOrderRequest[K]> } & { list: OrderLine[] }
 
-export interface GiftBody {
-  fstrCreateOrderGuid: string
-  donorGuid: string
-  list: OrderLine[]
-  roomGuid: string
-  roomName: string
-}
+export type GiftBody = { [K in keyof GiftOrderRequest]-?: NonNullable<GiftOrderRequest[K]> } & { list: OrderLine[] }

@@ -1,50 +1,32 @@
-// Wire records of the room board, as the service sends and expects them.
+// The room board's records, as the contract defines them and the device reads them.
+import type {
+  Lenient,
+  OpenRoomRequest,
+  RoomListRequest,
+  RoomRecord as WireRoomRecord,
+  SelectEntry as WireSelectEntry,
+  ShopInfo,
+} from '@roomside/contract'
 
-/** An entry of a dictionary or price-scheme list, and of a room-type tab. */
-export interface SelectEntry {
-  text: string
-  id: string | number
-}
+/** An entry of a dictionary or price-scheme list, and of a room-type tab; an id is passed on as received. */
+export type SelectEntry = Omit<WireSelectEntry, 'id'> & { id: string | number }
 
-export interface Shop {
-  shopGuid: string
-  shopName: string
-}
+export type Shop = ShopInfo
 
-export interface RoomRecord {
-  roomGuid: string
-  fstrRoomName: string
-  roomTypeName?: string | null
-  fstrStatus: string
-  orderCount?: number | null
-  reserveName?: string | null
-  fetrGuestName?: string | null
-  finTotalPrice?: number | null
-  noPayMoney?: number | string | null
-  backgroundColor?: string | null
-  fintLowestConsume?: number | null
-  orderPersonCount?: number | null
-  fstrPaymentMethod?: string | null
-}
+export type RoomRecord = Lenient<WireRoomRecord, 'roomGuid' | 'fstrRoomName' | 'fstrStatus'>
 
 /** Values of the status filter; the first entry sends the empty text. */
 export type StatusFilterValue = '' | 0 | 2 | 5 | 6 | 7
 
-export interface RoomListBody {
-  fstrRoomArea: string
-  fstrRoomName: string
-  fstrRoomType: string
-  fstrShopGuid: string
+/** The board's query, always with every field, and a status once a filter is chosen. */
+export type RoomListBody = Required<Omit<RoomListRequest, 'fstrStatus' | 'latestOrderGuids'>> & {
   fstrStatus?: StatusFilterValue
   latestOrderGuids: Record<string, never>[]
-  length: number
-  start: number
 }
 
-export interface OpenRoomBody {
-  fintLowestConsume: number | string | undefined
-  fintPersonCount?: number | string
-  fstrPaymentMethod: string | number
-  fstrUnitPriceSchemeGuid: string | number
-  roomGuid: string
+/** What the open-room dialog sends: its fields as typed or chosen, the entries' ids as received. */
+export type OpenRoomBody = Omit<OpenRoomRequest, 'fintLowestConsume' | 'fstrPaymentMethod' | 'fstrUnitPriceSchemeGuid'> & {
+  fintLowestConsume: OpenRoomRequest['fintLowestConsume'] | undefined
+  fstrPaymentMethod: SelectEntry['id']
+  fstrUnitPriceSchemeGuid: SelectEntry['id']
 }

@@ -1,4 +1,5 @@
 // The rules of the login screen that need no display.
+import type { LoginRequest } from '@roomside/contract'
 
 export const DO_LOGIN = '/handheldPosLogin/doLogin'
 export const STAFF_RECORD = '/staff/selectUserInfo'
@@ -9,16 +10,9 @@ export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
 /** A login field: null until the user types into it or something was remembered. */
 export type LoginField = string | null
 
-export interface StaffLoginBody {
-  staffNumber: LoginField
-  password: LoginField
-  loginType: '1'
-}
+export type StaffLoginBody = Required<Pick<LoginRequest, 'staffNumber' | 'password'>> & { loginType: '1' }
 
-export interface GuestLoginBody {
-  loginType: '3'
-  shopGuid: string
-}
+export type GuestLoginBody = { loginType: '3'; shopGuid: NonNullable<LoginRequest['shopGuid']> }
 
 // A field that was never filled travels as null: the device checks nothing, the service answers.
 export const staffLoginBody = (staffNumber: LoginField, password: LoginField): StaffLoginBody => ({
