@@ -57,6 +57,19 @@ export async function importMembers(trx: Kysely<Database>, venue: MembersSection
       created_at: ctx.now,
     }
   })
-  const known = new Set((await trx.selectFrom('members').select('id').execute()).map((m) => m.id))
-  for (const row of rows) if (!known.has(row.id)) await trx.insertInto('members').values(row).execute()
+  const existing = await trx.selectFrom('members').select(['id', 'shop_id', 'phone', 'card_number']).execute()
+  const known = new Set(existing.map((m) => m.id))
+  for (const row of rows) {
+    if (known.has(row.id)) continue
+    // A card opened at the desk since the last import may hold the phone or the number already.
+    const clash = existing.find((m) => (m.shop_id === row.shop_id && m.phone === row.phone) || m.card_number === row.card_number)
+    if (clash) {
+      throw new VenueError(
+        clash.card_number === row.card_number
+          ? `member ${row.id}: card number ${row.card_number} is already held by member ${clash.id}`
+          : `member ${row.id}: phone ${row.phone} already holds card ${clash.card_number} of this shop`,
+      )
+    }
+    await trx.insertInto('members').values(row).execute()
+  }
 }
