@@ -131,6 +131,14 @@ export default defineConfig(({ mode }) => {
       precompress(),
     ],
     server: { host: '127.0.0.1', proxy: { '/app-web': 'http://127.0.0.1:8080' } },
-    build: { target: 'es2020' },
+    // Every component of the app and of Vant is written with setup(): Vue's Options API support
+    // would only add weight to the first download.
+    define: { __VUE_OPTIONS_API__: 'false' },
+    build: {
+      target: 'es2020',
+      // Terser's second pass takes a few more kilobytes off the first download than esbuild does.
+      minify: 'terser',
+      terserOptions: { ecma: 2020, module: true, compress: { passes: 2 }, format: { comments: false } },
+    },
   }
 })

@@ -6,7 +6,8 @@ export interface AgreementSection {
   paragraphs: string[]
 }
 
-export const AGREEMENT_TITLE = 'Korvela平台用户协议及隐私政策'
+// The title is on the login screen's first paint; the text loads only with the dialog.
+export { AGREEMENT_TITLE } from './agreementTitle.ts'
 
 export function agreementSections(servicePhone: string): AgreementSection[] {
   return [

@@ -136,7 +136,12 @@ describe('what the screen shows', () => {
     await tap(agreementBox())
     expect(isTicked(agreementBox())).toBe(false)
     await tap(byText('button', 'Korvela平台用户协议及隐私政策'))
-    const dialog = document.querySelector<HTMLElement>('.login__agreement-dialog')!
+    // The dialog's code loads on demand, so it may take a moment to appear.
+    const dialog = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.login__agreement-dialog')
+      if (!found?.querySelector('.van-dialog__header')) throw new Error('the agreement is not open yet')
+      return found
+    })
     expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('Korvela平台用户协议及隐私政策')
     expect(dialog.textContent).toContain('客服电话：400-111-2222')
     // No text of its own is given to the one button, so it carries the kit's English one.
@@ -341,7 +346,11 @@ describe('password reset', () => {
   async function openReset() {
     await open()
     await tap(byText('button', '忘记密码'))
-    const dialog = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes('重置密码'))!
+    const dialog = await vi.waitFor(() => {
+      const found = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.textContent?.includes('重置密码'))
+      if (!found) throw new Error('the reset dialog is not open yet')
+      return found
+    })
     return {
       dialog,
       input: dialog.querySelector<HTMLInputElement>('input[placeholder="请输入手机号"]')!,
