@@ -56,6 +56,7 @@ describe.each(dialects)('member-card payment on %s', (dialect) => {
     { name: 'a phone without a card', phone: '13511112222', message: '该手机号未办理会员卡' },
     { name: 'a card of a shop the staff member does not serve', phone: MEMBERS.otherShop.phone, message: '该手机号未办理会员卡', token: 'shop1Staff' },
     { name: 'a balance below the amount', phone: MEMBERS.poor.phone, message: '会员卡余额不足，当前余额 ¥80' },
+    { name: 'a guest', phone: MEMBERS.rich.phone, message: '游客只能查看，不能修改数据', token: 'guest' },
   ] as { name: string; phone: string; message: string; token?: keyof CheckoutWorld }[])('sends no code for $name', async ({ phone, message, token: who }) => {
     const token = who ? w[who] : w.staff
     expect(await sendCode(phone, 1000, token)).toMatchObject({ success: false, message })
