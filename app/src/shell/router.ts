@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import LoginScreen from './login/LoginScreen.vue'
+import { dropBoardStart, sendBoardStart } from '../room/boardStart.ts'
 
 // The tab frame and the board load on the way from login: the login screen, the first thing shown,
 // does not wait for them or for their Vant parts.
@@ -51,4 +52,13 @@ export const router = createRouter({
   sensitive: true,
   // Every completed navigation shows the new screen scrolled to its top.
   scrollBehavior: () => ({ top: 0 }),
+})
+
+// On the way to the board its first request leaves at once, before the frame's and the board's code
+// has loaded; a navigation that ends elsewhere leaves nothing waiting for a later visit.
+router.beforeEach((to, from) => {
+  if (to.name === 'room' && from.name !== 'room') sendBoardStart()
+})
+router.afterEach((to, _from, failure) => {
+  if (failure || to.name !== 'room') dropBoardStart()
 })

@@ -1,0 +1,80 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { get, post } from '../shell/http.ts'
+import { dropBoardStart, sendBoardStart, takeBoardStart } from './boardStart.ts'
+import { deferred, fakeService, ok, refused, type Routes } from './fakeService.test-helper.ts'
+
+vi.mock('../shell/http.ts', () => ({ get: vi.fn(), post: vi.fn() }))
+
+const SHOPS_KEY = 'GET /login/queryUserShopInfo'
+const TYPES_KEY = 'POST /sysDictionary/getSelectData?FSTR_ROOM_TYPE'
+const LIST_KEY = 'POST /handheldPosRoom/findRoomStatusList'
+
+function service(over: Routes = {}) {
+  return fakeService(get as Mock, post as Mock, {
+    [SHOPS_KEY]: () => ok([{ shopGuid: 'shop-a', shopName: '旗舰店' }, { shopGuid: 'shop-b', shopName: '滨江店' }]),
+    [TYPES_KEY]: () => ok([{ text: '包厢', id: 't1' }]),
+    [LIST_KEY]: () => ok([]),
+    ...over,
+  })
+}
+
+afterEach(() => {
+  dropBoardStart()
+  vi.clearAllMocks()
+})
+
+describe('the board start sent ahead', () => {
+  it('runs the three requests in order without waiting for the board, which then takes it', async () => {
+    const shops = deferred<ReturnType<typeof ok>>()
+    const fake = service({ [SHOPS_KEY]: () => shops.promise })
+    sendBoardStart()
+    sendBoardStart()
+    await flushPromises()
+    expect(fake.keys()).toEqual([SHOPS_KEY])
+    shops.resolve(ok([{ shopGuid: 'shop-a', shopName: '旗舰店' }]))
+    await flushPromises()
+    expect(fake.keys()).toEqual([SHOPS_KEY, TYPES_KEY, LIST_KEY])
+    // The first shop's rooms of every type, as the board's own first load asks for them.
+    expect(fake.calls[2].body).toMatchObject({ fstrShopGuid: 'shop-a', fstrRoomType: '99' })
+    const start = takeBoardStart()
+    expect((await start.rooms)?.success).toBe(true)
+    expect(fake.keys()).toHaveLength(3)
+    // Taken once: the next board starts anew.
+    takeBoardStart()
+    await flushPromises()
+    expect(fake.keys()).toEqual([SHOPS_KEY, TYPES_KEY, LIST_KEY, SHOPS_KEY, TYPES_KEY, LIST_KEY])
+  })
+
+  it('is forgotten when the navigation ends elsewhere', async () => {
+    const fake = service()
+    sendBoardStart()
+    await flushPromises()
+    dropBoardStart()
+    takeBoardStart()
+    await flushPromises()
+    expect(fake.keys().filter((k) => k === SHOPS_KEY)).toHaveLength(2)
+  })
+
+  it.each<[string, Routes, string[]]>([
+    ['refused shops', { [SHOPS_KEY]: () => refused() }, [SHOPS_KEY]],
+    ['no shops', { [SHOPS_KEY]: () => ok([]) }, [SHOPS_KEY]],
+    ['refused room types', { [TYPES_KEY]: () => refused() }, [SHOPS_KEY, TYPES_KEY]],
+  ])('stops after %s, leaving the later steps unsent', async (_case, routes, asked) => {
+    const fake = service(routes)
+    const start = takeBoardStart()
+    await flushPromises()
+    expect(fake.keys()).toEqual(asked)
+    expect(await start.rooms).toBeUndefined()
+  })
+
+  it('rejects every later step after a failed transport, with nothing left unhandled', async () => {
+    const fake = service({ [SHOPS_KEY]: () => Promise.reject(new Error('Network Error')) })
+    sendBoardStart()
+    await flushPromises()
+    const start = takeBoardStart()
+    await expect(start.shops).rejects.toThrow('Network Error')
+    await expect(start.rooms).rejects.toThrow('Network Error')
+    expect(fake.keys()).toEqual([SHOPS_KEY])
+  })
+})

@@ -1,0 +1,50 @@
+import type { Reply } from '@roomside/contract'
+import { ROOM_TYPES, findRoomStatusList, getSelectData, queryUserShopInfo } from './api.ts'
+import { ALL_TYPES, tabLoadBody } from './roomList.ts'
+import type { RoomRecord, SelectEntry, Shop } from './types.ts'
+
+/**
+ * The board's three start requests, each sent once the one before it has answered with what the
+ * next needs: the shops, then the room types, then the first shop's rooms of every type. A step
+ * that is not sent resolves to undefined; a failed transport rejects it and every step after it.
+ */
+export interface BoardStart {
+  shops: Promise<Reply<Shop[]>>
+  types: Promise<Reply<SelectEntry[]> | undefined>
+  rooms: Promise<Reply<RoomRecord[]> | undefined>
+}
+
+export const shopList = (reply: Reply<Shop[]>): Shop[] => (Array.isArray(reply.data) ? reply.data : [])
+
+function sendStart(): BoardStart {
+  const shops = queryUserShopInfo()
+  const types = shops.then((reply) => (reply.success && shopList(reply)[0] ? getSelectData(ROOM_TYPES) : undefined))
+  const rooms = Promise.all([shops, types]).then(([shopReply, typeReply]) =>
+    typeReply?.success ? findRoomStatusList(tabLoadBody(shopList(shopReply)[0].shopGuid, String(ALL_TYPES.id))) : undefined,
+  )
+  // Whoever takes the start awaits the steps in order and stops at the first failure; the client
+  // has shown that failure already, so the later steps' rejections need no handler of their own.
+  for (const step of [shops, types, rooms]) step.catch(() => {})
+  return { shops, types, rooms }
+}
+
+// The start goes out as soon as the app is on its way to the board, and runs while the frame's and
+// the board's code loads and mounts; the board then takes it instead of starting again.
+let early: BoardStart | undefined
+
+/** Starts the board's requests ahead of the board (once: a start already waiting is kept). */
+export function sendBoardStart(): void {
+  early ??= sendStart()
+}
+
+/** Forgets a start sent ahead for a navigation that did not reach the board. */
+export function dropBoardStart(): void {
+  early = undefined
+}
+
+/** The board's start: the one sent ahead, else a new one. */
+export function takeBoardStart(): BoardStart {
+  const start = early ?? sendStart()
+  early = undefined
+  return start
+}
