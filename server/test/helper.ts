@@ -27,6 +27,19 @@ async function withSchemaLock<T>(client: pg.Client, work: () => Promise<T>): Pro
   }
 }
 
+// Dropping a schema takes a lock on every object in it; PostgreSQL may pick the drop as the victim
+// of a deadlock with a catalog lock another test holds for a moment. The drop is then tried again.
+async function dropSchema(client: pg.Client, schema: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`DROP SCHEMA ${schema} CASCADE`)
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== '40P01' || attempt === 3) throw error
+    }
+  }
+}
+
 /** A freshly migrated, empty database: in-memory SQLite, or a schema of its own on PostgreSQL. */
 export async function freshStore(dialect: Dialect): Promise<TestStore> {
   if (dialect === 'sqlite') {
@@ -60,7 +73,7 @@ export async function freshStore(dialect: Dialect): Promise<TestStore> {
       await store.db.destroy()
       const c = new pg.Client({ connectionString: url })
       await c.connect()
-      await withSchemaLock(c, () => c.query(`DROP SCHEMA ${schema} CASCADE`))
+      await withSchemaLock(c, () => dropSchema(c, schema))
       await c.end()
     },
   }
