@@ -3,6 +3,7 @@ import jsQR from 'jsqr'
 import type { Page } from '@playwright/test'
 import { demo, expect, test, toast, type Service } from '../fixtures.ts'
 import { card, cardColor, computedColor, isCall, isRoomList, openBoard, roomAction, roomInStatus } from '../steps.ts'
+import { seriousFindings, smallTargets } from '../a11y.ts'
 
 // pngjs comes with the service's QR code package; it turns the PNG back into pixels for jsqr.
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
@@ -45,16 +46,21 @@ test('the guest scans the code shown on the phone and confirms on the payer page
   const png = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'))
   const link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? ''
   expect(link).toMatch(/\/pay\/sim\/[0-9a-f]{32}$/)
-  const guestPhone = await browser.newPage({ viewport: { width: 360, height: 640 } })
+  const guestContext = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true })
+  const guestPhone = await guestContext.newPage()
   await guestPhone.goto(link)
   await expect(guestPhone.getByText(room.name, { exact: false })).toBeVisible()
   await expect(guestPhone.getByText(`¥${due}`)).toBeVisible()
+
+  // a page a guest's finger can use
+  expect(await smallTargets(guestPhone), 'controls below 44×44 px').toEqual([])
+  expect(await seriousFindings(guestPhone), 'serious or critical accessibility findings').toEqual([])
 
   // the guest picks the wallet and confirms
   await guestPhone.getByLabel('支付宝').check()
   await guestPhone.getByRole('button', { name: '确认支付' }).click()
   await expect(guestPhone.getByText('支付成功（支付宝）')).toBeVisible()
-  await guestPhone.close()
+  await guestContext.close()
 
   // the poll sees it: the alert, then the board
   const alert = page.getByRole('dialog').filter({ hasText: '支付成功!' })

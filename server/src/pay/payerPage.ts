@@ -10,7 +10,7 @@ const STYLE = `body{font:16px/1.5 sans-serif;margin:0;padding:24px 16px;backgrou
 main{max-width:420px;margin:0 auto;background:#fff;border-radius:12px;padding:24px 20px}
 h1{font-size:20px;margin:0 0 12px}.amount{font-size:32px;color:#b3261e;margin:8px 0 16px}
 fieldset{border:0;padding:0;margin:0 0 16px}label{display:flex;align-items:center;gap:10px;min-height:44px;font-size:17px}
-input[type=radio]{width:22px;height:22px}button{display:block;width:100%;min-height:48px;font-size:17px;border-radius:8px;border:0;margin:10px 0}
+input[type=radio]{width:44px;height:44px;margin:0}button{display:block;width:100%;min-height:48px;font-size:17px;border-radius:8px;border:0;margin:10px 0}
 .pay{background:#1a7f37;color:#fff}.decline{background:#e8e8e8;color:#222}.note{color:#555}`
 
 function page(title: string, body: string): string {
