@@ -8,6 +8,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { connect } from '../server/src/db/connection.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { importVenue, type Venue } from '../server/src/db/venue/import.ts'
+import { codesIn, logProblems } from './logScan.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 export const appDir = path.join(root, 'app/dist')
@@ -27,6 +28,8 @@ export interface Service {
   app: App
   /** Runs SQL against the service's database file from outside the service. */
   sql<T = unknown>(statement: string, ...params: unknown[]): T[]
+  /** The service's log lines so far. */
+  log: string[]
 }
 
 /** The real service on a fresh SQLite file with the demo venue, listening on a free local port. */
@@ -35,19 +38,31 @@ export async function startService(venue: Venue = readDemoVenue()): Promise<Serv
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-e2e-'))
   const dbFile = path.join(dir, 'roomside.sqlite')
   const config = {
-    ...loadConfig({ DATABASE_URL: dbFile, ROOMSIDE_APP_DIR: appDir, LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'silent' }),
+    // The log is kept and scanned for secrets after every flow, so it is written at info level.
+    ...loadConfig({ DATABASE_URL: dbFile, ROOMSIDE_APP_DIR: appDir, LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'info' }),
     port: 0,
   }
+  const log: string[] = []
   const store = connect(config)
   await migrateToLatest(store.db)
   await importVenue(store.db, venue, { now: Date.now(), timeZone: config.timeZone })
-  const app = await buildApp(config, { store, migrated: true })
+  const app = await buildApp(config, {
+    store,
+    migrated: true,
+    logStream: {
+      write: (line: string) => {
+        log.push(line)
+        if (process.env.E2E_LOG_LEVEL) process.stdout.write(line)
+      },
+    },
+  })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   const outside = new SQLite(dbFile)
   outside.pragma('busy_timeout = 5000')
   return {
     url: address,
     dbFile,
+    log,
     app,
     sql: <T,>(statement: string, ...params: unknown[]) => {
       const prepared = outside.prepare(statement)
@@ -78,7 +93,11 @@ export const test = base.extend<{ service: Service; policyViolations: string[] }
   service: async ({}, use) => {
     const service = await startService()
     await use(service)
+    // nothing secret reached the log of this flow
+    const sms = service.sql<{ text: string }>('SELECT text FROM sms_outbox').map((r) => r.text)
+    const problems = logProblems(service.log, [demo.staff.password, ...codesIn(sms)])
     await service.stop()
+    expect(problems, 'secrets in the service log').toEqual([])
   },
   baseURL: async ({ service }, use) => use(`${service.url}/`),
   policyViolations: [

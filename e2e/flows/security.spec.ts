@@ -1,4 +1,6 @@
-import { demo, expect, isPolicyViolation, test } from '../fixtures.ts'
+import type { Reply } from '@roomside/contract'
+import { demo, expect, isPolicyViolation, logIn, test, type Service } from '../fixtures.ts'
+import { logProblems } from '../logScan.ts'
 import { openBoard, openRoom, roomAction, roomInStatus } from '../steps.ts'
 
 test.describe('the page under the service content policy', () => {
@@ -35,5 +37,40 @@ test.describe('the page under the service content policy', () => {
     expect(policyViolations.length).toBeGreaterThan(0)
     // seen, and meant: this flow's violation is not a failure of it
     policyViolations.length = 0
+  })
+})
+
+const phoneOf = (service: Service, number: string) =>
+  service.sql<{ phone: string }>('SELECT phone FROM staff WHERE number = ?', number)[0].phone
+
+test.describe('the service log', () => {
+  test('keeps a sent password, the phone and the token out while a reset and a login run', async ({ page, service }) => {
+    // ask for a new password by SMS, then log in with it
+    const sent = await fetch(`${service.url}/app-web/handheldPosLogin/changePassword?account=${phoneOf(service, demo.staff.number)}`)
+    expect(((await sent.json()) as Reply).success).toBe(true)
+    const [sms] = service.sql<{ text: string }>('SELECT text FROM sms_outbox')
+    const fresh = /新密码为(\d{8})/.exec(sms.text)?.[1]
+    expect(fresh).toBeDefined()
+    await logIn(page, { number: demo.staff.number, password: fresh ?? '' })
+    await expect(page).toHaveURL(/#\/tabbar\/room$/)
+    // the fixture scans the log when the flow ends; here, that it has lines to scan
+    expect(service.log.length).toBeGreaterThan(3)
+    expect(service.log.join('')).toContain('****')
+  })
+
+  test('the scan finds each kind of secret', () => {
+    const line = (o: object) => JSON.stringify({ level: 30, time: 1798000000000, ...o })
+    expect(logProblems([line({ msg: 'sms sent', phone: '138****8001', reqId: 'b1c8e0a2-5d1f-4c2e-9a7b-3e4f5a6b7c8d' })], ['123456'])).toEqual([])
+    expect(
+      logProblems(
+        [
+          line({ msg: 'x', phone: '13800138001' }),
+          line({ token: 'Zx9_kQ2-abcdefghijklmnopqrstuvwxyzABCDEFGHI' }),
+          line({ password: 'hunter2' }),
+          line({ msg: '新密码为12345678' }),
+        ],
+        ['12345678'],
+      ),
+    ).toHaveLength(5)
   })
 })
