@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { OPEN_ROOM_STATUSES, ROOM_STATUSES, RoomStatus } from '@roomside/contract'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
 import { checkIds, VenueError } from './foundation.ts'
@@ -95,8 +96,8 @@ export interface RoomsSection {
   }
 }
 
-const STATUSES = ['0', '1', '2', '5', '6', '7']
-const OPEN_STATUSES = ['0', '5', '6', '7']
+const STATUSES: readonly string[] = ROOM_STATUSES
+const OPEN_STATUSES: readonly string[] = OPEN_ROOM_STATUSES
 
 const named = (what: string, value: unknown): string => {
   if (typeof value !== 'string' || value.trim() === '') throw new VenueError(`${what}: name is missing`)
@@ -204,7 +205,7 @@ export async function importRooms(trx: Kysely<Database>, venue: RoomsSection, ct
       min_consume_fen: fen(`${where}: minimumConsumption`, r.minimumConsumption ?? 0),
       default_persons: wholeCount(`${where}: persons`, r.persons),
       // The status is the room's live state: set by the night's work, never by the file.
-      status: '1',
+      status: RoomStatus.Vacant,
       sort_order: i,
     }
   })
@@ -276,7 +277,7 @@ export async function importRoomLiveState(trx: Kysely<Database>, venue: RoomsSec
     if (!rooms.has(b.room)) throw new VenueError(`${where}: no room ${b.room}`)
     if (billed.has(b.room)) throw new VenueError(`${where}: room ${b.room} has another open bill`)
     billed.add(b.room)
-    const status = b.status ?? '0'
+    const status = b.status ?? RoomStatus.Seated
     if (!OPEN_STATUSES.includes(status)) throw new VenueError(`${where}: status ${status} is not one of an open room`)
     if (!methods.has(b.paymentMethod)) throw new VenueError(`${where}: no payment method ${b.paymentMethod}`)
     if (!schemes.has(b.priceScheme)) throw new VenueError(`${where}: no price scheme ${b.priceScheme}`)
@@ -328,7 +329,7 @@ export async function importRoomLiveState(trx: Kysely<Database>, venue: RoomsSec
       })
       .execute()
     // A room in use keeps its status; the reservation waits for it.
-    if (!billed.has(r.room)) await trx.updateTable('rooms').set({ status: '2' }).where('id', '=', r.room).execute()
+    if (!billed.has(r.room)) await trx.updateTable('rooms').set({ status: RoomStatus.Reserved }).where('id', '=', r.room).execute()
   }
 }
 
