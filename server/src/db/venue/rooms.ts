@@ -99,8 +99,15 @@ export interface RoomsSection {
 const STATUSES: readonly string[] = ROOM_STATUSES
 const OPEN_STATUSES: readonly string[] = OPEN_ROOM_STATUSES
 
+/** Names of rooms, room types, price schemes and payment methods: the width of their columns. */
+export const MAX_NAME = 100
+
+// Checked here rather than left to the database, so an import behaves the same on SQLite (which
+// would store any length, and a NUL) and on PostgreSQL (which would refuse with a raw error).
 const named = (what: string, value: unknown): string => {
   if (typeof value !== 'string' || value.trim() === '') throw new VenueError(`${what}: name is missing`)
+  if (value.length > MAX_NAME) throw new VenueError(`${what}: name is longer than ${MAX_NAME} characters`)
+  if (value.includes('\u0000')) throw new VenueError(`${what}: name holds a NUL character`)
   return value
 }
 
