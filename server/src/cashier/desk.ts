@@ -17,6 +17,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
+import { activeStaffOfShop } from '../staff/ofShop.ts'
 
 export interface DeskContext {
   db: Kysely<Database>
@@ -30,6 +31,19 @@ const ASKED_FOR_BILL = RoomStatus.AskedForBill
 const PAID = RoomStatus.PaidPresent
 const VACANT = RoomStatus.Vacant
 
+/** What the desk shows of a bill, its room and its shop (rooms joined to shops and bills). */
+const DESK_BILL_COLUMNS = [
+  'rooms.id as roomId',
+  'rooms.name as roomName',
+  'rooms.status',
+  'shops.id as shopId',
+  'shops.name as shopName',
+  'bills.id',
+  'bills.order_number',
+  'bills.opened_at',
+  'bills.min_consume_fen',
+] as const
+
 /** Rooms on the desk's list: those that asked for the bill, and those paid with guests present. */
 export async function listDeskBills(db: Kysely<Database>, session: Session): Promise<DeskBill[]> {
   requireStaff(session)
@@ -38,17 +52,7 @@ export async function listDeskBills(db: Kysely<Database>, session: Session): Pro
     .selectFrom('rooms')
     .innerJoin('shops', 'shops.id', 'rooms.shop_id')
     .innerJoin('bills', (j) => j.onRef('bills.room_id', '=', 'rooms.id').on('bills.closed_at', 'is', null))
-    .select([
-      'rooms.id as roomId',
-      'rooms.name as roomName',
-      'rooms.status',
-      'shops.id as shopId',
-      'shops.name as shopName',
-      'bills.id',
-      'bills.order_number',
-      'bills.opened_at',
-      'bills.min_consume_fen',
-    ])
+    .select(DESK_BILL_COLUMNS)
     .where('rooms.shop_id', 'in', session.shopIds)
     .where('rooms.status', 'in', [ASKED_FOR_BILL, PAID])
     .orderBy('shops.sort_order')
@@ -94,18 +98,7 @@ async function billRow(db: Kysely<Database>, orderGuid: string) {
     .selectFrom('bills')
     .innerJoin('rooms', 'rooms.id', 'bills.room_id')
     .innerJoin('shops', 'shops.id', 'rooms.shop_id')
-    .select([
-      'rooms.id as roomId',
-      'rooms.name as roomName',
-      'rooms.status',
-      'shops.id as shopId',
-      'shops.name as shopName',
-      'bills.id',
-      'bills.order_number',
-      'bills.opened_at',
-      'bills.min_consume_fen',
-      'bills.closed_at',
-    ])
+    .select([...DESK_BILL_COLUMNS, 'bills.closed_at'])
     .where('bills.id', '=', orderGuid)
     .executeTakeFirst()
 }
@@ -260,14 +253,7 @@ export async function settleBill(
     }
     for (const p of parts) {
       if (!p.debtorStaffId) continue
-      const debtor = await trx
-        .selectFrom('staff')
-        .innerJoin('staff_shops', 'staff_shops.staff_id', 'staff.id')
-        .select('staff.id')
-        .where('staff.id', '=', p.debtorStaffId)
-        .where('staff.active', '=', 1)
-        .where('staff_shops.shop_id', '=', bill.shopId)
-        .executeTakeFirst()
+      const debtor = await activeStaffOfShop(trx, p.debtorStaffId, bill.shopId)
       if (!debtor) throw new Refusal('挂账员工不存在')
     }
 

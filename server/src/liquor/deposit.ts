@@ -7,6 +7,7 @@ import { localParts } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { MOBILE } from '../auth/reset.ts'
+import { activeStaffOfShop } from '../staff/ofShop.ts'
 import { addDays, localDate } from './dates.ts'
 
 export interface Clock {
@@ -133,14 +134,7 @@ export async function deposit(store: Db, session: Session, input: DepositRequest
     // The bill is locked so that two deposits of one bill cannot both take the last bottles.
     const { room, bill } = await roomWithOpenBill(trx, session, input.fstrSaveRoomGuid, pg)
     const marketer = isId(input.fstrMarketGuid)
-      ? await trx
-          .selectFrom('staff')
-          .innerJoin('staff_shops', 'staff_shops.staff_id', 'staff.id')
-          .select('staff.id')
-          .where('staff.id', '=', input.fstrMarketGuid)
-          .where('staff.active', '=', 1)
-          .where('staff_shops.shop_id', '=', room.shop_id)
-          .executeTakeFirst()
+      ? await activeStaffOfShop(trx, input.fstrMarketGuid, room.shop_id)
       : undefined
     if (!marketer) throw new Refusal('营销经理不存在，请重新选择')
 
