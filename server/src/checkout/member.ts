@@ -1,9 +1,9 @@
-import { createHash, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { MemberCodeQuery, MemberPayQuery } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
+import { hashCode, newCode, refuseEarlyResend } from '../sms/codes.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
@@ -16,8 +16,6 @@ export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 
 const MOBILE = /^1[3-9]\d{9}$/
-
-const hashCode = (id: string, code: string) => createHash('sha256').update(`${id}:${code}`).digest('hex')
 
 function checkPhone(phone: string): string {
   const p = phone.trim()
@@ -57,24 +55,13 @@ export async function sendMemberCode(
   requireStaff(session)
   const phone = checkPhone(query.phone)
   const fen = checkMoney(query.money)
-  const code = String(randomInt(0, 10_000)).padStart(4, '0')
+  const code = newCode(4)
   const codeId = await ctx.db.transaction().execute(async (trx) => {
     // The member row is the lock that keeps two sends from both passing the minute's wait.
     const member = await memberOf(trx, phone, session.shopIds, ctx.dialect === 'postgres')
     if (!member) throw new Refusal('该手机号未办理会员卡')
     if (Number(member.balance_fen) < fen) throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .where('purpose', '=', MEMBER_PAY)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last && ctx.now - Number(last.created_at) < RESEND_AFTER_MS) {
-      const wait = Math.ceil((RESEND_AFTER_MS - (ctx.now - Number(last.created_at))) / 1000)
-      throw new Refusal(`验证码已发送，请${wait}秒后再试`)
-    }
+    await refuseEarlyResend(trx, phone, MEMBER_PAY, { now: ctx.now, intervalMs: RESEND_AFTER_MS, lock: false })
     // Only the newest code counts.
     await trx
       .updateTable('sms_codes')

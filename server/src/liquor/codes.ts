@@ -1,4 +1,3 @@
-import { createHash, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
@@ -6,6 +5,7 @@ import { MOBILE } from '../auth/reset.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { maskPhone, type SmsGateway } from '../sms/gateway.ts'
+import { hashCode, latestCode, newCode, refuseEarlyResend } from '../sms/codes.ts'
 
 export const CODE_PURPOSE = 'liquor'
 export const CODE_VALID_MS = 10 * 60_000
@@ -13,8 +13,6 @@ export const RESEND_INTERVAL_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 /** How long a proved phone stays proved for the session that proved it. */
 export const VERIFIED_FOR_MS = 10 * 60_000
-
-const hashCode = (id: string, code: string) => createHash('sha256').update(`${id}:${code}`).digest('hex')
 
 export function checkPhone(phone: string, message = '手机号格式错误,请重新输入!'): string {
   const p = phone.trim()
@@ -38,22 +36,10 @@ export async function sendCode({ db, dialect }: Db, session: Session, phoneText:
   const pg = dialect === 'postgres'
   const phone = checkPhone(phoneText)
   const id = newId()
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const code = newCode(6)
   await db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .where('purpose', '=', CODE_PURPOSE)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      // Two sends or two tries at once take turns; SQLite runs one writer at a time anyway.
-      .$if(pg, (q) => q.forUpdate())
-      .executeTakeFirst()
-    if (last && ctx.now - Number(last.created_at) < RESEND_INTERVAL_MS) {
-      const wait = Math.ceil((RESEND_INTERVAL_MS - (ctx.now - Number(last.created_at))) / 1000)
-      throw new Refusal(`验证码已发送，请${wait}秒后再试`)
-    }
+    // Two sends or two tries at once take turns; SQLite runs one writer at a time anyway.
+    await refuseEarlyResend(trx, phone, CODE_PURPOSE, { now: ctx.now, intervalMs: RESEND_INTERVAL_MS, lock: pg })
     // Earlier codes die with the new one, so at most one is ever open to guessing.
     await trx
       .updateTable('sms_codes')
@@ -98,15 +84,7 @@ export async function verifyCode({ db, dialect }: Db, session: Session, phoneTex
   const code = codeText.trim()
   if (code === '') throw new Refusal('请输入短信验证码')
   await db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('purpose', '=', CODE_PURPOSE)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .$if(pg, (q) => q.forUpdate())
-      .executeTakeFirst()
+    const row = await latestCode(trx, phone, CODE_PURPOSE, pg)
     if (!row) throw new Refusal('请先获取验证码')
     if (Number(row.expires_at) <= now) throw new Refusal('验证码已失效，请重新获取')
     if (row.attempts >= MAX_WRONG_TRIES) throw new Refusal('验证码错误次数过多，请重新获取')
