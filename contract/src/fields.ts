@@ -49,3 +49,22 @@ export const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
 
 /** A list of at most `maxItems` entries. */
 export const List = <T extends TSchema>(item: T, maxItems: number) => Type.Array(item, { maxItems })
+
+/**
+ * Widths of the texts the service keeps, by kind: the database columns are this wide, and both the
+ * request schemas and the venue importer refuse anything longer, so SQLite and PostgreSQL agree.
+ */
+export const TextLimit = {
+  /** Names of shops, staff, groups, rooms, room types, schemes, categories, choices, members, guests. */
+  name: 100,
+  dishName: 200,
+  unit: 32,
+  detail: 200,
+  /** Dish codes, staff numbers, member card numbers. */
+  code: 32,
+  phone: 20,
+  /** A staff group's index letter. */
+  indexLetter: 4,
+  picture: 500,
+  remark: 500,
+} as const

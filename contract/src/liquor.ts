@@ -1,6 +1,6 @@
 // Keeping guests' liquor and handing it back.
 import { Type, type Static } from '@sinclair/typebox'
-import { Text, OptionalText } from './fields.ts'
+import { Text, OptionalText, TextLimit } from './fields.ts'
 
 const Id = Text(64)
 
@@ -61,9 +61,9 @@ export const DepositRequest = Type.Object({
   fdtSaveTime: OptionalText(32),
   fstrMarketGuid: Text(64),
   fstrSaveRoomGuid: Id,
-  fstrGuestName: OptionalText(100),
+  fstrGuestName: OptionalText(TextLimit.name),
   fstrGuestPhone: Text(32),
-  fstrRemark: OptionalText(500),
+  fstrRemark: OptionalText(TextLimit.remark),
 })
 export type DepositRequest = Static<typeof DepositRequest>
 

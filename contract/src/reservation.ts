@@ -1,6 +1,6 @@
 // Reserving a room for later today.
 import { Type, type Static } from '@sinclair/typebox'
-import { Text, OptionalText } from './fields.ts'
+import { Text, OptionalText, TextLimit } from './fields.ts'
 
 
 /** Reserver codes besides a staff member's guid. */
@@ -10,7 +10,7 @@ export const ReserverCodes = { walkIn: '1', company: '2' } as const
 export const ReserveRequest = Type.Object({
   fdtCreateTime: OptionalText(32),
   fdtReserveTime: Text(32),
-  fstrGuestName: OptionalText(100),
+  fstrGuestName: OptionalText(TextLimit.name),
   fstrGuestNick: OptionalText(8),
   fstrPhone: OptionalText(32),
   fstrReserverGuid: Text(64),

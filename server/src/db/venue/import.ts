@@ -7,6 +7,7 @@ import { importProduceRequests, importStoredLiquor, type LiquorSection } from '.
 import { VenueChanges } from './sync.ts'
 import { importMembers, type MembersSection } from './members.ts'
 import { importHistory, importTargets, type ReportsSection } from './history.ts'
+import { checkTexts } from './texts.ts'
 
 export { VenueChanges } from './sync.ts'
 
@@ -39,6 +40,7 @@ export async function importVenue(
   ctx: ImportContext,
   options: ImportOptions = {},
 ): Promise<VenueChanges> {
+  checkTexts(venue)
   const changes = ctx.changes ?? new VenueChanges()
   const c: ImportContext = { ...ctx, changes }
   try {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { OPEN_ROOM_STATUSES, ROOM_STATUSES, RoomStatus } from '@roomside/contract'
+import { OPEN_ROOM_STATUSES, ROOM_STATUSES, RoomStatus, TextLimit } from '@roomside/contract'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
 import { checkIds, VenueError } from './foundation.ts'
@@ -100,7 +100,7 @@ const STATUSES: readonly string[] = ROOM_STATUSES
 const OPEN_STATUSES: readonly string[] = OPEN_ROOM_STATUSES
 
 /** Names of rooms, room types, price schemes and payment methods: the width of their columns. */
-export const MAX_NAME = 100
+const MAX_NAME = TextLimit.name
 
 // Checked here rather than left to the database, so an import behaves the same on SQLite (which
 // would store any length, and a NUL) and on PostgreSQL (which would refuse with a raw error).
