@@ -1,3 +1,4 @@
+import { Codes } from '@roomside/contract/constants'
 import type { CheckoutRecord, Reply, StartedPayment } from '@roomside/contract'
 import type { ScanOutcome } from '../shell/platform/scanner.ts'
 import { checkoutRecord, findMessagePath } from './checkout.ts'
@@ -52,7 +53,7 @@ export function startPaymentPoll(d: PollDeps): { stop: () => void } {
 
   function judge(r: PollReply) {
     const code = Number(r.code)
-    if (code === 1153 || code === 0) {
+    if (code === Codes.paymentUnderway || code === 0) {
       if (d.guestScans) {
         d.hideDialog()
         d.showPaying()

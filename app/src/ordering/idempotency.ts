@@ -1,3 +1,4 @@
+import { DishType } from '@roomside/contract/constants'
 import { randomId } from '../shell/randomId.ts'
 import type { CartLine, OrderLine } from './types.ts'
 
@@ -17,7 +18,7 @@ const signatureOf = (cart: readonly CartLine[]): string =>
       line.fstrName,
       line.fstrUnit,
       line.fstrType,
-      line.fstrType === '1' ? (line.userSelectMealChoose ?? []) : [],
+      line.fstrType === DishType.Package ? (line.userSelectMealChoose ?? []) : [],
     ]),
   )
 

@@ -1,10 +1,11 @@
+import { DishType } from '@roomside/contract/constants'
 import type { CartLine, GiftBody, OrderBody, OrderLine } from './types.ts'
 
 /** One order line per cart line, in cart order, all stamped with the same moment. */
 export function buildOrderLines(cart: readonly CartLine[], staffGuid: string, at: Date): OrderLine[] {
   const fdtCreateOrderTime = at.toISOString()
   return cart.map((line) => ({
-    comboOrGiveDishesRequestList: line.fstrType === '1' ? [...(line.userSelectMealChoose ?? [])] : [],
+    comboOrGiveDishesRequestList: line.fstrType === DishType.Package ? [...(line.userSelectMealChoose ?? [])] : [],
     backCount: 0,
     dishesName: line.fstrName,
     fdtCreateOrderTime,

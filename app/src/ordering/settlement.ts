@@ -1,16 +1,17 @@
+import { Codes, PaymentMethod } from '@roomside/contract/constants'
 import type { Reply } from '@roomside/contract'
 import type { Placement } from './idempotency.ts'
 import { giftBody, orderBody, type OrderContext } from './orderLines.ts'
 import type { CartLine, GiftBody, OrderBody } from './types.ts'
 
-export const GIFT_CARD_REFUSAL = 1002
+export const GIFT_CARD_REFUSAL = Codes.giftCardHolder
 export const ORDER_PLACED = '下单成功'
 export const GIFT_DECLINED = '已取消赠送'
 export const GIFT_PLACED = '赠送成功!'
 export const GIFT_OFFER = { title: '确认', message: '该员工是赠送卡, 是否继续继续赠送?', confirm: '赠送', cancel: '取消' }
 
 /** A room pays afterwards when its payment method is 0, "0" or empty; null does not count. */
-export const countsAsZero = (method: unknown): boolean => method === 0 || method === '0' || method === ''
+export const countsAsZero = (method: unknown): boolean => method === 0 || method === PaymentMethod.PayLater || method === ''
 
 export interface SettlementDeps {
   cart: readonly CartLine[]

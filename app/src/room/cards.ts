@@ -1,3 +1,4 @@
+import { RoomStatus } from '@roomside/contract/constants'
 import type { RoomRecord } from './types.ts'
 
 const NBSP = '\u00a0'
@@ -29,12 +30,12 @@ export function cardTexts(room: RoomRecord) {
  * cannot tell the red of a seated room from the green of a vacant one).
  */
 const STATUS_WORDS: Readonly<Record<string, string>> = {
-  '0': '已入客',
-  '1': '空闲',
-  '2': '已预定',
-  '5': '打单中',
-  '6': '待买单',
-  '7': '已买单',
+  [RoomStatus.Seated]: '已入客',
+  [RoomStatus.Vacant]: '空闲',
+  [RoomStatus.Reserved]: '已预定',
+  [RoomStatus.Printing]: '打单中',
+  [RoomStatus.AskedForBill]: '待买单',
+  [RoomStatus.PaidPresent]: '已买单',
 }
 
 export const statusWord = (status: RoomRecord['fstrStatus']): string | undefined =>

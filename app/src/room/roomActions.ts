@@ -1,3 +1,4 @@
+import { RoomStatus } from '@roomside/contract/constants'
 import type { RouteLocationRaw } from 'vue-router'
 import type { RoomRecord } from './types.ts'
 
@@ -17,12 +18,12 @@ export function roomActions(room: Pick<RoomRecord, 'fstrStatus' | 'fstrRoomName'
   const add = (present: boolean, label: string, to?: RouteLocationRaw, disabled = false) => {
     if (present) actions.push({ label, disabled, to })
   }
-  add(status === '0', '点单', { path: '/diandan', query: { flag: '01', roomName: room.fstrRoomName } })
-  add(true, '消费查询', { path: '/jixudiandan', query: { record: 'true' } }, status === '1')
+  add(status === RoomStatus.Seated, '点单', { path: '/diandan', query: { flag: '01', roomName: room.fstrRoomName } })
+  add(true, '消费查询', { path: '/jixudiandan', query: { record: 'true' } }, status === RoomStatus.Vacant)
   add(true, '存酒', { path: '/preservedWine' })
-  add(status === '1', '预定', { path: '/roomreservation' })
-  add(status === '0', '取酒', { path: '/wine' })
-  add(status === '1' || status === '2', OPEN_ROOM)
-  add(status === '0', '申请支付', { path: '/zhifu' })
+  add(status === RoomStatus.Vacant, '预定', { path: '/roomreservation' })
+  add(status === RoomStatus.Seated, '取酒', { path: '/wine' })
+  add(status === RoomStatus.Vacant || status === RoomStatus.Reserved, OPEN_ROOM)
+  add(status === RoomStatus.Seated, '申请支付', { path: '/zhifu' })
   return actions
 }

@@ -1,3 +1,4 @@
+import { Codes } from '@roomside/contract/constants'
 import { closeToast, showLoadingToast } from 'vant'
 import 'vant/es/toast/style'
 import type { Reply } from '@roomside/contract'
@@ -13,7 +14,7 @@ export const joinPath = (base: string, path: string): string => base.replace(/\/
 export const TIMEOUT_MS = 60000
 export const ERROR_TOAST_MS = 5000
 export const LOADING_TEXT = '加载中...'
-export const LOGIN_INVALID = '999'
+export const LOGIN_INVALID = String(Codes.loginInvalid)
 
 /** A failed transport, with the text the failure toast shows. */
 export class TransportError extends Error {
