@@ -126,6 +126,7 @@ export const ClearRoomReply = Envelope(Type.Object({ roomGuid: Type.String(), fs
 
 /** GET /cashier/staff: whom a bill may be put on account to. */
 export const DeskStaff = Type.Object({ guid: Type.String(), name: Type.String(), number: Type.String() })
+export type DeskStaff = Static<typeof DeskStaff>
 export const DeskStaffReply = Envelope(Type.Array(DeskStaff))
 
 const TopUpWayField = () =>

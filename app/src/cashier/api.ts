@@ -2,7 +2,10 @@ import type {
   ClearRoomRequest,
   DeskBill,
   DeskBillDetail,
+  DeskBillQuery,
   DeskMember,
+  DeskMemberQuery,
+  DeskStaff,
   OpenCardRequest,
   Settlement,
   SettleRequest,
@@ -20,12 +23,12 @@ export const userInfo = () => get<UserInfo>(STAFF_RECORD)
 export const logout = () => get<null>('login/loginOut')
 
 export const deskBills = () => get<DeskBill[]>('cashier/bills')
-export const deskBill = (orderGuid: string) => get<DeskBillDetail>('cashier/bill', { orderGuid })
-export const deskStaff = () => get<{ guid: string; name: string; number: string }[]>('cashier/staff')
+export const deskBill = (orderGuid: string) => get<DeskBillDetail>('cashier/bill', { orderGuid } satisfies DeskBillQuery)
+export const deskStaff = () => get<DeskStaff[]>('cashier/staff')
 export const settle = (body: SettleRequest, key: string) => post<Settlement>('cashier/settle', body, undefined, withKey(key))
 export const clearRoom = (body: ClearRoomRequest) => post<{ roomGuid: string; fstrStatus: string }>('cashier/clearRoom', body)
 
-export const findMember = (shopGuid: string, phone: string) => get<DeskMember | null>('cashier/member', { shopGuid, phone })
+export const findMember = (shopGuid: string, phone: string) => get<DeskMember | null>('cashier/member', { shopGuid, phone } satisfies DeskMemberQuery)
 export const openCard = (body: OpenCardRequest, key: string) => post<TopUpResult>('cashier/openCard', body, undefined, withKey(key))
 export const topUp = (body: TopUpRequest, key: string) => post<TopUpResult>('cashier/topUp', body, undefined, withKey(key))
 

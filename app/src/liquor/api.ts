@@ -4,9 +4,12 @@ import type {
   ExtractRequest,
   OrderNoAndOpenTime,
   ProduceRequest,
+  SendCodeRequest,
   StaffGroup,
   StaffListRequest,
   StoredItem,
+  StoredLiquorRequest,
+  VerifyCodeRequest,
 } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
 
@@ -21,11 +24,11 @@ export const queryOrderLiquo = (roomGuid: string) => get<DepositableDrink[]>(`ha
 
 export const deposit = (body: DepositRequest) => post<unknown>('handliquorAccess/deposit', body)
 
-export const sendVerificationCode = (phone: string) => post<unknown>('handliquorAccess/sendVerificationCode', { phone })
+export const sendVerificationCode = (phone: string) => post<unknown>('handliquorAccess/sendVerificationCode', { phone } satisfies SendCodeRequest)
 
-export const verificationCode = (phone: string, code: string) => post<unknown>('handliquorAccess/verificationCode', { phone, code })
+export const verificationCode = (phone: string, code: string) => post<unknown>('handliquorAccess/verificationCode', { phone, code } satisfies VerifyCodeRequest)
 
-export const queryTakeLiquo = (phone: string) => post<StoredItem[]>('handliquorAccess/queryTakeLiquo', { phone })
+export const queryTakeLiquo = (phone: string) => post<StoredItem[]>('handliquorAccess/queryTakeLiquo', { phone } satisfies StoredLiquorRequest)
 
 export const selectMakeRequireNameList = () => get<ProduceRequest[]>('handliquorAccess/selectMakeRequireNameList')
 

@@ -1,6 +1,7 @@
 import type {
   BusinessDetailRow,
   GroupData,
+  GroupDataRequest,
   MemberRechargeRow,
   MonthTarget,
   PaymentSurvey,
@@ -40,6 +41,6 @@ export const queryToOrderNumAndOpenNum = (range: ReportRangeRequest): Promise<Re
 export const queryPerformance = (range: ReportRangeRequest): Promise<Reply<RoomTypeTakings[]>> =>
   post<RoomTypeTakings[]>('/handheldPosMyData/queryPerformance', range)
 
-export const queryGroupData = (): Promise<Reply<GroupData>> => post<GroupData>('/handheldPosMyData/queryGroupData', {})
+export const queryGroupData = (): Promise<Reply<GroupData>> => post<GroupData>('/handheldPosMyData/queryGroupData', {} satisfies GroupDataRequest)
 
-export const queryMonthTarget = (): Promise<Reply<MonthTarget>> => post<MonthTarget>('/handheldPosMyData/queryMonthTarget', {})
+export const queryMonthTarget = (): Promise<Reply<MonthTarget>> => post<MonthTarget>('/handheldPosMyData/queryMonthTarget', {} satisfies GroupDataRequest)
