@@ -8,7 +8,7 @@ import { post } from '../shell/http.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import defaultPicture from './assets/dish.svg'
 import OrderingScreen from './OrderingScreen.vue'
-import type { Dish } from './types.ts'
+import type { Dish } from '../shell/records.ts'
 import * as ui from './ui.ts'
 
 vi.mock('../shell/http.ts', () => ({ post: vi.fn() }))

@@ -1,6 +1,6 @@
 import type { MenuRecord } from '@roomside/contract'
 import { eventHub } from '../shell/channels.ts'
-import type { Dish } from './types.ts'
+import type { Dish } from '../shell/records.ts'
 
 // The hub carries the service's menu record; the ordering screens read it through their own view.
 

@@ -1,7 +1,7 @@
 import type { CategoryListRequest, DishListRequest, GiftOrderRequest, PlaceOrderRequest, Reply } from '@roomside/contract'
 import { post } from '../shell/http.ts'
 import { categoryRequestBody, dishRequestBody } from './menu.ts'
-import type { Dish, GiftBody, OrderBody } from './types.ts'
+import type { Dish, GiftBody, OrderBody } from '../shell/records.ts'
 
 export const selectVarietyOfDishesClassify = (roomGuid: string): Promise<Reply<Dish[]>> =>
   post<Dish[]>('/roomSpecificOperation/selectVarietyOfDishesClassify', categoryRequestBody(roomGuid) satisfies CategoryListRequest)

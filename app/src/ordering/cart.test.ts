@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { applySetFoods, badgeOf, totalOf } from './cart.ts'
-import type { CartLine, Dish } from './types.ts'
+import type { CartLine, Dish } from '../shell/records.ts'
 
 const dish = (guid: string, fstrPrice: number | string, count: number, more: Partial<Dish> = {}): Dish => ({
   guid,

@@ -1,4 +1,4 @@
-import type { CartLine, Dish } from './types.ts'
+import type { CartLine, Dish } from '../shell/records.ts'
 
 /**
  * Applies a "setFoods" announcement: the line of the same dish takes the new quantity (and a

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { applySetFoods } from './cart.ts'
 import { createPlacements } from './idempotency.ts'
 import { buildOrderLines } from './orderLines.ts'
-import type { CartLine, Dish } from './types.ts'
+import type { CartLine, Dish } from '../shell/records.ts'
 
 const dish = (guid: string, count: number, more: Partial<Dish> = {}): Dish => ({
   guid,

@@ -1,6 +1,6 @@
 import { DishType } from '@roomside/contract/constants'
 import { randomId } from '../shell/randomId.ts'
-import type { CartLine, OrderLine } from './types.ts'
+import type { CartLine, OrderLine } from '../shell/records.ts'
 
 export interface Placement {
   lines: OrderLine[]

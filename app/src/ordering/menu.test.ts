@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { categoryMenus, categoryRequestBody, dishRequestBody, pictureOf, prepareDishes } from './menu.ts'
-import type { CartLine, Dish } from './types.ts'
+import type { CartLine, Dish } from '../shell/records.ts'
 
 describe('menu requests', () => {
   it.each([

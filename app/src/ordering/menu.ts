@@ -1,4 +1,4 @@
-import type { CartLine, Dish } from './types.ts'
+import type { CartLine, Dish } from '../shell/records.ts'
 
 export const HOT_KEY = '1'
 export const FEATURED_KEY = '2'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildOrderLines, giftBody, orderBody } from './orderLines.ts'
-import type { CartLine } from './types.ts'
+import type { CartLine } from '../shell/records.ts'
 
 const at = new Date(Date.UTC(2019, 11, 23, 9, 8, 20, 123))
 const staff = 'c0ffee00c0ffee00c0ffee00c0ffee00'

@@ -1,5 +1,5 @@
 import { DishType } from '@roomside/contract/constants'
-import type { CartLine, GiftBody, OrderBody, OrderLine } from './types.ts'
+import type { CartLine, GiftBody, OrderBody, OrderLine } from '../shell/records.ts'
 
 /** One order line per cart line, in cart order, all stamped with the same moment. */
 export function buildOrderLines(cart: readonly CartLine[], staffGuid: string, at: Date): OrderLine[] {

@@ -13,7 +13,7 @@ import {
   TOO_MANY,
   type SheetState,
 } from './packageSheet.ts'
-import type { ChoiceGroup, Dish } from './types.ts'
+import type { ChoiceGroup, Dish } from '../shell/records.ts'
 
 const group = (guid: string, fstrClassifyName: string, fintClassifyQuantity: number, options: string[]): ChoiceGroup => ({
   guid,

@@ -1,4 +1,4 @@
-import type { ChoiceGroup, ChoiceOption, ComboItem, Dish, PackageContent } from './types.ts'
+import type { ChoiceGroup, ChoiceOption, ComboItem, Dish, PackageContent } from '../shell/records.ts'
 
 export const MAX_PACKAGES = 10
 export const TOO_MANY = '最多选10个!'

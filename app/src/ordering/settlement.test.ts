@@ -3,7 +3,7 @@ import type { Reply } from '@roomside/contract'
 import { createPlacements } from './idempotency.ts'
 import { buildOrderLines } from './orderLines.ts'
 import { countsAsZero, settlement, type SettlementDeps } from './settlement.ts'
-import type { CartLine } from './types.ts'
+import type { CartLine } from '../shell/records.ts'
 
 const reply = (success: boolean, code = 200, message = ''): Reply<unknown> => ({ success, code, message, data: null })
 const cartOf = (): CartLine[] => [{ guid: 'd1', fstrName: '百威', fstrPrice: 12, fstrUnit: '瓶', fstrType: '0', count: 2 }]

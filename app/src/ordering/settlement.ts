@@ -2,7 +2,7 @@ import { Codes, PaymentMethod } from '@roomside/contract/constants'
 import type { Reply } from '@roomside/contract'
 import type { Placement } from './idempotency.ts'
 import { giftBody, orderBody, type OrderContext } from './orderLines.ts'
-import type { CartLine, GiftBody, OrderBody } from './types.ts'
+import type { CartLine, GiftBody, OrderBody } from '../shell/records.ts'
 
 export const GIFT_CARD_REFUSAL = Codes.giftCardHolder
 export const ORDER_PLACED = '下单成功'

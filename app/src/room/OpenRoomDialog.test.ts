@@ -6,7 +6,7 @@ import { eventHub } from '../shell/channels.ts'
 import { get, post } from '../shell/http.ts'
 import OpenRoomDialog from './OpenRoomDialog.vue'
 import { deferred, fakeService, ok, refused, type Routes } from './fakeService.test-helper.ts'
-import type { RoomRecord } from './types.ts'
+import type { RoomRecord } from '../shell/records.ts'
 
 vi.mock('../shell/http.ts', () => ({ get: vi.fn(), post: vi.fn() }))
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import OperationDialog from './OperationDialog.vue'
-import type { RoomRecord } from './types.ts'
+import type { RoomRecord } from '../shell/records.ts'
 
 const Blank = defineComponent({ render: () => h('div') })
 const paths = ['/tabbar/room', '/diandan', '/jixudiandan', '/preservedWine', '/roomreservation', '/wine', '/zhifu']

@@ -11,7 +11,7 @@ import { useUserStore } from '../shell/store/user.ts'
 import RoomBoard from './RoomBoard.vue'
 import { deferred, fakeService, ok, refused, type Routes } from './fakeService.test-helper.ts'
 import { hidePayingIndicator } from './payingIndicator.ts'
-import type { RoomRecord } from './types.ts'
+import type { RoomRecord } from '../shell/records.ts'
 
 const steps = vi.hoisted(() => [] as string[])
 

@@ -1,6 +1,6 @@
 import { get, post } from '../shell/http.ts'
 import type { OpenedRoom, RoomListRequest, SelectDataQuery } from '@roomside/contract'
-import type { OpenRoomBody, RoomListBody, RoomRecord, SelectEntry, Shop } from './types.ts'
+import type { OpenRoomBody, RoomListBody, RoomRecord, SelectEntry, Shop } from '../shell/records.ts'
 
 export const ROOM_TYPES = 'FSTR_ROOM_TYPE'
 export const PAYMENT_METHODS = 'FSTR_PAYMENT_METHOD'

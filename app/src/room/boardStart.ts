@@ -1,7 +1,7 @@
 import type { Reply } from '@roomside/contract'
 import { ROOM_TYPES, findRoomStatusList, getSelectData, queryUserShopInfo } from './api.ts'
 import { ALL_TYPES, tabLoadBody } from './roomList.ts'
-import type { RoomRecord, SelectEntry, Shop } from './types.ts'
+import type { RoomRecord, SelectEntry, Shop } from '../shell/records.ts'
 
 /**
  * The board's three start requests, each sent once the one before it has answered with what the

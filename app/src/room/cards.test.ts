@@ -5,7 +5,7 @@ import { bus } from '../shell/channels.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import RoomCards from './RoomCards.vue'
 import { cardTexts, ribbonText, statusWord } from './cards.ts'
-import type { RoomRecord } from './types.ts'
+import type { RoomRecord } from '../shell/records.ts'
 
 const NBSP = '\u00a0'
 

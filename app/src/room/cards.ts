@@ -1,5 +1,5 @@
 import { RoomStatus } from '@roomside/contract/constants'
-import type { RoomRecord } from './types.ts'
+import type { RoomRecord } from '../shell/records.ts'
 
 const NBSP = '\u00a0'
 

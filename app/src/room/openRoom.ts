@@ -1,4 +1,4 @@
-import type { OpenRoomBody, RoomRecord, SelectEntry } from './types.ts'
+import type { OpenRoomBody, RoomRecord, SelectEntry } from '../shell/records.ts'
 
 export const PAY_FIRST = '先付款，后消费'
 export const BAR_PRICE = '酒吧价'

@@ -1,6 +1,6 @@
 import { RoomStatus } from '@roomside/contract/constants'
 import type { RouteLocationRaw } from 'vue-router'
-import type { RoomRecord } from './types.ts'
+import type { RoomRecord } from '../shell/records.ts'
 
 export interface RoomAction {
   label: string

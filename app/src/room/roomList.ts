@@ -1,5 +1,5 @@
 import { filterSpecialChar } from '../shell/filterSpecialChar.ts'
-import type { RoomListBody, SelectEntry, StatusFilterValue } from './types.ts'
+import type { RoomListBody, SelectEntry, StatusFilterValue } from '../shell/records.ts'
 
 export const ALL_TYPES: SelectEntry = { text: '全部', id: '99' }
 

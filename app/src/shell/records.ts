@@ -1,5 +1,6 @@
-// The records the ordering screens read and send: the contract's, as the device reads them, with
-// what the screens add to them while a cart is filled.
+// The records the device reads and sends, derived from the contract: where the device reads looser
+// shapes than the service sends (absent, null, text or number), through Lenient; with what the
+// screens add to them while a cart is filled.
 import type {
   ChoiceGroup as WireChoiceGroup,
   ChoiceOption as WireChoiceOption,
@@ -7,11 +8,41 @@ import type {
   GiftOrderRequest,
   Lenient,
   MenuRecord,
+  OpenRoomRequest,
   OrderLine as WireOrderLine,
   PackageContent as WirePackageContent,
   PlaceOrderRequest,
+  RoomListRequest,
+  RoomRecord as WireRoomRecord,
+  SelectEntry as WireSelectEntry,
+  ShopInfo,
 } from '@roomside/contract'
 
+// The room board.
+/** An entry of a dictionary or price-scheme list, and of a room-type tab; an id is passed on as received. */
+export type SelectEntry = Omit<WireSelectEntry, 'id'> & { id: string | number }
+
+export type Shop = ShopInfo
+
+export type RoomRecord = Lenient<WireRoomRecord, 'roomGuid' | 'fstrRoomName' | 'fstrStatus'>
+
+/** Values of the status filter; the first entry sends the empty text. */
+export type StatusFilterValue = '' | 0 | 2 | 5 | 6 | 7
+
+/** The board's query, always with every field, and a status once a filter is chosen. */
+export type RoomListBody = Required<Omit<RoomListRequest, 'fstrStatus' | 'latestOrderGuids'>> & {
+  fstrStatus?: StatusFilterValue
+  latestOrderGuids: Record<string, never>[]
+}
+
+/** What the open-room dialog sends: its fields as typed or chosen, the entries' ids as received. */
+export type OpenRoomBody = Omit<OpenRoomRequest, 'fintLowestConsume' | 'fstrPaymentMethod' | 'fstrUnitPriceSchemeGuid'> & {
+  fintLowestConsume: OpenRoomRequest['fintLowestConsume'] | undefined
+  fstrPaymentMethod: SelectEntry['id']
+  fstrUnitPriceSchemeGuid: SelectEntry['id']
+}
+
+// Ordering.
 /** A fixed item of a package. */
 export type ComboItem = Omit<WireComboItem, 'fintQuantity'> & { fintQuantity: number | string }
 
