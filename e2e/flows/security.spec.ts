@@ -61,6 +61,8 @@ test.describe('the service log', () => {
   test('the scan finds each kind of secret', () => {
     const line = (o: object) => JSON.stringify({ level: 30, time: 1798000000000, ...o })
     expect(logProblems([line({ msg: 'sms sent', phone: '138****8001', reqId: 'b1c8e0a2-5d1f-4c2e-9a7b-3e4f5a6b7c8d' })], ['123456'])).toEqual([])
+    // digits of a random request id are neither a phone nor a code
+    expect(logProblems([line({ msg: 'request', reqId: '462648d5-587f-495e-9c38-e17279481055' })], ['462648'])).toEqual([])
     expect(
       logProblems(
         [
