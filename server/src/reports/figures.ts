@@ -92,6 +92,12 @@ export async function memberRecharge(db: Kysely<Database>, session: Session, ran
   return [{ cash: yuan(r?.cash), mtc: yuan(r?.card), zfb: yuan(r?.alipay), wx: yuan(r?.wechat), fintGiveMoney: yuan(r?.bonus), totalMoney: yuan(taken) }]
 }
 
+/**
+ * Where a room type's row stands: by its shop's order, then its own. A name several shops use
+ * stands where it first comes. Reads room_types as t joined to shops as s.
+ */
+const TYPE_ORDER = sql`MIN(s.sort_order * 100000 + t.sort_order)`
+
 /** 消费概览 (and 业绩查询 for one performer): business by room type; gifts apart. */
 export async function takingsByRoomType(
   db: Kysely<Database>,
@@ -119,7 +125,7 @@ export async function takingsByRoomType(
         FROM f ${billFilter} GROUP BY f.type_name
       )
       SELECT ty.type_name, agg.gift, agg.open_fen, agg.closed_fen,
-        (SELECT MIN(s.sort_order * 100000 + t.sort_order) FROM room_types t JOIN shops s ON s.id = t.shop_id
+        (SELECT ${TYPE_ORDER} FROM room_types t JOIN shops s ON s.id = t.shop_id
           WHERE t.name = ty.type_name AND t.shop_id IN (${shops})) AS ord
       FROM ty LEFT JOIN agg ON agg.type_name = ty.type_name
       ORDER BY ord, ty.type_name`,
@@ -143,7 +149,7 @@ export async function businessActuality(db: Kysely<Database>, session: Session, 
     sql`WITH again AS (
         SELECT room_id, COUNT(*) - 1 AS n FROM bills WHERE business_day = ${day} GROUP BY room_id HAVING COUNT(*) > 1
       )
-      SELECT t.name AS type_name, MIN(s.sort_order * 100000 + t.sort_order) AS ord,
+      SELECT t.name AS type_name, ${TYPE_ORDER} AS ord,
         SUM(CASE WHEN r.status = '1' THEN 1 ELSE 0 END) AS leisure,
         SUM(CASE WHEN r.status IN ('0', '5', '6', '7') THEN 1 ELSE 0 END) AS someone,
         SUM(CASE WHEN r.status = '2' THEN 1 ELSE 0 END) AS reserve,
