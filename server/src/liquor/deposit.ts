@@ -49,7 +49,7 @@ export async function orderNoAndOpenTime(db: Kysely<Database>, session: Session,
 interface Keepable {
   dishId: string
   name: string
-  specification: string
+  detail: string
   days: number
   /** Bottles of the bill not yet deposited. */
   left: number
@@ -88,7 +88,7 @@ async function keepableOfBill(db: Kysely<Database>, billId: string): Promise<Kee
   return ordered.map((d) => ({
     dishId: d.id,
     name: d.name,
-    specification: d.detail || d.unit,
+    detail: d.detail || d.unit,
     days: Number(d.storable_days),
     left: Math.max(0, Number(d.count) - (keptOf.get(d.id) ?? 0)),
   }))
@@ -98,7 +98,7 @@ export async function depositableDrinks(db: Kysely<Database>, session: Session, 
   const { bill } = await roomWithOpenBill(db, session, roomId)
   return (await keepableOfBill(db, bill.id))
     .filter((d) => d.left > 0)
-    .map((d) => ({ guid: d.dishId, fstrName: d.name, fstrSpecifications: d.specification, fintSaveWineDay: d.days, draw: d.left }))
+    .map((d) => ({ guid: d.dishId, fstrName: d.name, fstrSpecifications: d.detail, fintSaveWineDay: d.days, draw: d.left }))
 }
 
 const MAX_COUNT = 100_000
@@ -151,7 +151,7 @@ export async function deposit(store: Db, session: Session, input: DepositRequest
         guest_name: guestName,
         dish_id: dishId,
         dish_name: k.name,
-        specification: k.specification,
+        detail: k.detail,
         count,
         bill_id: bill.id,
         marketer_staff_id: marketer.id,

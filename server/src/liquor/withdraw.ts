@@ -24,7 +24,7 @@ export async function storedLiquor(store: Db, session: Session, phoneText: strin
   if (session.shopIds.length === 0) return []
   const rows = await store.db
     .selectFrom('stored_liquor')
-    .select(['id', 'dish_name', 'specification', 'count', 'saved_at', 'expires_on'])
+    .select(['id', 'dish_name', 'detail', 'count', 'saved_at', 'expires_on'])
     .where('phone', '=', phone)
     .where('state', '=', 'stored')
     .where('shop_id', 'in', session.shopIds)
@@ -35,7 +35,7 @@ export async function storedLiquor(store: Db, session: Session, phoneText: strin
   return rows.map((r) => ({
     guid: r.id,
     wineName: r.dish_name,
-    fstrUnit: r.specification,
+    fstrUnit: r.detail,
     ...describeExpiry(r.expires_on, today),
     fintCount: r.count,
     fdtSaveTime: Number(r.saved_at),
@@ -93,7 +93,7 @@ export async function extract(store: Db, session: Session, input: ExtractRequest
         'stored_liquor.shop_id',
         'stored_liquor.dish_id',
         'stored_liquor.dish_name',
-        'stored_liquor.specification',
+        'stored_liquor.detail',
         'stored_liquor.count',
         'stored_liquor.state',
         'stored_liquor.expires_on',
@@ -133,7 +133,7 @@ export async function extract(store: Db, session: Session, input: ExtractRequest
             dish_id: item.dish_id,
             dish_name: item.dish_name,
             dish_type: DishType.Dish,
-            unit: item.unit ?? item.specification,
+            unit: item.unit ?? item.detail,
             count: item.count,
             unit_price_fen: 0,
             is_gift: 0,

@@ -11,7 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('guest_name', 'varchar(100)', (c) => c.notNull().defaultTo(''))
     .addColumn('dish_id', 'varchar(32)', (c) => c.notNull().references('dishes.id'))
     .addColumn('dish_name', 'varchar(200)', (c) => c.notNull())
-    .addColumn('specification', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .addColumn('detail', 'varchar(200)', (c) => c.notNull().defaultTo(''))
     .addColumn('count', 'integer', (c) => c.notNull())
     // The bill the bottles came from; null for liquor brought in by a venue file.
     .addColumn('bill_id', 'varchar(32)', (c) => c.references('bills.id'))

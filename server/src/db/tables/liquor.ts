@@ -7,7 +7,7 @@ export interface StoredLiquorTable {
   guest_name: string
   dish_id: string
   dish_name: string
-  specification: string
+  detail: string
   count: number
   bill_id: string | null
   marketer_staff_id: string | null

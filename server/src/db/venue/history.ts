@@ -325,7 +325,7 @@ export async function importHistory(trx: Kysely<Database>, venue: ReportsSection
             guest_name: guest,
             dish_id: b.dish.id,
             dish_name: b.dish.name,
-            specification: b.dish.detail,
+            detail: b.dish.detail,
             count: 1,
             bill_id: billId,
             marketer_staff_id: marketer,

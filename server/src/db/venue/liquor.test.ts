@@ -22,7 +22,7 @@ describe.each(dialects)('the liquor sections of a venue file on %s', (dialect) =
     expect(await store.db.selectFrom('produce_requests').select('label').orderBy('sort_order').execute()).toEqual([{ label: '加冰' }, { label: '冰镇' }])
     const whisky = await store.db.selectFrom('stored_liquor').selectAll().where('id', '=', KEPT.whisky).executeTakeFirstOrThrow()
     // Kept on 13 December for the whisky's 30 days.
-    expect(whisky).toMatchObject({ dish_name: '芝华士12年', specification: '700ml', expires_on: '2027-01-12', state: 'stored' })
+    expect(whisky).toMatchObject({ dish_name: '芝华士12年', detail: '700ml', expires_on: '2027-01-12', state: 'stored' })
     expect(Number(whisky.saved_at)).toBe(NOW - 10 * 86_400_000)
   })
 

@@ -91,7 +91,7 @@ export async function importStoredLiquor(trx: Kysely<Database>, venue: LiquorSec
       guest_name: s.guestName ?? '',
       dish_id: dish.id,
       dish_name: dish.name,
-      specification: dish.detail || dish.unit,
+      detail: dish.detail || dish.unit,
       count: s.count,
       bill_id: null,
       marketer_staff_id: marketer,
