@@ -118,18 +118,18 @@ export interface EntrySyncResult {
  * updated, and entries the file no longer names are retired (kept, flagged), never deleted,
  * because bills and history refer to them.
  */
-export async function syncEntries(trx: Kysely<Database>, spec: EntrySync): Promise<EntrySyncResult> {
+export async function syncEntries(trx: Kysely<Database>, sync: EntrySync): Promise<EntrySyncResult> {
   // The table name varies, so the row type does too; the rows are the caller's typed columns.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const db = trx as Kysely<any>
   const before = new Map<string, Row>()
-  for (const r of (await db.selectFrom(spec.table).selectAll().execute()) as Row[]) before.set(String(r.id), r)
-  const insertOnly = new Set(['id', ...(spec.insertOnly ?? [])])
+  for (const r of (await db.selectFrom(sync.table).selectAll().execute()) as Row[]) before.set(String(r.id), r)
+  const insertOnly = new Set(['id', ...(sync.insertOnly ?? [])])
 
-  const inFile = new Set(spec.rows.map((r) => String(r.id)))
+  const inFile = new Set(sync.rows.map((r) => String(r.id)))
   const retiring = [...before.values()].filter((r) => !inFile.has(String(r.id)) && Number(r.retired) !== 1).map((r) => String(r.id))
   const changed = new Map<string, string[]>()
-  for (const row of spec.rows) {
+  for (const row of sync.rows) {
     const old = before.get(String(row.id))
     if (!old) continue
     const fields = Object.keys(row).filter((k) => !insertOnly.has(k) && !same(old[k], row[k]))
@@ -140,37 +140,37 @@ export async function syncEntries(trx: Kysely<Database>, spec: EntrySync): Promi
   const oldOrder = staying(
     [...before.values()].sort((a, b) => Number(a.sort_order) - Number(b.sort_order) || (String(a.id) < String(b.id) ? -1 : 1)).map((r) => String(r.id)),
   )
-  const reordered = 'sort_order' in (spec.rows[0] ?? {}) && oldOrder.join() !== staying(spec.rows.map((r) => String(r.id))).join()
-  await spec.refuse?.(trx, retiring, changed)
+  const reordered = 'sort_order' in (sync.rows[0] ?? {}) && oldOrder.join() !== staying(sync.rows.map((r) => String(r.id))).join()
+  await sync.refuse?.(trx, retiring, changed)
 
   const added = new Set<string>()
-  for (const row of spec.rows) {
+  for (const row of sync.rows) {
     const id = String(row.id)
     const old = before.get(id)
     if (!old) {
-      await db.insertInto(spec.table).values(row).execute()
+      await db.insertInto(sync.table).values(row).execute()
       added.add(id)
-      spec.changes?.note('added', spec.what, id, spec.label(row))
+      sync.changes?.note('added', sync.what, id, sync.label(row))
       continue
     }
     const fields = changed.get(id)
     if (!fields) continue
     const set: Row = { retired: 0 }
     for (const f of fields) set[f] = row[f]
-    await db.updateTable(spec.table).set(set).where('id', '=', id).execute()
+    await db.updateTable(sync.table).set(set).where('id', '=', id).execute()
     const news = fields.filter((f) => f !== 'sort_order')
     if (news.length > 0 || Number(old.retired) === 1) {
-      spec.changes?.note(Number(old.retired) === 1 ? 'restored' : 'changed', spec.what, id, spec.label(row), news)
+      sync.changes?.note(Number(old.retired) === 1 ? 'restored' : 'changed', sync.what, id, sync.label(row), news)
     }
   }
-  if (reordered) spec.changes?.note('changed', `${spec.what} list`, '', '', ['order'])
+  if (reordered) sync.changes?.note('changed', `${sync.what} list`, '', '', ['order'])
   for (const id of retiring) {
     await db
-      .updateTable(spec.table)
-      .set({ ...spec.onRetire, retired: 1 })
+      .updateTable(sync.table)
+      .set({ ...sync.onRetire, retired: 1 })
       .where('id', '=', id)
       .execute()
-    spec.changes?.note('retired', spec.what, id, spec.label(before.get(id) as Row))
+    sync.changes?.note('retired', sync.what, id, sync.label(before.get(id) as Row))
   }
   return { added, existing: new Set(before.keys()) }
 }
@@ -190,28 +190,28 @@ export interface ChildSync {
  * Sets of rows owned by one entry (a dish's prices, a staff member's shops) are replaced whole
  * when they differ from the file. Returns the parents whose set changed.
  */
-export async function syncChildren(trx: Kysely<Database>, spec: ChildSync): Promise<Set<string>> {
+export async function syncChildren(trx: Kysely<Database>, sync: ChildSync): Promise<Set<string>> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const db = trx as Kysely<any>
-  const key = (r: Row) => JSON.stringify(spec.compare.map((c) => (r[c] === null || r[c] === undefined ? null : String(r[c]))))
+  const key = (r: Row) => JSON.stringify(sync.compare.map((c) => (r[c] === null || r[c] === undefined ? null : String(r[c]))))
   const setOf = (rows: Row[]) => rows.map(key).sort().join('\n')
   const group = (rows: Row[]) => {
     const m = new Map<string, Row[]>()
     for (const r of rows) {
-      const p = String(r[spec.parent])
+      const p = String(r[sync.parent])
       m.set(p, [...(m.get(p) ?? []), r])
     }
     return m
   }
-  const before = group((await db.selectFrom(spec.table).selectAll().execute()) as Row[])
-  const after = group(spec.rows)
+  const before = group((await db.selectFrom(sync.table).selectAll().execute()) as Row[])
+  const after = group(sync.rows)
   const changed = new Set<string>()
-  for (const p of spec.parents) {
+  for (const p of sync.parents) {
     const want = after.get(p) ?? []
     if (setOf(before.get(p) ?? []) === setOf(want)) continue
     changed.add(p)
-    await db.deleteFrom(spec.table).where(spec.parent, '=', p).execute()
-    for (const r of want) await db.insertInto(spec.table).values(r).execute()
+    await db.deleteFrom(sync.table).where(sync.parent, '=', p).execute()
+    for (const r of want) await db.insertInto(sync.table).values(r).execute()
   }
   return changed
 }
