@@ -69,6 +69,18 @@ function random(seed: number) {
 
 const MINUTE = 60_000
 
+/** The tables a venue file's past nights fill. */
+const HISTORY_TABLES = [
+  'members',
+  'member_topups',
+  'bills',
+  'bill_lines',
+  'bill_line_contents',
+  'payments',
+  'reservations',
+  'stored_liquor',
+] as const
+
 /** Means a night's bills are paid by, with their weights. */
 const MEANS: readonly { way: string; wallet?: string; weight: number }[] = [
   { way: 'cash', weight: 25 },
@@ -387,8 +399,9 @@ export async function importHistory(trx: Kysely<Database>, venue: ReportsSection
     await sql`SELECT setval('production_ticket_seq', ${ticket})`.execute(trx)
   }
   // The planner's figures of the tables are those of an empty venue until they are counted again;
-  // reports would otherwise be planned as if the nights were not there.
-  await sql`ANALYZE`.execute(trx)
+  // reports would otherwise be planned as if the nights were not there. Only the tables filled here
+  // are counted: a bare ANALYZE locks every table of the database, other schemas' included.
+  for (const table of HISTORY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(trx)
   // Bills opened later on those days (none, as they are past) would go on after these numbers.
   for (const [day, value] of counters) {
     await trx
