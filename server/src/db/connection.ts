@@ -14,6 +14,11 @@ export interface Db {
   dialect: Dialect
   /** PostgreSQL's pool, for what must hold one connection (advisory locks). */
   pool?: pg.Pool
+  /**
+   * SQLite's handle under Kysely, its statements cached, for the hot write path that runs its
+   * statements synchronously; use it only while holding Kysely's connection (see groupCommit.ts).
+   */
+  sqlite?: SQLite.Database
 }
 
 export interface ConnectOptions {
@@ -89,8 +94,10 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   // Every commit reaches the disk before its reply: an order taken is an order kept.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`)
+  const cached = withStatementCache(sqlite)
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) }),
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) }),
     dialect: 'sqlite',
+    sqlite: cached,
   }
 }

@@ -1,81 +1,139 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { setImmediate } from 'node:timers'
+import type SQLite from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { Database } from './tables.ts'
 
-/** Placements of one commit at most; a longer queue waits for the next. */
+/** Pieces of work of one commit at most; a longer queue waits for the next. */
 const MAX_BATCH = 64
 
 interface Pending {
-  work: (trx: Transaction<Database>) => Promise<unknown>
+  work: (conn: Kysely<Database>) => Promise<unknown>
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown }
+
 /**
- * Group commit for SQLite, where one writer holds the file and every commit waits for the disk:
- * work that arrives while a commit is under way is gathered and run in the next transaction, each
- * under a savepoint of its own. A failing piece of work rolls back to its savepoint alone; nobody is
+ * Group commit for SQLite, where one writer holds the file and every commit waits for the disk.
+ *
+ * Work is gathered until the event loop has read what the sockets hold (the next turn of its check
+ * phase), so that the requests arriving together share one transaction and one wait for the disk,
+ * each under a savepoint of its own. A failing piece rolls back to its savepoint alone; nobody is
  * answered until the shared commit is on disk, and if the commit fails, every piece of it fails.
+ *
+ * The batch holds Kysely's one connection from its BEGIN to its COMMIT, so nothing else runs a
+ * statement in between; work may use the handle it is given or the raw SQLite handle, and must not
+ * wait for anything but its own statements (the whole batch would wait with it).
  */
 export class GroupCommit {
   readonly #queue: Pending[] = []
+  #scheduled = false
   #running = false
+  /** Commits made and pieces of work in them, for the bench's and the tests' eyes. */
+  readonly stats = { commits: 0, pieces: 0 }
+  readonly #statements: Record<'begin' | 'savepoint' | 'release' | 'undo' | 'commit' | 'rollback', SQLite.Statement>
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly sqlite: SQLite.Database,
+  ) {
+    const prepare = (source: string) => sqlite.prepare(source)
+    this.#statements = {
+      begin: prepare('BEGIN IMMEDIATE'),
+      savepoint: prepare('SAVEPOINT piece'),
+      release: prepare('RELEASE piece'),
+      undo: prepare('ROLLBACK TO piece'),
+      commit: prepare('COMMIT'),
+      rollback: prepare('ROLLBACK'),
+    }
+  }
 
-  run<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  run<T>(work: (conn: Kysely<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
-      if (!this.#running) void this.#drain()
+      this.#schedule()
+    })
+  }
+
+  // The timers module's own setImmediate: this is a turn of the event loop, not a timer, and must
+  // happen even where a test has replaced the global timers.
+  #schedule(): void {
+    if (this.#scheduled || this.#running || this.#queue.length === 0) return
+    this.#scheduled = true
+    setImmediate(() => {
+      this.#scheduled = false
+      void this.#drain()
     })
   }
 
   async #drain(): Promise<void> {
     this.#running = true
     try {
-      while (this.#queue.length > 0) {
-        let batch: Pending[] = []
-        const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = []
+      await this.db.connection().execute(async (conn) => {
+        // Gathered once the connection is ours: whatever arrived while waiting for it comes along.
+        const batch = this.#queue.splice(0, MAX_BATCH)
+        let outcomes: Outcome[]
         try {
-          await this.db.transaction().execute(async (trx) => {
-            // Gathered once the connection is ours: whatever arrived while waiting for it comes along.
-            batch = this.#queue.splice(0, MAX_BATCH)
-            for (const p of batch) {
-              await sql`SAVEPOINT placement`.execute(trx)
-              try {
-                const value = await p.work(trx)
-                await sql`RELEASE placement`.execute(trx)
-                outcomes.push({ ok: true, value })
-              } catch (err) {
-                await sql`ROLLBACK TO placement`.execute(trx)
-                await sql`RELEASE placement`.execute(trx)
-                outcomes.push({ ok: false, err })
-              }
-            }
-          })
+          outcomes = await this.#commit(batch, conn)
         } catch (err) {
           for (const p of batch) p.reject(err)
-          continue
+          return
         }
         batch.forEach((p, i) => {
           const o = outcomes[i]
           if (o.ok) p.resolve(o.value)
           else p.reject(o.err)
         })
-      }
+      })
+    } catch (err) {
+      // The connection itself could not be had: everything waiting fails rather than hangs.
+      for (const p of this.#queue.splice(0)) p.reject(err)
     } finally {
       this.#running = false
+      this.#schedule()
     }
+  }
+
+  async #commit(batch: Pending[], conn: Kysely<Database>): Promise<Outcome[]> {
+    const s = this.#statements
+    const outcomes: Outcome[] = []
+    s.begin.run()
+    try {
+      for (const p of batch) {
+        s.savepoint.run()
+        try {
+          const value = await p.work(conn)
+          s.release.run()
+          outcomes.push({ ok: true, value })
+        } catch (err) {
+          // A fault that ended the whole transaction (SQLite rolls back on some I/O errors) fails
+          // the batch; else only this piece is undone.
+          if (!this.sqlite.inTransaction) throw err
+          s.undo.run()
+          s.release.run()
+          outcomes.push({ ok: false, err })
+        }
+      }
+      s.commit.run()
+      this.stats.commits++
+      this.stats.pieces += batch.length
+    } catch (err) {
+      if (this.sqlite.inTransaction) s.rollback.run()
+      throw err
+    }
+    return outcomes
   }
 }
 
-const shared = new WeakMap<Kysely<Database>, GroupCommit>()
+const shared = new WeakMap<SQLite.Database, GroupCommit>()
 
-/** The one group commit of a database handle. */
-export function groupCommitOf(db: Kysely<Database>): GroupCommit {
-  let group = shared.get(db)
+/** The one group commit of an SQLite handle (and the Kysely instance over it). */
+export function groupCommitOf(db: Kysely<Database>, sqlite: SQLite.Database): GroupCommit {
+  let group = shared.get(sqlite)
   if (!group) {
-    group = new GroupCommit(db)
-    shared.set(db, group)
+    group = new GroupCommit(db, sqlite)
+    shared.set(sqlite, group)
   }
   return group
 }

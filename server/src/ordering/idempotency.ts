@@ -48,30 +48,53 @@ export interface KeyClaim {
  * the first commits, then sees its reply.
  */
 export async function claimKey(trx: Kysely<Database>, claim: KeyClaim, now: number): Promise<Reply | null> {
-  const insert = () =>
-    trx
-      .insertInto('idempotency_keys')
-      .values({ staff_id: claim.staffId, route: claim.route, key: claim.key, body_hash: claim.hash, reply: '', created_at: now })
-      .onConflict((oc) => oc.columns(['staff_id', 'route', 'key']).doNothing())
-      .returning('key')
-      .executeTakeFirst()
-  if (await insert()) return null
-  const earlier = await trx
-    .selectFrom('idempotency_keys')
-    .select(['body_hash', 'reply', 'created_at'])
-    .where('staff_id', '=', claim.staffId)
-    .where('route', '=', claim.route)
-    .where('key', '=', claim.key)
-    .executeTakeFirst()
+  return claimKeyWith(
+    {
+      insert: async () =>
+        (await trx
+          .insertInto('idempotency_keys')
+          .values({ staff_id: claim.staffId, route: claim.route, key: claim.key, body_hash: claim.hash, reply: '', created_at: now })
+          .onConflict((oc) => oc.columns(['staff_id', 'route', 'key']).doNothing())
+          .returning('key')
+          .executeTakeFirst()) !== undefined,
+      earlier: () =>
+        trx
+          .selectFrom('idempotency_keys')
+          .select(['body_hash', 'reply', 'created_at'])
+          .where('staff_id', '=', claim.staffId)
+          .where('route', '=', claim.route)
+          .where('key', '=', claim.key)
+          .executeTakeFirst(),
+      remove: async () => {
+        await trx
+          .deleteFrom('idempotency_keys')
+          .where('staff_id', '=', claim.staffId)
+          .where('route', '=', claim.route)
+          .where('key', '=', claim.key)
+          .execute()
+      },
+    },
+    claim,
+    now,
+  )
+}
+
+/** The three statements a claim is made of, in whichever form the caller runs them. */
+export interface KeyStatements {
+  /** Inserts the claim with an empty reply unless the key is there; true if it was inserted. */
+  insert: () => Promise<boolean> | boolean
+  earlier: () => Promise<{ body_hash: string; reply: string; created_at: number } | undefined> | { body_hash: string; reply: string; created_at: number } | undefined
+  remove: () => Promise<void> | void
+}
+
+/** The rules of a claim over statements the caller provides; see claimKey. */
+export async function claimKeyWith(statements: KeyStatements, claim: KeyClaim, now: number): Promise<Reply | null> {
+  if (await statements.insert()) return null
+  const earlier = await statements.earlier()
   // Expired keys are swept away in the background; one the sweep has not reached yet counts as gone.
   if (earlier && Number(earlier.created_at) <= now - REPLAY_WINDOW_MS) {
-    await trx
-      .deleteFrom('idempotency_keys')
-      .where('staff_id', '=', claim.staffId)
-      .where('route', '=', claim.route)
-      .where('key', '=', claim.key)
-      .execute()
-    if (await insert()) return null
+    await statements.remove()
+    if (await statements.insert()) return null
   }
   if (!earlier || earlier.reply === '') throw new Refusal('相同的请求正在处理，请稍后再试', KEY_REUSED)
   if (earlier.body_hash !== claim.hash) {

@@ -28,6 +28,9 @@ export async function defaultSchemeId(db: Kysely<Database>): Promise<string | nu
 
 const ROOM_NOT_YOURS = '房台不存在或不属于您的门店'
 
+/** The refusal of a room that is not there, worded as that of a room of another shop. */
+export const roomNotYours = (): Refusal => new Refusal(ROOM_NOT_YOURS)
+
 /** Refuses a room of a shop the session may not see, as if there were no such room. */
 export function requireRoomShop(session: Session, shopId: string): void {
   if (!session.shopIds.includes(shopId)) throw new Refusal(ROOM_NOT_YOURS)
@@ -44,7 +47,7 @@ export async function roomPricing(
   // Serialises placements and state changes on one room; SQLite runs one writer at a time anyway.
   if (opts.lock) q = q.forUpdate()
   const room = await q.executeTakeFirst()
-  if (!room) throw new Refusal(ROOM_NOT_YOURS)
+  if (!room) throw roomNotYours()
   requireRoomShop(session, room.shop_id)
   const bill = await db
     .selectFrom('bills')

@@ -404,6 +404,25 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     expect(await contents()).toHaveLength(16)
   })
 
+  it('keeps the good placements of a burst whole and nothing of the refused ones, not even their keys', async () => {
+    const bodies = [
+      order(twoBeers()),
+      order([line(DISH.lager, 1, 1)]), // a stale price
+      order([line(DISH.stout, 2, 12.5)]),
+      order([line(DISH.lager, 1, 30)], ROOMS.otherShop), // a room of another shop
+      order([line(DISH.lager, 3, 30)]),
+    ]
+    const replies = await Promise.all(bodies.map((b, i) => post(PLACE, b, staff, `burst-${i}`)))
+    expect(replies.map((r) => r.success)).toEqual([true, false, true, false, true])
+    const rows = await lines()
+    expect(rows).toHaveLength(4)
+    expect(new Set(rows.map((r) => r.ticket_number)).size).toBe(3)
+    const keys = await t.store.db.selectFrom('idempotency_keys').select('key').orderBy('key').execute()
+    expect(keys.map((k) => k.key)).toEqual(['burst-0', 'burst-2', 'burst-4'])
+    // each kept key replays its own reply
+    expect(await post(PLACE, bodies[2], staff, 'burst-2')).toEqual(replies[2])
+  })
+
   it('records concurrent repeats of one key once; the others replay or are told to wait', async () => {
     const replies = await Promise.all(Array.from({ length: 6 }, () => post(PLACE, order(twoBeers()), staff, 'one-key')))
     for (const r of replies) {

@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import type { Insertable, Kysely, Selectable } from 'kysely'
 import { Codes, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import { requireStaff } from '../auth/session.ts'
 import type { Dialect } from '../db/connection.ts'
-import type { Database } from '../db/tables.ts'
+import type { BillLineContentTable, BillLineTable, Database, StaffTable } from '../db/tables.ts'
 import { localParts, localToEpoch } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
@@ -11,11 +12,14 @@ import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
+import { sqlitePlacementStore } from './placementSqlite.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 
 export interface OrderContext {
   db: Kysely<Database>
   dialect: Dialect
+  /** SQLite's raw handle under `db`: placements then run their statements on it directly. */
+  sqlite?: SQLite.Database
   now: number
   timeZone: string
 }
@@ -180,7 +184,7 @@ export function sharePicks(picks: ReadonlyMap<string, number>, groups: readonly 
 }
 
 /** Every line checked against the menu at the room's prices; the first fault refuses the whole order. */
-async function checkLines(db: Kysely<Database>, room: RoomPricing, input: OrderInput, staffId: string): Promise<CheckedLine[]> {
+async function checkLines(store: PlacementStore, room: RoomPricing, input: OrderInput, staffId: string): Promise<CheckedLine[]> {
   if (input.list.length === 0) throw new Refusal('请先选择菜品')
   const ids = new Set<string>()
   for (const line of input.list) {
@@ -188,11 +192,8 @@ async function checkLines(db: Kysely<Database>, room: RoomPricing, input: OrderI
     ids.add(line.fstrVarietyOfDishesGuid)
     for (const c of line.comboOrGiveDishesRequestList ?? []) ids.add(c.fstrVarietyOfDishesGuid)
   }
-  const dishes = await dishesById(db, room, [...ids])
-  const shapes = await packageShapes(
-    db,
-    [...dishes.values()].filter((d) => d.type === '1').map((d) => d.id),
-  )
+  const dishes = await store.dishes(room, [...ids])
+  const shapes = await store.shapes([...dishes.values()].filter((d) => d.type === '1').map((d) => d.id))
   return input.list.map((line) => {
     const dish = dishes.get(line.fstrVarietyOfDishesGuid)
     if (!dish) throw new Refusal(`菜品「${line.dishesName ?? ''}」不存在或不在本店销售，请刷新菜单`)
@@ -214,30 +215,68 @@ export function monthRange(at: number, timeZone: string): { start: number; end: 
   return { start, end: localToEpoch({ ...next, day: 1 }, timeZone) }
 }
 
-async function checkAllowance(trx: Kysely<Database>, ctx: OrderContext, staffId: string, allowanceFen: number, lines: CheckedLine[]): Promise<void> {
+async function checkAllowance(store: PlacementStore, ctx: OrderContext, staffId: string, allowanceFen: number, lines: CheckedLine[]): Promise<void> {
   const { start, end } = monthRange(ctx.now, ctx.timeZone)
-  const used = await trx
-    .selectFrom('bill_lines')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('unit_price_fen', '*', eb.ref('count'))), eb.lit(0)).as('fen'))
-    .where('donor_staff_id', '=', staffId)
-    .where('is_gift', '=', 1)
-    .where('created_at', '>=', start)
-    .where('created_at', '<', end)
-    .executeTakeFirstOrThrow()
+  const used = await store.giftsUsed(staffId, start, end)
   const wanted = lines.reduce((sum, l) => sum + l.dish.price_fen * l.count, 0)
-  const left = Math.max(allowanceFen - Number(used.fen), 0)
+  const left = Math.max(allowanceFen - used, 0)
   if (wanted > left) {
     throw new Refusal(`超出本月赠送额度：本月剩余 ¥${toYuan(left).toFixed(2)}，本次赠送 ¥${toYuan(wanted).toFixed(2)}`)
   }
 }
 
-async function staffRecord(db: Kysely<Database>, staffId: string, lock: boolean) {
-  let q = db.selectFrom('staff').select(['id', 'gift_card', 'gift_allowance_fen', 'active']).where('id', '=', staffId)
-  // Two gifts of one donor at once must not both fit the same remaining allowance.
-  if (lock) q = q.forUpdate()
-  const staff = await q.executeTakeFirst()
-  if (!staff || !staff.active) throw new Refusal('员工不存在或已离职')
-  return staff
+export type StaffRecord = Pick<Selectable<StaffTable>, 'id' | 'gift_card' | 'gift_allowance_fen' | 'active'>
+export type LineRow = Omit<Insertable<BillLineTable>, 'stored_liquor_id'>
+export type ContentRow = Insertable<BillLineContentTable>
+
+/**
+ * What a placement reads and writes, inside its transaction: through the query builder, or as
+ * SQLite's raw statements (placementSqlite.ts). The rules stay here, written once.
+ */
+export interface PlacementStore {
+  claimKey(claim: KeyClaim, now: number): Promise<Reply | null>
+  storeReply(claim: KeyClaim, reply: Reply): Promise<void>
+  /** `lock`: held until the commit, where the database runs writers side by side. */
+  staff(staffId: string, lock: boolean): Promise<StaffRecord | undefined>
+  room(session: Session, roomId: string, lock: boolean): Promise<RoomPricing>
+  dishes(room: RoomPricing, ids: string[]): Promise<Map<string, PricedDish>>
+  shapes(packageIds: string[]): Promise<Map<string, PackageShape>>
+  /** Fen given away by the donor within [start, end). */
+  giftsUsed(staffId: string, start: number, end: number): Promise<number>
+  nextTicket(): Promise<string>
+  insert(lines: LineRow[], contents: ContentRow[]): Promise<void>
+}
+
+function builderStore(trx: Kysely<Database>, dialect: Dialect): PlacementStore {
+  return {
+    claimKey: (claim, now) => claimKey(trx, claim, now),
+    storeReply: (claim, reply) => storeReply(trx, claim, reply),
+    staff: (staffId, lock) => {
+      let q = trx.selectFrom('staff').select(['id', 'gift_card', 'gift_allowance_fen', 'active']).where('id', '=', staffId)
+      // Two gifts of one donor at once must not both fit the same remaining allowance.
+      if (lock) q = q.forUpdate()
+      return q.executeTakeFirst()
+    },
+    room: (session, roomId, lock) => roomPricing(trx, session, roomId, { lock }),
+    dishes: (room, ids) => dishesById(trx, room, ids),
+    shapes: (packageIds) => packageShapes(trx, packageIds),
+    giftsUsed: async (staffId, start, end) => {
+      const used = await trx
+        .selectFrom('bill_lines')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('unit_price_fen', '*', eb.ref('count'))), eb.lit(0)).as('fen'))
+        .where('donor_staff_id', '=', staffId)
+        .where('is_gift', '=', 1)
+        .where('created_at', '>=', start)
+        .where('created_at', '<', end)
+        .executeTakeFirstOrThrow()
+      return Number(used.fen)
+    },
+    nextTicket: () => nextTicket(trx, dialect),
+    insert: async (lines, contents) => {
+      await trx.insertInto('bill_lines').values(lines).execute()
+      if (contents.length > 0) await trx.insertInto('bill_line_contents').values(contents).execute()
+    },
+  }
 }
 
 async function record(
@@ -249,70 +288,83 @@ async function record(
 ): Promise<Reply<PlacedOrder>> {
   const staffId = requireStaff(session)
   checkCreator(input.fstrCreateOrderGuid, staffId)
+  const claim: KeyClaim | null = placement.key
+    ? { staffId, route: placement.route, key: placement.key, hash: placement.bodyHash() }
+    : null
   const pg = ctx.dialect === 'postgres'
+  const work = (store: PlacementStore) => placeIn(store, ctx, session, input, claim, gift, pg)
   // On SQLite, placements that arrive together share one commit (one wait for the disk), each under
   // a savepoint of its own; PostgreSQL commits them side by side on their own connections.
-  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
-    pg ? ctx.db.transaction().execute(work) : groupCommitOf(ctx.db).run(work)
-  return inTransaction(async (trx) => {
-    const claim: KeyClaim | null = placement.key
-      ? { staffId, route: placement.route, key: placement.key, hash: placement.bodyHash() }
-      : null
-    if (claim) {
-      const earlier = await claimKey(trx, claim, ctx.now)
-      if (earlier) return earlier as Reply<PlacedOrder>
-    }
-    const staff = await staffRecord(trx, staffId, pg && gift)
-    if (!gift && staff.gift_card) {
-      throw new Refusal('该员工持有赠送卡，不能直接下单', Codes.giftCardHolder)
-    }
-    if (gift && !staff.gift_card) throw new Refusal('只有持赠送卡的员工才能赠送')
-    const room = await roomPricing(trx, session, input.roomGuid, { lock: pg })
-    const refusal = STATUS_REFUSALS[room.status]
-    if (refusal) throw new Refusal(refusal)
-    if (room.status !== '0' || !room.billId) throw new Refusal('该房台当前不能点单')
-    const lines = await checkLines(trx, room, input, staffId)
-    if (gift) await checkAllowance(trx, ctx, staffId, Number(staff.gift_allowance_fen), lines)
+  const sqlite = ctx.sqlite
+  if (sqlite) return groupCommitOf(ctx.db, sqlite).run((conn) => work(sqlitePlacementStore(sqlite, conn)))
+  return ctx.db.transaction().execute((trx) => work(builderStore(trx, ctx.dialect)))
+}
 
-    const ticket = await nextTicket(trx, ctx.dialect)
-    const rows = lines.map((l) => ({
+async function placeIn(
+  store: PlacementStore,
+  ctx: OrderContext,
+  session: Session,
+  input: OrderInput,
+  claim: KeyClaim | null,
+  gift: boolean,
+  pg: boolean,
+): Promise<Reply<PlacedOrder>> {
+  const staffId = requireStaff(session)
+  if (claim) {
+    const earlier = await store.claimKey(claim, ctx.now)
+    if (earlier) return earlier as Reply<PlacedOrder>
+  }
+  const staff = await store.staff(staffId, pg && gift)
+  if (!staff || !staff.active) throw new Refusal('员工不存在或已离职')
+  if (!gift && staff.gift_card) {
+    throw new Refusal('该员工持有赠送卡，不能直接下单', Codes.giftCardHolder)
+  }
+  if (gift && !staff.gift_card) throw new Refusal('只有持赠送卡的员工才能赠送')
+  // Serialises placements and state changes on one room where writers run side by side.
+  const room = await store.room(session, input.roomGuid, pg)
+  const refusal = STATUS_REFUSALS[room.status]
+  if (refusal) throw new Refusal(refusal)
+  if (room.status !== '0' || !room.billId) throw new Refusal('该房台当前不能点单')
+  const lines = await checkLines(store, room, input, staffId)
+  if (gift) await checkAllowance(store, ctx, staffId, Number(staff.gift_allowance_fen), lines)
+
+  const ticket = await store.nextTicket()
+  const rows: LineRow[] = lines.map((l) => ({
+    id: newId(),
+    bill_id: room.billId as string,
+    dish_id: l.dish.id,
+    dish_name: l.dish.name,
+    dish_type: l.dish.type,
+    unit: l.dish.unit,
+    count: l.count,
+    unit_price_fen: l.dish.price_fen,
+    is_gift: gift ? 1 : 0,
+    donor_staff_id: gift ? staffId : null,
+    creator_staff_id: staffId,
+    ticket_number: ticket,
+    make_require: l.makeRequire,
+    created_at: ctx.now,
+  }))
+  const contents: ContentRow[] = lines.flatMap((l, i) =>
+    l.contents.map((c, j) => ({
       id: newId(),
-      bill_id: room.billId as string,
-      dish_id: l.dish.id,
-      dish_name: l.dish.name,
-      dish_type: l.dish.type,
-      unit: l.dish.unit,
-      count: l.count,
-      unit_price_fen: l.dish.price_fen,
-      is_gift: gift ? 1 : 0,
-      donor_staff_id: gift ? staffId : null,
-      creator_staff_id: staffId,
-      ticket_number: ticket,
-      make_require: l.makeRequire,
-      created_at: ctx.now,
-    }))
-    await trx.insertInto('bill_lines').values(rows).execute()
-    const contents = lines.flatMap((l, i) =>
-      l.contents.map((c, j) => ({
-        id: newId(),
-        line_id: rows[i].id,
-        dish_id: c.dishId,
-        dish_name: c.name,
-        unit: c.unit,
-        count: c.count,
-        make_require: c.makeRequire,
-        sort_order: j,
-      })),
-    )
-    if (contents.length > 0) await trx.insertInto('bill_line_contents').values(contents).execute()
+      line_id: rows[i].id,
+      dish_id: c.dishId,
+      dish_name: c.name,
+      unit: c.unit,
+      count: c.count,
+      make_require: c.makeRequire,
+      sort_order: j,
+    })),
+  )
+  await store.insert(rows, contents)
 
-    const reply = ok<PlacedOrder>(
-      { fstrOrderGuid: room.billId as string, fstrMakeOrderNumber: ticket, lineCount: rows.length },
-      gift ? '赠送成功' : '下单成功',
-    )
-    if (claim) await storeReply(trx, claim, reply)
-    return reply
-  })
+  const reply = ok<PlacedOrder>(
+    { fstrOrderGuid: room.billId as string, fstrMakeOrderNumber: ticket, lineCount: rows.length },
+    gift ? '赠送成功' : '下单成功',
+  )
+  if (claim) await store.storeReply(claim, reply)
+  return reply
 }
 
 export const placeOrder = (ctx: OrderContext, session: Session, input: OrderInput, placement: Placement) =>

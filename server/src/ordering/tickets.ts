@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import type { Dialect } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
 
-const TICKET_COUNTER = 'production_ticket'
+/** The counters row production tickets are numbered from. */
+export const TICKET_COUNTER = 'production_ticket'
 
 /** The next production ticket number, six digits, unique across the venue. */
 export async function nextTicket(trx: Kysely<Database>, dialect: Dialect): Promise<string> {

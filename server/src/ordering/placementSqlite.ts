@@ -1,0 +1,122 @@
+import type SQLite from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Session } from '../auth/session.ts'
+import type { Database } from '../db/tables.ts'
+import { chunks } from '../shared/chunks.ts'
+import { claimKeyWith, type KeyClaim } from './idempotency.ts'
+import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PricedDish, type RoomPricing } from './menu.ts'
+import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './orders.ts'
+import { TICKET_COUNTER } from './tickets.ts'
+
+// The statements of a placement as SQLite runs them, prepared once (the handle caches them) and run
+// synchronously: a placement is a dozen short statements, and building and compiling each through
+// the query builder cost more than running it. They read and write exactly what the query-builder
+// forms in menu.ts, idempotency.ts and tickets.ts do; the order tests run them on every case.
+
+const SQL = {
+  claim:
+    "INSERT INTO idempotency_keys (staff_id, route, key, body_hash, reply, created_at) VALUES (?, ?, ?, ?, '', ?) " +
+    'ON CONFLICT (staff_id, route, key) DO NOTHING',
+  earlier: 'SELECT body_hash, reply, created_at FROM idempotency_keys WHERE staff_id = ? AND route = ? AND key = ?',
+  forget: 'DELETE FROM idempotency_keys WHERE staff_id = ? AND route = ? AND key = ?',
+  keep: 'UPDATE idempotency_keys SET reply = ? WHERE staff_id = ? AND route = ? AND key = ?',
+  staff: 'SELECT id, gift_card, gift_allowance_fen, active FROM staff WHERE id = ?',
+  room: 'SELECT id, shop_id, status FROM rooms WHERE id = ?',
+  bill: 'SELECT id, price_scheme_id FROM bills WHERE room_id = ? AND closed_at IS NULL',
+  schemes: 'SELECT id, name FROM price_schemes WHERE retired = 0 ORDER BY sort_order, id',
+  gifts:
+    'SELECT coalesce(sum(unit_price_fen * count), 0) AS fen FROM bill_lines ' +
+    'WHERE donor_staff_id = ? AND is_gift = 1 AND created_at >= ? AND created_at < ?',
+  ticket:
+    'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = counters.value + 1 RETURNING value',
+  line:
+    'INSERT INTO bill_lines (id, bill_id, dish_id, dish_name, dish_type, unit, count, unit_price_fen, is_gift, donor_staff_id, ' +
+    'creator_staff_id, ticket_number, make_require, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  content:
+    'INSERT INTO bill_line_contents (id, line_id, dish_id, dish_name, unit, count, make_require, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+} as const
+
+/** Priced dishes of the room's shop among `n` ids: the same rules as the menu's pricedDishes. */
+const dishesSql = (n: number) =>
+  'SELECT d.id, d.shop_id, d.category_id, d.code, d.name, d.english_name, d.type, d.unit, d.detail, d.is_hot, d.picture_url, ' +
+  'coalesce(p.price_fen, q.price_fen) AS price_fen FROM dishes AS d ' +
+  'LEFT JOIN dish_prices AS p ON p.dish_id = d.id AND p.price_scheme_id = ? ' +
+  'LEFT JOIN dish_prices AS q ON q.dish_id = d.id AND q.price_scheme_id = ? ' +
+  'WHERE d.shop_id = ? AND d.active = 1 AND d.retired = 0 AND (p.price_fen IS NOT NULL OR q.price_fen IS NOT NULL) ' +
+  `AND d.id IN (${new Array<string>(n).fill('?').join(', ')})`
+
+/**
+ * The placement's reads and writes on SQLite's raw handle, inside the group commit's transaction.
+ * `conn` is the query builder on the same connection, for the rarer reads (package shapes).
+ */
+export function sqlitePlacementStore(sqlite: SQLite.Database, conn: Kysely<Database>): PlacementStore {
+  const get = <T>(source: string, ...params: unknown[]) => sqlite.prepare(source).get(...params) as T | undefined
+  return {
+    claimKey: (claim: KeyClaim, now: number) =>
+      claimKeyWith(
+        {
+          insert: () => sqlite.prepare(SQL.claim).run(claim.staffId, claim.route, claim.key, claim.hash, now).changes === 1,
+          earlier: () => get(SQL.earlier, claim.staffId, claim.route, claim.key),
+          remove: () => {
+            sqlite.prepare(SQL.forget).run(claim.staffId, claim.route, claim.key)
+          },
+        },
+        claim,
+        now,
+      ),
+    storeReply: async (claim, reply) => {
+      sqlite.prepare(SQL.keep).run(JSON.stringify(reply), claim.staffId, claim.route, claim.key)
+    },
+    staff: async (staffId) => get<StaffRecord>(SQL.staff, staffId),
+    room: async (session: Session, roomId: string): Promise<RoomPricing> => {
+      const room = get<{ id: string; shop_id: string; status: string }>(SQL.room, roomId)
+      if (!room) throw roomNotYours()
+      requireRoomShop(session, room.shop_id)
+      const bill = get<{ id: string; price_scheme_id: string | null }>(SQL.bill, roomId)
+      const schemes = sqlite.prepare(SQL.schemes).all() as { id: string; name: string }[]
+      return {
+        roomId: room.id,
+        shopId: room.shop_id,
+        status: room.status,
+        billId: bill?.id ?? null,
+        schemeId: bill?.price_scheme_id ?? null,
+        defaultSchemeId: (schemes.find((s) => s.name === DEFAULT_SCHEME_NAME) ?? schemes[0])?.id ?? null,
+      }
+    },
+    dishes: async (room, ids) => {
+      const found = new Map<string, PricedDish>()
+      for (const part of chunks(ids)) {
+        const rows = sqlite.prepare(dishesSql(part.length)).all(room.schemeId ?? '', room.defaultSchemeId ?? '', room.shopId, ...part) as PricedDish[]
+        for (const r of rows) found.set(r.id, { ...r, price_fen: Number(r.price_fen) })
+      }
+      return found
+    },
+    shapes: (packageIds) => packageShapes(conn, packageIds),
+    giftsUsed: async (staffId, start, end) => Number(get<{ fen: number }>(SQL.gifts, staffId, start, end)?.fen ?? 0),
+    nextTicket: async () => String(get<{ value: number }>(SQL.ticket, TICKET_COUNTER)?.value).padStart(6, '0'),
+    insert: async (lines: LineRow[], contents: ContentRow[]) => {
+      const line = sqlite.prepare(SQL.line)
+      for (const r of lines) {
+        line.run(
+          r.id,
+          r.bill_id,
+          r.dish_id,
+          r.dish_name,
+          r.dish_type,
+          r.unit,
+          r.count,
+          r.unit_price_fen,
+          r.is_gift,
+          r.donor_staff_id,
+          r.creator_staff_id,
+          r.ticket_number,
+          r.make_require,
+          r.created_at,
+        )
+      }
+      if (contents.length === 0) return
+      const content = sqlite.prepare(SQL.content)
+      for (const c of contents) content.run(c.id, c.line_id, c.dish_id, c.dish_name, c.unit, c.count, c.make_require, c.sort_order)
+    },
+  }
+}
