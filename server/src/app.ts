@@ -39,6 +39,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     session: Session
+    /** The database's version when the session was looked up (see VERSION_SQL). */
+    dataVersion: string | undefined
   }
 }
 
@@ -201,6 +203,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   expiry.unref()
   app.addHook('onClose', async () => clearInterval(expiry))
   app.decorateRequest('session', null as unknown as Session)
+  app.decorateRequest('dataVersion', undefined)
   // Expired idempotency keys go in the background, once a minute, rather than on every placement.
   const sweep = setInterval(() => {
     sweepKeys(store.db, app.now()).catch((err: unknown) => app.log.warn({ err }, 'idempotency key sweep failed'))
@@ -278,9 +281,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (req.method === 'HEAD') return reply.status(405).header('allow', 'GET, POST').send()
     if (route !== undefined && PUBLIC_ROUTES.has(route)) return
     const token = req.headers.token
-    const session = typeof token === 'string' ? await findSession(store.db, token, app.now()) : null
-    if (!session) return sendEnvelope(reply, fail(Codes.loginInvalid, '登录已失效，请重新登录'))
-    req.session = session
+    const found = typeof token === 'string' ? await findSession(store, token, app.now()) : null
+    if (!found) return sendEnvelope(reply, fail(Codes.loginInvalid, '登录已失效，请重新登录'))
+    req.session = found.session
+    req.dataVersion = found.version
   })
 
   // A body nested thousands of levels deep would make any recursive walk over it (validation of a

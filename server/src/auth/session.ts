@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/tables.ts'
+import { CompiledQuery } from 'kysely'
+import type { Db, Dialect } from '../db/connection.ts'
+import { VERSION_SQL } from '../shared/replyCache.ts'
 import { Refusal } from '../shared/envelope.ts'
 
 /** Who a request acts for, resolved from its `token` header. */
@@ -18,35 +19,57 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 /** Tokens we issue are 43 characters; anything far longer is not worth hashing. */
 const MAX_TOKEN_LENGTH = 256
 
-export async function findSession(db: Kysely<Database>, token: string, now: number): Promise<Session | null> {
+/** A session with the database's version read in the same statement (see VERSION_SQL). */
+export interface FoundSession {
+  session: Session
+  version: string
+}
+
+interface SessionRow {
+  id: string
+  staff_id: string | null
+  shop_id: string | null
+  guest: number
+  active: number | null
+  /** The staff member's shops in the venue's order: an array on PostgreSQL, a JSON array on SQLite. */
+  shop_ids: string[] | string
+  version: string
+}
+
+// One statement for the session, its staff member's shops and the database's version: every
+// request with a login runs it, and on PostgreSQL each statement is a round trip. Its text never
+// changes, so it is prepared once per connection.
+const STAFF_SHOPS = `FROM staff_shops ss JOIN shops sh ON sh.id = ss.shop_id WHERE ss.staff_id = s.staff_id AND sh.retired = 0`
+const lookup = (dialect: Dialect, shops: string, param: (n: number) => string) => `
+SELECT s.id, s.staff_id, s.shop_id, s.guest, st.active, ${shops} AS shop_ids, ${VERSION_SQL[dialect]} AS version
+FROM sessions s LEFT JOIN staff st ON st.id = s.staff_id
+WHERE s.token_hash = ${param(1)} AND s.ended_at IS NULL AND s.expires_at > ${param(2)}`
+const LOOKUP: Record<Dialect, string> = {
+  postgres: lookup('postgres', `ARRAY(SELECT sh.id ${STAFF_SHOPS} ORDER BY sh.sort_order, sh.id)::text[]`, (n) => `$${n}`),
+  sqlite: lookup('sqlite', `(SELECT json_group_array(sh.id ORDER BY sh.sort_order, sh.id) ${STAFF_SHOPS})`, () => '?'),
+}
+
+async function sessionRow(store: Db, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+  if (store.dialect === 'postgres' && store.pool) {
+    const { rows } = await store.pool.query<SessionRow>({ name: 'roomside_session', text: LOOKUP.postgres, values: [tokenHash, now] })
+    return rows[0]
+  }
+  const { rows } = await store.db.executeQuery(CompiledQuery.raw(LOOKUP[store.dialect], [tokenHash, now]) as CompiledQuery<SessionRow>)
+  return rows[0]
+}
+
+export async function findSession(store: Db, token: string, now: number): Promise<FoundSession | null> {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
-  const row = await db
-    .selectFrom('sessions')
-    .leftJoin('staff', 'staff.id', 'sessions.staff_id')
-    .select(['sessions.id', 'sessions.staff_id', 'sessions.shop_id', 'sessions.guest', 'staff.active'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.ended_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst()
+  const row = await sessionRow(store, hashToken(token), now)
   if (!row) return null
   // A staff member who has left loses the sessions still open.
   if (row.guest !== 1 && row.active !== 1) return null
-  const shopIds = row.guest
-    ? row.shop_id
-      ? [row.shop_id]
-      : []
-    : (
-        await db
-          .selectFrom('staff_shops')
-          .innerJoin('shops', 'shops.id', 'staff_shops.shop_id')
-          .select('shops.id')
-          .where('staff_shops.staff_id', '=', row.staff_id ?? '')
-          .where('shops.retired', '=', 0)
-          .orderBy('shops.sort_order')
-          .orderBy('shops.id')
-          .execute()
-      ).map((s) => s.id)
-  return { id: row.id, staffId: row.guest === 1 ? null : row.staff_id, guest: row.guest === 1, shopIds }
+  const staffShops = typeof row.shop_ids === 'string' ? (JSON.parse(row.shop_ids) as string[]) : row.shop_ids
+  const shopIds = row.guest === 1 ? (row.shop_id ? [row.shop_id] : []) : staffShops
+  return {
+    session: { id: row.id, staffId: row.guest === 1 ? null : row.staff_id, guest: row.guest === 1, shopIds },
+    version: String(row.version),
+  }
 }
 
 /** The staff member behind a session that may change data; guests may only read. */

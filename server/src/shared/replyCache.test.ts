@@ -117,6 +117,33 @@ describe.each(dialects)('cached replies on %s', (dialect) => {
     expect(await roomsOf(two.apps[0], shop1Only, SHOP_2)).toMatchObject({ success: false, message: '无权访问该门店' })
   })
 
+  it.each<[string, (two: { stores: Db[]; apps: App[] }, token: string) => Promise<unknown>, Partial<Reply<unknown>>]>([
+    [
+      'a logout on the other instance',
+      (two, token) => two.apps[1].inject({ method: 'GET', url: '/app-web/login/loginOut', headers: { token } }),
+      { success: false, code: 999 },
+    ],
+    [
+      'the staff member retired by the other instance',
+      (two) => two.stores[1].db.updateTable('staff').set({ active: 0 }).where('id', '=', STAFF.ordinary.id).execute(),
+      { success: false, code: 999 },
+    ],
+    [
+      'the shop taken from the staff member by the other instance',
+      (two) => two.stores[1].db.deleteFrom('staff_shops').where('staff_id', '=', STAFF.ordinary.id).where('shop_id', '=', SHOP_1).execute(),
+      { success: false, message: '无权访问该门店' },
+    ],
+  ])('are refused at once after %s', async (_, revoke, refusal) => {
+    const two = await twoInstances(dialect)
+    close = two.close
+    await loadRoomVenue(two.stores[0], { now: NIGHT })
+    const token = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
+    expect((await roomsOf(two.apps[0], token)).success).toBe(true)
+    expect((await roomsOf(two.apps[0], token)).success).toBe(true)
+    await revoke(two, token)
+    expect(await roomsOf(two.apps[0], token)).toMatchObject(refusal)
+  })
+
   it('refuse a cached menu page to a session that may not see the room', async () => {
     const two = await twoInstances(dialect)
     close = two.close

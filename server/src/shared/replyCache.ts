@@ -1,20 +1,22 @@
 import { gzipSync } from 'node:zlib'
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/connection.ts'
+import type { Db, Dialect } from '../db/connection.ts'
 
 /**
  * A token that changes whenever any committed change may have reached the database, from this
  * instance or any other: SQLite's data_version (other connections' commits) with this connection's
  * total_changes(), or PostgreSQL's current snapshot (any transaction completed since). Reading it is
- * one cheap statement; no write path has to remember to invalidate anything.
+ * one cheap expression; no write path has to remember to invalidate anything. The session lookup
+ * reads it in its own statement, so a request on a kept reply costs one round trip.
  */
+export const VERSION_SQL: Record<Dialect, string> = {
+  postgres: 'pg_current_snapshot()::text',
+  sqlite: "(SELECT data_version FROM pragma_data_version()) || ':' || total_changes()",
+}
+
 export async function dataVersion(store: Db): Promise<string> {
-  const query =
-    store.dialect === 'postgres'
-      ? sql<{ v: string }>`SELECT pg_current_snapshot()::text AS v`
-      : sql<{ v: string }>`SELECT (SELECT data_version FROM pragma_data_version()) || ':' || total_changes() AS v`
-  const { rows } = await query.execute(store.db)
+  const { rows } = await store.db.executeQuery(CompiledQuery.raw(`SELECT ${VERSION_SQL[store.dialect]} AS v`) as CompiledQuery<{ v: string }>)
   return String(rows[0].v)
 }
 
@@ -77,7 +79,9 @@ export async function sendCached<T>(
   reply: FastifyReply,
   route: CachedRoute<T>,
 ): Promise<FastifyReply> {
-  const version = await dataVersion(store)
+  // Read before the reply is computed (the session lookup's is earlier still): a change committed
+  // meanwhile leaves the entry under an older version, so the next request computes it again.
+  const version = req.dataVersion ?? (await dataVersion(store))
   let entry = cache.get(route.key, version)
   if (entry) route.check(entry.scope)
   else {
