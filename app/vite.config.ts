@@ -84,6 +84,20 @@ export function iconFontAsFile(): Plugin {
   }
 }
 
+// The kit's locale module starts on its Chinese texts, which the app replaces with the English ones
+// before anything is drawn (shell/startup.ts). Built with the English ones as its default, the
+// first download carries one set of texts instead of two.
+export function kitTextsInEnglish(): Plugin {
+  return {
+    name: 'roomside:kit-texts-en',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== './lang/zh-CN.mjs' || !importer || !/[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return null
+      return this.resolve('./lang/en-US.mjs', importer, { skipSelf: true })
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   return {
@@ -91,6 +105,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       iconFontAsFile(),
+      kitTextsInEnglish(),
       vue(),
       hotCodePushManifest(env.VITE_CONTENT_URL ?? ''),
       VitePWA({
@@ -136,6 +151,9 @@ export default defineConfig(({ mode }) => {
     define: { __VUE_OPTIONS_API__: 'false' },
     build: {
       target: 'es2020',
+      // The browsers the app runs in preload modules themselves; where one does not, the preload
+      // hint is merely skipped and the import still loads.
+      modulePreload: { polyfill: false },
       // Terser's second pass takes a few more kilobytes off the first download than esbuild does.
       minify: 'terser',
       terserOptions: { ecma: 2020, module: true, compress: { passes: 2 }, format: { comments: false } },
