@@ -1,14 +1,19 @@
 import './assets/base.css'
 import { createRoomsideApp } from './shell/startup.ts'
 import { preloadBoard } from './shell/router.ts'
+import { toasts } from './shell/kitToasts.ts'
 
 // Opened straight on a tab (a reload, the shell's start on the board): its code is fetched while
 // the app starts, not after the router has found it missing.
 if (location.hash.startsWith('#/tabbar')) preloadBoard()
 createRoomsideApp().mount('#app')
-// Once the first screen is up, the board's code comes in the background.
-if ('requestIdleCallback' in window) requestIdleCallback(preloadBoard, { timeout: 1000 })
-else setTimeout(preloadBoard, 200)
+// Once the first screen is up, the board's code and the kit's toasts come in the background.
+const preload = () => {
+  preloadBoard()
+  toasts.load().catch((err: unknown) => console.error(err))
+}
+if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 1000 })
+else setTimeout(preload, 200)
 
 if (import.meta.env.PROD) {
   void import('./shell/platform/updater.ts').then(({ registerContentUpdates }) => registerContentUpdates())

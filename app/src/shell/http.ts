@@ -1,10 +1,8 @@
 import { Codes } from '@roomside/contract/constants'
-import { closeToast, showLoadingToast } from 'vant'
-import 'vant/es/toast/style'
 import type { Reply } from '@roomside/contract'
 import { settings } from './settings.ts'
 import { useUserStore } from './store/user.ts'
-import { showStandaloneFail } from './standaloneToast.ts'
+import { toasts } from './kitToasts.ts'
 
 /** The base address: the service root followed by `app-web/`, joined with one slash. */
 export const baseAddress = (root: string): string => `${root.replace(/\/+$/, '')}/app-web/`
@@ -97,19 +95,19 @@ export interface RequestOptions {
 let loadingShown = false
 
 function showLoading(): void {
-  showLoadingToast({ message: LOADING_TEXT, duration: 0, forbidClick: true })
+  toasts.shared((t) => t.showLoadingToast({ message: LOADING_TEXT, duration: 0, forbidClick: true }))
   loadingShown = true
 }
 
 function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  closeToast()
+  toasts.shared((t) => t.closeToast())
 }
 
 function showError(message: string): void {
   hideLoading()
-  showStandaloneFail(message, ERROR_TOAST_MS)
+  toasts.own((t) => t.showStandaloneFail(message, ERROR_TOAST_MS))
 }
 
 // What happens once a reply says the login is no longer valid: the handheld goes to its login
