@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { Kind, type TArray, type TObject, type TSchema, type TUnion } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import type { Reply } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -25,6 +27,50 @@ export function canonicalJson(value: unknown): string {
 }
 
 export const bodyHash = (body: unknown): string => createHash('sha256').update(canonicalJson(body)).digest('hex')
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+// A union member that Value.Check can test on its own, without references to resolve.
+const plainMember = (s: TSchema) => s.$id === undefined && !['Ref', 'This', 'Import'].includes((s as { [Kind]?: string })[Kind] ?? '')
+
+/**
+ * canonicalJson of the value with whatever its schema does not name left out: the same text as
+ * canonicalJson(Value.Clean(schema, clone of value)), without copying the body twice over. Kinds
+ * other than objects, arrays and unions of plain schemas take that slower way for their part.
+ * `omit` names top-level fields that never count.
+ */
+export function canonicalJsonOf(schema: TSchema, value: unknown, omit: ReadonlySet<string> = new Set()): string {
+  const kind = (schema as { [Kind]?: string })[Kind]
+  if (kind === 'Object' && typeof (schema as TObject).additionalProperties !== 'object') {
+    if (!isPlainObject(value)) return canonicalJson(value)
+    const properties = (schema as TObject).properties
+    const keys = Object.keys(value)
+      .filter((k) => value[k] !== undefined && Object.hasOwn(properties, k) && !omit.has(k))
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJsonOf(properties[k], value[k])}`).join(',')}}`
+  }
+  if (kind === 'Array') {
+    if (!Array.isArray(value)) return canonicalJson(value)
+    return `[${value.map((v) => canonicalJsonOf((schema as TArray).items, v)).join(',')}]`
+  }
+  if (kind === 'Union' && (schema as TUnion).anyOf.every(plainMember)) {
+    // A scalar comes out as it is whichever member it fits; a structure is cleaned by the first
+    // member it fits, or kept whole when it fits none.
+    if (value === null || typeof value !== 'object') return canonicalJson(value)
+    const member = (schema as TUnion).anyOf.find((s) => (s as { [Kind]?: string })[Kind] !== 'Unsafe' && Value.Check(s, value))
+    return member ? canonicalJsonOf(member, value) : canonicalJson(value)
+  }
+  if (kind === 'Object' || kind === 'Import' || kind === 'Intersect' || kind === 'Record' || kind === 'Ref' || kind === 'This' || kind === 'Tuple' || kind === 'Union') {
+    const cleaned = Value.Clean(schema, structuredClone(value))
+    if (omit.size > 0 && isPlainObject(cleaned)) for (const k of omit) delete cleaned[k]
+    return canonicalJson(cleaned)
+  }
+  return canonicalJson(value)
+}
+
+/** The hash of a body as its schema sees it: see canonicalJsonOf. */
+export const schemaBodyHash = (schema: TSchema, body: unknown, omit?: ReadonlySet<string>): string =>
+  createHash('sha256').update(canonicalJsonOf(schema, body, omit)).digest('hex')
 
 /** The header's key; absent or empty means the request asks for no replay protection. */
 export function readKey(header: string | string[] | undefined): string | null {

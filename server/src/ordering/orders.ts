@@ -7,12 +7,12 @@ import type { Dialect } from '../db/connection.ts'
 import type { BillLineContentTable, BillLineTable, Database, StaffTable } from '../db/tables.ts'
 import { localParts, localToEpoch } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
-import { newId } from '../shared/ids.ts'
+import { newOrderedId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
-import { sqlitePlacementStore } from './placementSqlite.ts'
+import { SqlitePlacementStore } from './placementSqlite.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 
 export interface OrderContext {
@@ -296,7 +296,7 @@ async function record(
   // On SQLite, placements that arrive together share one commit (one wait for the disk), each under
   // a savepoint of its own; PostgreSQL commits them side by side on their own connections.
   const sqlite = ctx.sqlite
-  if (sqlite) return groupCommitOf(ctx.db, sqlite).run((conn) => work(sqlitePlacementStore(sqlite, conn)))
+  if (sqlite) return groupCommitOf(ctx.db, sqlite).run((conn) => work(new SqlitePlacementStore(sqlite, conn)))
   return ctx.db.transaction().execute((trx) => work(builderStore(trx, ctx.dialect)))
 }
 
@@ -330,7 +330,7 @@ async function placeIn(
 
   const ticket = await store.nextTicket()
   const rows: LineRow[] = lines.map((l) => ({
-    id: newId(),
+    id: newOrderedId(),
     bill_id: room.billId as string,
     dish_id: l.dish.id,
     dish_name: l.dish.name,
@@ -347,7 +347,7 @@ async function placeIn(
   }))
   const contents: ContentRow[] = lines.flatMap((l, i) =>
     l.contents.map((c, j) => ({
-      id: newId(),
+      id: newOrderedId(),
       line_id: rows[i].id,
       dish_id: c.dishId,
       dish_name: c.name,

@@ -1,10 +1,11 @@
 import type SQLite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
+import type { Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
 import { chunks } from '../shared/chunks.ts'
 import { claimKeyWith, type KeyClaim } from './idempotency.ts'
-import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PricedDish, type RoomPricing } from './menu.ts'
+import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './orders.ts'
 import { TICKET_COUNTER } from './tickets.ts'
 
@@ -47,76 +48,103 @@ const dishesSql = (n: number) =>
 
 /**
  * The placement's reads and writes on SQLite's raw handle, inside the group commit's transaction.
- * `conn` is the query builder on the same connection, for the rarer reads (package shapes).
+ * `conn` is the query builder on the same connection, for the rarer reads (package shapes). A class,
+ * so that a placement makes one object rather than a dozen closures.
  */
-export function sqlitePlacementStore(sqlite: SQLite.Database, conn: Kysely<Database>): PlacementStore {
-  const get = <T>(source: string, ...params: unknown[]) => sqlite.prepare(source).get(...params) as T | undefined
-  return {
-    claimKey: (claim: KeyClaim, now: number) =>
-      claimKeyWith(
-        {
-          insert: () => sqlite.prepare(SQL.claim).run(claim.staffId, claim.route, claim.key, claim.hash, now).changes === 1,
-          earlier: () => get(SQL.earlier, claim.staffId, claim.route, claim.key),
-          remove: () => {
-            sqlite.prepare(SQL.forget).run(claim.staffId, claim.route, claim.key)
-          },
+export class SqlitePlacementStore implements PlacementStore {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly conn: Kysely<Database>,
+  ) {}
+
+  #get<T>(source: string, ...params: unknown[]): T | undefined {
+    return this.sqlite.prepare(source).get(...params) as T | undefined
+  }
+
+  claimKey(claim: KeyClaim, now: number): Promise<Reply | null> {
+    const sqlite = this.sqlite
+    return claimKeyWith(
+      {
+        insert: () => sqlite.prepare(SQL.claim).run(claim.staffId, claim.route, claim.key, claim.hash, now).changes === 1,
+        earlier: () => this.#get(SQL.earlier, claim.staffId, claim.route, claim.key),
+        remove: () => {
+          sqlite.prepare(SQL.forget).run(claim.staffId, claim.route, claim.key)
         },
-        claim,
-        now,
-      ),
-    storeReply: async (claim, reply) => {
-      sqlite.prepare(SQL.keep).run(JSON.stringify(reply), claim.staffId, claim.route, claim.key)
-    },
-    staff: async (staffId) => get<StaffRecord>(SQL.staff, staffId),
-    room: async (session: Session, roomId: string): Promise<RoomPricing> => {
-      const room = get<{ id: string; shop_id: string; status: string }>(SQL.room, roomId)
-      if (!room) throw roomNotYours()
-      requireRoomShop(session, room.shop_id)
-      const bill = get<{ id: string; price_scheme_id: string | null }>(SQL.bill, roomId)
-      const schemes = sqlite.prepare(SQL.schemes).all() as { id: string; name: string }[]
-      return {
-        roomId: room.id,
-        shopId: room.shop_id,
-        status: room.status,
-        billId: bill?.id ?? null,
-        schemeId: bill?.price_scheme_id ?? null,
-        defaultSchemeId: (schemes.find((s) => s.name === DEFAULT_SCHEME_NAME) ?? schemes[0])?.id ?? null,
-      }
-    },
-    dishes: async (room, ids) => {
-      const found = new Map<string, PricedDish>()
-      for (const part of chunks(ids)) {
-        const rows = sqlite.prepare(dishesSql(part.length)).all(room.schemeId ?? '', room.defaultSchemeId ?? '', room.shopId, ...part) as PricedDish[]
-        for (const r of rows) found.set(r.id, { ...r, price_fen: Number(r.price_fen) })
-      }
-      return found
-    },
-    shapes: (packageIds) => packageShapes(conn, packageIds),
-    giftsUsed: async (staffId, start, end) => Number(get<{ fen: number }>(SQL.gifts, staffId, start, end)?.fen ?? 0),
-    nextTicket: async () => String(get<{ value: number }>(SQL.ticket, TICKET_COUNTER)?.value).padStart(6, '0'),
-    insert: async (lines: LineRow[], contents: ContentRow[]) => {
-      const line = sqlite.prepare(SQL.line)
-      for (const r of lines) {
-        line.run(
-          r.id,
-          r.bill_id,
-          r.dish_id,
-          r.dish_name,
-          r.dish_type,
-          r.unit,
-          r.count,
-          r.unit_price_fen,
-          r.is_gift,
-          r.donor_staff_id,
-          r.creator_staff_id,
-          r.ticket_number,
-          r.make_require,
-          r.created_at,
-        )
-      }
-      if (contents.length === 0) return
-      const content = sqlite.prepare(SQL.content)
-      for (const c of contents) content.run(c.id, c.line_id, c.dish_id, c.dish_name, c.unit, c.count, c.make_require, c.sort_order)
-    },
+      },
+      claim,
+      now,
+    )
+  }
+
+  async storeReply(claim: KeyClaim, reply: Reply): Promise<void> {
+    this.sqlite.prepare(SQL.keep).run(JSON.stringify(reply), claim.staffId, claim.route, claim.key)
+  }
+
+  async staff(staffId: string): Promise<StaffRecord | undefined> {
+    return this.#get<StaffRecord>(SQL.staff, staffId)
+  }
+
+  async room(session: Session, roomId: string): Promise<RoomPricing> {
+    const room = this.#get<{ id: string; shop_id: string; status: string }>(SQL.room, roomId)
+    if (!room) throw roomNotYours()
+    requireRoomShop(session, room.shop_id)
+    const bill = this.#get<{ id: string; price_scheme_id: string | null }>(SQL.bill, roomId)
+    const schemes = this.sqlite.prepare(SQL.schemes).all() as { id: string; name: string }[]
+    return {
+      roomId: room.id,
+      shopId: room.shop_id,
+      status: room.status,
+      billId: bill?.id ?? null,
+      schemeId: bill?.price_scheme_id ?? null,
+      defaultSchemeId: (schemes.find((s) => s.name === DEFAULT_SCHEME_NAME) ?? schemes[0])?.id ?? null,
+    }
+  }
+
+  async dishes(room: RoomPricing, ids: string[]): Promise<Map<string, PricedDish>> {
+    const found = new Map<string, PricedDish>()
+    for (const part of chunks(ids)) {
+      const rows = this.sqlite.prepare(dishesSql(part.length)).all(room.schemeId ?? '', room.defaultSchemeId ?? '', room.shopId, ...part) as PricedDish[]
+      for (const r of rows) found.set(r.id, { ...r, price_fen: Number(r.price_fen) })
+    }
+    return found
+  }
+
+  shapes(packageIds: string[]): Promise<Map<string, PackageShape>> {
+    return packageShapes(this.conn, packageIds)
+  }
+
+  async giftsUsed(staffId: string, start: number, end: number): Promise<number> {
+    return Number(this.#get<{ fen: number }>(SQL.gifts, staffId, start, end)?.fen ?? 0)
+  }
+
+  async nextTicket(): Promise<string> {
+    const row = this.#get<{ value: number }>(SQL.ticket, TICKET_COUNTER)
+    if (!row) throw new Error('the ticket counter returned no row')
+    return String(row.value).padStart(6, '0')
+  }
+
+  async insert(lines: LineRow[], contents: ContentRow[]): Promise<void> {
+    const line = this.sqlite.prepare(SQL.line)
+    for (const r of lines) {
+      line.run(
+        r.id,
+        r.bill_id,
+        r.dish_id,
+        r.dish_name,
+        r.dish_type,
+        r.unit,
+        r.count,
+        r.unit_price_fen,
+        r.is_gift,
+        r.donor_staff_id,
+        r.creator_staff_id,
+        r.ticket_number,
+        r.make_require,
+        r.created_at,
+      )
+    }
+    if (contents.length === 0) return
+    const content = this.sqlite.prepare(SQL.content)
+    for (const c of contents) content.run(c.id, c.line_id, c.dish_id, c.dish_name, c.unit, c.count, c.make_require, c.sort_order)
   }
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { TSchema } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
 import { CategoryListRequest, DishListRequest, Envelope, GiftOrderRequest, MenuRecordList, PlacedOrder, PlaceOrderRequest } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
-import { bodyHash, readKey } from './idempotency.ts'
+import { readKey, schemaBodyHash } from './idempotency.ts'
 import { categoriesFor, dishesFor, requireRoomShop, roomPricing } from './menu.ts'
 import { ReplyCache, sendCached } from '../shared/replyCache.ts'
 import { giftOrder, placeOrder, type Placement } from './orders.ts'
@@ -15,16 +14,13 @@ const GIVE = '/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
 // The device puts its login token into fstrShopGuid / donorGuid; it is neither read nor part of
 // what makes two requests the same. Only the fields of the request's schema count, so a body padded
 // with anything else hashes as its plain self, and costs nothing to hash.
+const NOT_COUNTED = new Set(['fstrShopGuid', 'donorGuid'])
+
 function placement(req: FastifyRequest, route: string, schema: TSchema, body: Record<string, unknown>): Placement {
   return {
     route,
     key: readKey(req.headers['idempotency-key']),
-    bodyHash: () => {
-      const { fstrShopGuid, donorGuid, ...rest } = Value.Clean(schema, structuredClone(body)) as Record<string, unknown>
-      void fstrShopGuid
-      void donorGuid
-      return bodyHash(rest)
-    },
+    bodyHash: () => schemaBodyHash(schema, body, NOT_COUNTED),
   }
 }
 
