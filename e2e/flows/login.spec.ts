@@ -31,7 +31,10 @@ test.describe('login', () => {
   })
 
   test('a session the service has expired leads back to login at the next request', async ({ page, service }) => {
+    // The login is over once its last request, the staff record, has been answered.
+    const staffRecord = page.waitForResponse((r) => r.url().includes('/app-web/staff/selectUserInfo'))
     await openBoard(page)
+    await staffRecord
     // the working night is over
     service.sql('UPDATE sessions SET expires_at = ?', Date.now() - 60_000)
     // the next request is the board's reload when the first tab is shown again

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { get, post } from '../shell/http.ts'
-import { dropBoardStart, sendBoardStart, takeBoardStart } from './boardStart.ts'
+import { START_WAIT_MS, boardStartSettled, dropBoardStart, sendBoardStart, takeBoardStart } from './boardStart.ts'
 import { deferred, fakeService, ok, refused, type Routes } from './fakeService.test-helper.ts'
 
 vi.mock('../shell/http.ts', () => ({ get: vi.fn(), post: vi.fn() }))
@@ -76,5 +76,59 @@ describe('the board start sent ahead', () => {
     await expect(start.shops).rejects.toThrow('Network Error')
     await expect(start.rooms).rejects.toThrow('Network Error')
     expect(fake.keys()).toEqual([SHOPS_KEY])
+  })
+})
+
+describe('waiting for the start sent ahead', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // Settles the wait's own promise into a flag, so that a test can look without awaiting it.
+  function watch(wait: Promise<void>) {
+    const state = { done: false }
+    void wait.then(() => (state.done = true))
+    return state
+  }
+
+  it.each<[string, Routes]>([
+    ['all three answered', {}],
+    ['the shops refused', { [SHOPS_KEY]: () => refused() }],
+    ['the room types refused', { [TYPES_KEY]: () => refused() }],
+    ['the room list refused', { [LIST_KEY]: () => refused() }],
+    ['a transport failure', { [TYPES_KEY]: () => Promise.reject(new Error('Network Error')) }],
+  ])('ends as soon as the start has ended, with %s', async (_case, routes) => {
+    vi.useFakeTimers()
+    service(routes)
+    sendBoardStart()
+    const wait = watch(boardStartSettled())
+    await flushPromises()
+    expect(wait.done).toBe(true)
+    // The board still takes what was sent ahead instead of asking again.
+    expect(get).toHaveBeenCalledTimes(1)
+  })
+
+  it('ends after the longest wait when an answer does not come, and the start goes on', async () => {
+    vi.useFakeTimers()
+    const rooms = deferred<ReturnType<typeof ok>>()
+    const fake = service({ [LIST_KEY]: () => rooms.promise })
+    sendBoardStart()
+    const wait = watch(boardStartSettled())
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS - 1)
+    expect(wait.done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wait.done).toBe(true)
+    rooms.resolve(ok([]))
+    expect((await takeBoardStart().rooms)?.success).toBe(true)
+    expect(fake.keys()).toEqual([SHOPS_KEY, TYPES_KEY, LIST_KEY])
+  })
+
+  it('does not wait when nothing was sent ahead', async () => {
+    vi.useFakeTimers()
+    const fake = service()
+    const wait = watch(boardStartSettled())
+    await flushPromises()
+    expect(wait.done).toBe(true)
+    expect(fake.calls).toHaveLength(0)
   })
 })

@@ -37,6 +37,28 @@ export function sendBoardStart(): void {
   early ??= sendStart()
 }
 
+/** The longest the way to the board waits for the start sent ahead: on a slow line it shows sooner and fills in. */
+export const START_WAIT_MS = 600
+
+/**
+ * Resolves once the start sent ahead has had all its answers, whatever they say, or once
+ * START_WAIT_MS have passed. The board created after it draws its shop, tabs and first cards in
+ * one pass; created before, it would draw itself empty and then again for each answer, and the
+ * answers would wait behind that work.
+ */
+export function boardStartSettled(wait = START_WAIT_MS): Promise<void> {
+  const start = early
+  if (!start) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, wait)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    start.rooms.then(done, done)
+  })
+}
+
 /** Forgets a start sent ahead for a navigation that did not reach the board. */
 export function dropBoardStart(): void {
   early = undefined

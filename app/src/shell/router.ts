@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import LoginScreen from './login/LoginScreen.vue'
-import { dropBoardStart, sendBoardStart } from '../room/boardStart.ts'
+import { boardStartSettled, dropBoardStart, sendBoardStart } from '../room/boardStart.ts'
 
 // The tab frame and the board load on the way from login: the login screen, the first thing shown,
 // does not wait for them or for their Vant parts.
@@ -21,7 +21,8 @@ export const routes: RouteRecordRaw[] = [
     path: '/tabbar',
     component: TabFrame,
     children: [
-      { path: 'room', name: 'room', component: RoomBoard },
+      // Entered once its start, sent ahead below, has its answers (or a short wait has passed).
+      { path: 'room', name: 'room', component: RoomBoard, beforeEnter: () => boardStartSettled() },
       { path: 'history', name: 'history', component: () => import('../reports/HistoryMenu.vue') },
       { path: 'assist', name: 'assist', component: () => import('../mine/AssistScreen.vue') },
       { path: 'mine', name: 'mine', component: () => import('../mine/MyData.vue') },
