@@ -84,6 +84,38 @@ export function iconFontAsFile(): Plugin {
   }
 }
 
+// The kit's icon classes are some 260 rules, of which the login screen draws three. The first style
+// sheet keeps those; the rest fill shell/kitIconClasses.css (empty in the source), which comes with
+// the kit's toasts, and every screen after the login waits for those (shell/startup.ts).
+export const FIRST_SCREEN_ICONS = ['manager-o', 'lock', 'success']
+const ICON_CLASS = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g
+const KIT_ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+
+export function iconClassesApart(): Plugin {
+  let kitIconCss = ''
+  return {
+    name: 'roomside:icon-classes-apart',
+    enforce: 'pre',
+    async buildStart() {
+      const resolved = await this.resolve('vant/es/icon/index.css', fileURLToPath(import.meta.url))
+      if (!resolved) throw new Error("the kit's icon styles are missing")
+      kitIconCss = resolved.id
+    },
+    transform(code, id) {
+      const file = id.split('?')[0]
+      if (KIT_ICON_CSS.test(file)) {
+        return code.replace(ICON_CLASS, (rule, name: string) => (FIRST_SCREEN_ICONS.includes(name) ? rule : ''))
+      }
+      if (/[\\/]src[\\/]shell[\\/]kitIconClasses\.css$/.test(file)) {
+        this.addWatchFile(kitIconCss)
+        const rules = fs.readFileSync(kitIconCss, 'utf8').match(ICON_CLASS) ?? []
+        return rules.filter((rule) => !FIRST_SCREEN_ICONS.includes(rule.slice('.van-icon-'.length, rule.indexOf(':')))).join('')
+      }
+      return undefined
+    },
+  }
+}
+
 // The kit's locale module starts on its Chinese texts, which the app replaces with the English ones
 // before anything is drawn (shell/startup.ts). Built with the English ones as its default, the
 // first download carries one set of texts instead of two.
@@ -106,6 +138,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       iconFontAsFile(),
       kitTextsInEnglish(),
+      iconClassesApart(),
       vue(),
       hotCodePushManifest(env.VITE_CONTENT_URL ?? ''),
       VitePWA({

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import LoginScreen from './login/LoginScreen.vue'
 import { boardStartSettled, dropBoardStart, sendBoardStart } from '../room/boardStart.ts'
+import { toasts } from './kitToasts.ts'
 
 // The tab frame and the board load on the way from login: the login screen, the first thing shown,
 // does not wait for them or for their Vant parts.
@@ -62,4 +63,10 @@ router.beforeEach((to, from) => {
 })
 router.afterEach((to, _from, failure) => {
   if (failure || to.name !== 'room') dropBoardStart()
+})
+
+// Every screen after the login draws the kit's icons and toasts, which the login screen fetches at
+// idle: a screen waits for them, if it must, before it shows (a failed fetch holds nothing up).
+router.beforeResolve((to) => {
+  if (to.matched.length > 0 && to.matched[0].components?.default !== LoginScreen) return toasts.load().catch(() => undefined)
 })
