@@ -30,6 +30,19 @@ export const bodyHash = (body: unknown): string => createHash('sha256').update(c
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
+const names = new WeakMap<TObject, [string, string][]>()
+/** An object schema's property names, sorted as canonicalJson sorts, each with its JSON form. */
+function namesOf(schema: TObject): [string, string][] {
+  let list = names.get(schema)
+  if (!list) {
+    list = Object.keys(schema.properties)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((k) => [k, JSON.stringify(k)])
+    names.set(schema, list)
+  }
+  return list
+}
+
 // A union member that Value.Check can test on its own, without references to resolve.
 const plainMember = (s: TSchema) => s.$id === undefined && !['Ref', 'This', 'Import'].includes((s as { [Kind]?: string })[Kind] ?? '')
 
@@ -44,10 +57,15 @@ export function canonicalJsonOf(schema: TSchema, value: unknown, omit: ReadonlyS
   if (kind === 'Object' && typeof (schema as TObject).additionalProperties !== 'object') {
     if (!isPlainObject(value)) return canonicalJson(value)
     const properties = (schema as TObject).properties
-    const keys = Object.keys(value)
-      .filter((k) => value[k] !== undefined && Object.hasOwn(properties, k) && !omit.has(k))
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJsonOf(properties[k], value[k])}`).join(',')}}`
+    // The schema's names in canonical order: walking them picks the body's known fields in the
+    // order sorting the body's own names would give.
+    let out = ''
+    for (const [name, quoted] of namesOf(schema as TObject)) {
+      const v = value[name]
+      if (v === undefined || omit.has(name) || !Object.hasOwn(value, name)) continue
+      out += `${out ? ',' : ''}${quoted}:${canonicalJsonOf(properties[name], v)}`
+    }
+    return `{${out}}`
   }
   if (kind === 'Array') {
     if (!Array.isArray(value)) return canonicalJson(value)

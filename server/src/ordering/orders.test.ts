@@ -130,6 +130,12 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       expect((await lines())[0].creator_staff_id).toBe(STAFF.ordinary)
     })
 
+    it('falls back to the bar price by its name, wherever the scheme stands in the list', async () => {
+      await t.store.db.updateTable('price_schemes').set((eb) => ({ sort_order: eb('sort_order', '*', -1) })).execute()
+      expect(await post(PLACE, order([line(DISH.redWine, 3, 0.1)], ROOMS.member), staff)).toMatchObject({ success: true })
+      expect(Number((await lines())[0].unit_price_fen)).toBe(10)
+    })
+
     it.each([
       ['fixed items only', DISH.fixedOnly, 2, 88, [content(DISH.lager, 4), content(DISH.fruit, 2)]],
       ['picks only, split over two options', DISH.picksOnly, 2, 114, [content(DISH.stout, 4), content(DISH.lager, 2)]],

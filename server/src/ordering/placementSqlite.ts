@@ -22,9 +22,11 @@ const SQL = {
   forget: 'DELETE FROM idempotency_keys WHERE staff_id = ? AND route = ? AND key = ?',
   keep: 'UPDATE idempotency_keys SET reply = ? WHERE staff_id = ? AND route = ? AND key = ?',
   staff: 'SELECT id, gift_card, gift_allowance_fen, active FROM staff WHERE id = ?',
-  room: 'SELECT id, shop_id, status FROM rooms WHERE id = ?',
-  bill: 'SELECT id, price_scheme_id FROM bills WHERE room_id = ? AND closed_at IS NULL',
-  schemes: 'SELECT id, name FROM price_schemes WHERE retired = 0 ORDER BY sort_order, id',
+  // The room, its open bill and the default scheme (the first of that name, else the first of all).
+  room:
+    'SELECT r.id, r.shop_id, r.status, b.id AS bill_id, b.price_scheme_id, ' +
+    '(SELECT s.id FROM price_schemes AS s WHERE s.retired = 0 ORDER BY CASE WHEN s.name = ? THEN 0 ELSE 1 END, s.sort_order, s.id LIMIT 1) AS default_scheme_id ' +
+    'FROM rooms AS r LEFT JOIN bills AS b ON b.room_id = r.id AND b.closed_at IS NULL WHERE r.id = ?',
   gifts:
     'SELECT coalesce(sum(unit_price_fen * count), 0) AS fen FROM bill_lines ' +
     'WHERE donor_staff_id = ? AND is_gift = 1 AND created_at >= ? AND created_at < ?',
@@ -38,7 +40,16 @@ const SQL = {
 } as const
 
 /** Priced dishes of the room's shop among `n` ids: the same rules as the menu's pricedDishes. */
-const dishesSql = (n: number) =>
+const dishesSql = (n: number): string => {
+  let source = dishesSources.get(n)
+  if (!source) {
+    source = dishesSource(n)
+    dishesSources.set(n, source)
+  }
+  return source
+}
+const dishesSources = new Map<number, string>()
+const dishesSource = (n: number) =>
   'SELECT d.id, d.shop_id, d.category_id, d.code, d.name, d.english_name, d.type, d.unit, d.detail, d.is_hot, d.picture_url, ' +
   'coalesce(p.price_fen, q.price_fen) AS price_fen FROM dishes AS d ' +
   'LEFT JOIN dish_prices AS p ON p.dish_id = d.id AND p.price_scheme_id = ? ' +
@@ -85,18 +96,20 @@ export class SqlitePlacementStore implements PlacementStore {
   }
 
   async room(session: Session, roomId: string): Promise<RoomPricing> {
-    const room = this.#get<{ id: string; shop_id: string; status: string }>(SQL.room, roomId)
+    const room = this.#get<{ id: string; shop_id: string; status: string; bill_id: string | null; price_scheme_id: string | null; default_scheme_id: string | null }>(
+      SQL.room,
+      DEFAULT_SCHEME_NAME,
+      roomId,
+    )
     if (!room) throw roomNotYours()
     requireRoomShop(session, room.shop_id)
-    const bill = this.#get<{ id: string; price_scheme_id: string | null }>(SQL.bill, roomId)
-    const schemes = this.sqlite.prepare(SQL.schemes).all() as { id: string; name: string }[]
     return {
       roomId: room.id,
       shopId: room.shop_id,
       status: room.status,
-      billId: bill?.id ?? null,
-      schemeId: bill?.price_scheme_id ?? null,
-      defaultSchemeId: (schemes.find((s) => s.name === DEFAULT_SCHEME_NAME) ?? schemes[0])?.id ?? null,
+      billId: room.bill_id,
+      schemeId: room.price_scheme_id,
+      defaultSchemeId: room.default_scheme_id,
     }
   }
 
