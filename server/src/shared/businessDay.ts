@@ -58,8 +58,21 @@ export function localToEpoch(
   return at
 }
 
+// Every request of the board names the business day; formatting the zone's time is most of its
+// cost. Zone offsets are whole seconds, so within one second the day cannot change.
+const lastDay = new Map<string, { second: number; day: string }>()
+
 /** The business day that the instant belongs to, as YYYY-MM-DD. */
 export function businessDay(at: number, timeZone: string): string {
+  const second = Math.floor(at / 1000)
+  const kept = lastDay.get(timeZone)
+  if (kept?.second === second) return kept.day
+  const day = computeBusinessDay(at, timeZone)
+  lastDay.set(timeZone, { second, day })
+  return day
+}
+
+function computeBusinessDay(at: number, timeZone: string): string {
   const p = localParts(at, timeZone)
   const d = new Date(Date.UTC(p.year, p.month - 1, p.day))
   if (p.hour < DAY_START_HOUR) d.setUTCDate(d.getUTCDate() - 1)
