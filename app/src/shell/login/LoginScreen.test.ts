@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { Locale, closeToast } from 'vant'
+import { Button, Locale, closeToast } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import { IDBFactory } from 'fake-indexeddb'
 import LoginScreen from './LoginScreen.vue'
@@ -120,6 +120,14 @@ describe('what the screen shows', () => {
     expect(byText('button', '忘记密码')).toBeTruthy()
     expect(byText('button', '游客登录')).toBeTruthy()
     expect(document.querySelector('.login__support')?.textContent).toBe('Korvela科技技术支持:\u00a0\u00a0400-820-6688')
+  })
+
+  it('draws 登录 as the kit draws its primary button', async () => {
+    await open()
+    const kit = mount(() => h(Button, { class: 'login__submit', type: 'primary', block: true, round: true }, () => '登录'))
+    const drawn = (html: string) => html.replace(/<!--.*?-->/g, '').replace(/ data-v-[\w-]+(="")?/g, '').replace(/>\s+</g, '><').trim()
+    expect(drawn(byText('.van-button', '登录').outerHTML)).toBe(drawn(kit.html()))
+    kit.unmount()
   })
 
   it('deletes the old login cookies when it opens', async () => {
