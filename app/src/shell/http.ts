@@ -94,7 +94,17 @@ export interface RequestOptions {
 // down before their time, and a reply never hides a toast that a screen put up meanwhile.
 let loadingShown = false
 
+// The kit's blocking toast blocks taps with this class on the body. Until the kit's toasts are here
+// the client sets it itself, so the display is blocked from the first request on, and takes it
+// off with the indicator; once the kit draws its toast, the kit sets and clears it too.
+export const BLOCKED_CLASS = 'van-toast--unclickable'
+let blockedHere = false
+
 function showLoading(): void {
+  if (!toasts.ready()) {
+    document.body.classList.add(BLOCKED_CLASS)
+    blockedHere = true
+  }
   toasts.shared((t) => t.showLoadingToast({ message: LOADING_TEXT, duration: 0, forbidClick: true }))
   loadingShown = true
 }
@@ -102,6 +112,10 @@ function showLoading(): void {
 function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
+  if (blockedHere) {
+    document.body.classList.remove(BLOCKED_CLASS)
+    blockedHere = false
+  }
   toasts.shared((t) => t.closeToast())
 }
 

@@ -13,6 +13,8 @@ type Call = (parts: ToastParts) => void
 export interface DeferredToasts {
   /** Fetches the toasts (once); later calls return the same promise. */
   load(): Promise<void>
+  /** Whether the toasts are here, so that a call is made at once. */
+  ready(): boolean
   /** A call on the kit's shared toast: a later one replaces it while both wait. */
   shared(call: Call): void
   /** A toast of its own: shown in its turn, never replaced. */
@@ -51,7 +53,7 @@ export function deferredToasts(fetchParts: () => Promise<ToastParts>): DeferredT
     load().catch((err: unknown) => console.error(err))
   }
 
-  return { load, shared: (call) => hold(call, true), own: (call) => hold(call, false) }
+  return { load, ready: () => parts !== undefined, shared: (call) => hold(call, true), own: (call) => hold(call, false) }
 }
 
 export const toasts = deferredToasts(() => import('./kitToastParts.ts'))

@@ -1,0 +1,106 @@
+// The client's loading indicator on a request that leaves before the kit's toasts have loaded (the
+// first request of a cold start on another screen than the login): the display is blocked at once,
+// and the indicator is drawn when the toasts arrive if the request is still out.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { closeToast } from 'vant'
+import { BLOCKED_CLASS, get } from './http.ts'
+import { settings } from './settings.ts'
+import { envelope, startLocalService, type LocalService } from './localService.test-helper.ts'
+import { removeStandaloneToasts, settle, toast, toastTexts } from './toast.test-helper.ts'
+
+const gate = vi.hoisted(() => {
+  let open: () => void = () => {}
+  let opened = new Promise<void>((resolve) => (open = resolve))
+  return {
+    wait: () => opened,
+    open: () => open(),
+    shut: () => {
+      opened = new Promise<void>((resolve) => (open = resolve))
+    },
+  }
+})
+
+// Each test gets a client whose toasts are still on their way until the test lets them in.
+vi.mock('./kitToasts.ts', async (original) => {
+  const real = await original<typeof import('./kitToasts.ts')>()
+  const state = { toasts: real.deferredToasts(() => gate.wait().then(() => import('./kitToastParts.ts'))) }
+  return {
+    ...real,
+    renew: () => {
+      gate.shut()
+      state.toasts = real.deferredToasts(() => gate.wait().then(() => import('./kitToastParts.ts')))
+    },
+    toasts: {
+      load: () => state.toasts.load(),
+      ready: () => state.toasts.ready(),
+      shared: (call: Parameters<typeof real.toasts.shared>[0]) => state.toasts.shared(call),
+      own: (call: Parameters<typeof real.toasts.own>[0]) => state.toasts.own(call),
+    },
+  }
+})
+
+let service: LocalService
+beforeAll(async () => {
+  service = await startLocalService()
+})
+afterAll(() => service.close())
+
+let release: () => void
+beforeEach(async () => {
+  const mocked = (await import('./kitToasts.ts')) as unknown as { renew: () => void }
+  mocked.renew()
+  setActivePinia(createPinia())
+  settings.serviceRoot = service.root
+  service.received.length = 0
+  service.answer((_req, res) => {
+    release = () => envelope(res, { success: true, code: 200, message: '', data: null })
+  })
+  return () => {
+    closeToast(true)
+    removeStandaloneToasts()
+    document.body.classList.remove(BLOCKED_CLASS)
+  }
+})
+
+const blocked = () => document.body.classList.contains(BLOCKED_CLASS)
+
+describe('a request that leaves before the kit\'s toasts are here', () => {
+  it('blocks the display at once, and the indicator appears when the toasts arrive', async () => {
+    const call = get('/first')
+    expect(blocked()).toBe(true)
+    await vi.waitFor(() => expect(service.received).toHaveLength(1))
+    expect(toast()).toBeUndefined()
+    gate.open()
+    await vi.waitFor(() => expect(toast()).toEqual({ type: 'loading', text: '加载中...' }))
+    expect(blocked()).toBe(true)
+    release()
+    await call
+    await settle()
+    expect(toast()).toBeUndefined()
+    expect(blocked()).toBe(false)
+  })
+
+  it('frees the display when the reply comes first, and draws no indicator later', async () => {
+    const call = get('/first')
+    await vi.waitFor(() => expect(service.received).toHaveLength(1))
+    release()
+    await call
+    expect(blocked()).toBe(false)
+    gate.open()
+    await (await import('./kitToasts.ts')).toasts.load()
+    await settle()
+    expect(toast()).toBeUndefined()
+    expect(blocked()).toBe(false)
+  })
+
+  it('shows a failure that came before the toasts once they arrive', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    service.answer((_req, res) => envelope(res, 'bad gateway', 502))
+    await expect(get('/first')).rejects.toThrow('502')
+    expect(blocked()).toBe(false)
+    gate.open()
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['Request failed with status code 502']))
+    vi.restoreAllMocks()
+  })
+})
