@@ -16,6 +16,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     requests?: Request[]
+    workers?: number
   }
   export interface Histogram {
     average: number

@@ -460,6 +460,22 @@ async function paymentPollCase(s: Running, label: string, devices: Devices | und
   )
 }
 
+/**
+ * What the machine gives the multi-instance case: four instances, PostgreSQL, the proxy and the
+ * load generator share its cores. The proxy and the generator get a fifth each (at least one), so
+ * that neither is what limits four instances; the same ones serve the one-instance run.
+ */
+function scaleOutPlan() {
+  const cores = os.availableParallelism()
+  const share = Math.max(1, Math.floor(cores / 5))
+  const setting = (name: string) => (process.env[name] ? Math.max(1, Math.trunc(Number(process.env[name])) || 1) : undefined)
+  const proxyWorkers = setting('BENCH_PROXY_WORKERS') ?? share
+  const loadThreads = setting('BENCH_LOAD_THREADS') ?? share
+  // The generator shares its connections evenly over its threads.
+  const listDevices = Math.max(loadThreads, DEVICES - (DEVICES % loadThreads))
+  return { cores, proxyWorkers, loadThreads, listDevices }
+}
+
 /** 1, 2 and 4 instances on one PostgreSQL database behind a round-robin proxy: orders and the room list. */
 async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<void> {
   const goals = [
@@ -469,35 +485,63 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
   const extra: Running[] = []
   try {
     await bench('1, 2 and 4 service instances behind a round-robin proxy (PostgreSQL)', goals, async () => {
+      const plan = scaleOutPlan()
       const d = devices ?? (await prepareDevices(s))
       const token = d.devices[0].token
-      const figures: { n: number; orders: number; list: number }[] = []
+      const json = JSON.stringify(roomListBody)
+      const listRequest = { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json }
+      const bareRequest = { method: 'POST', headers: { 'content-type': 'application/json' }, body: json }
+      const listLoad = (url: string, request: typeof bareRequest = listRequest) =>
+        load({ url, connections: plan.listDevices, seconds: SECONDS, request, workers: plan.loadThreads })
+      const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
+      const commits = await rawPgCommits(s.database)
+      const figures: { n: number; orders: number; list: number; p99: number; bare: number }[] = []
+      let direct = 0
       for (const n of [1, 2, 4]) {
         while (extra.length < n - 1) extra.push(await startServices({ dialect: 'postgres', rooms: ROOMS, dishes: DISHES, attach: s.database }))
-        const { proxy, stop } = await startProxy([s.service, ...extra.map((e) => e.service)])
+        const instances = [s, ...extra.slice(0, n - 1)]
+        // The instances' bare routes send the room list's very bytes: what the proxy and the
+        // generator carry with nothing behind them, beside what they carry with the service.
+        for (const i of instances) {
+          await fetch(`${i.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
+        }
+        if (n === 1) direct = (await listLoad(`${s.bare}/same`, bareRequest)).rps
+        const { proxy, stop } = await startProxy(
+          instances.map((i) => i.service),
+          plan.proxyWorkers,
+        )
+        const bareProxy = await startProxy(
+          instances.map((i) => i.bare),
+          plan.proxyWorkers,
+        )
         try {
           const orders = await placeOrders(proxy, s.database, d)
-          const list = await load({
-            url: `${proxy}/app-web/${ROOM_LIST}`,
-            connections: READERS * n,
-            seconds: SECONDS,
-            request: { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(roomListBody) },
-          })
+          if (orders.load.failures) throw new Error(`${orders.load.failures} failed orders with ${n} instances`)
+          const list = await listLoad(`${proxy}/app-web/${ROOM_LIST}`)
           if (list.failures) throw new Error(`${list.failures} failed room list requests with ${n} instances`)
-          figures.push({ n, orders: orders.perSecond, list: list.rps })
+          const bare = await listLoad(`${bareProxy.proxy}/same`, bareRequest)
+          figures.push({ n, orders: orders.perSecond, list: list.rps, p99: orders.load.p99, bare: bare.rps })
         } finally {
           await stop()
+          await bareProxy.stop()
         }
       }
+      const after = await call(s.service, 'POST', ROOM_LIST, roomListBody, token)
+      if (!after.success) throw new Error(`the room list refused after the load: ${after.code} ${after.message}`)
       const [one, , four] = figures
-      const line = figures.map((f) => `${f.n}: ${f.orders.toFixed(0)} orders/s, ${Math.round(f.list)} lists/s`).join('; ')
+      const line = figures
+        .map((f) => `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms), ${Math.round(f.list)} lists/s (proxy alone ${Math.round(f.bare)})`)
+        .join('; ')
       const o = ratio(four.orders, one.orders)
       const l = ratio(four.list, one.list)
       return {
-        line: `${line}; 4 vs 1: orders ${times(o)}, room list ${times(l)}; 2 vs 1: orders ${times(ratio(figures[1].orders, one.orders))}`,
+        line:
+          `${plan.cores} cores: proxy ${plan.proxyWorkers} processes, generator ${plan.loadThreads} threads, ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
+          `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}); ` +
+          `${line}; 4 vs 1: orders ${times(o)}, room list ${times(l)}; 2 vs 1: orders ${times(ratio(figures[1].orders, one.orders))}, room list ${times(ratio(figures[1].list, one.list))}`,
         goals: [
-          { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)}`, met: o >= 3.5 },
-          { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)}`, met: l >= 3.5 },
+          { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)} (raw commits ${commits.toFixed(0)}/s)`, met: o >= 3.5 },
+          { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)} (proxy alone ${Math.round(four.bare)})`, met: l >= 3.5 },
         ],
       }
     })

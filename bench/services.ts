@@ -43,10 +43,13 @@ export async function startServices(plan: Omit<ServeSpec, 'database'>): Promise<
   return { ...ready, stop }
 }
 
-/** A round-robin proxy in front of the given origins. */
-export async function startProxy(targets: string[]): Promise<{ proxy: string; stop(): Promise<void> }> {
-  const { ready, stop } = await child<{ proxy: string }>('proxy.ts', { BENCH_TARGETS: JSON.stringify(targets) })
-  return { proxy: ready.proxy, stop }
+/** A round-robin proxy in front of the given origins, in `workers` processes sharing its port. */
+export async function startProxy(targets: string[], workers = 1): Promise<{ proxy: string; workers: number; stop(): Promise<void> }> {
+  const { ready, stop } = await child<{ proxy: string; workers: number }>('proxy.ts', {
+    BENCH_TARGETS: JSON.stringify(targets),
+    BENCH_PROXY_WORKERS: String(workers),
+  })
+  return { ...ready, stop }
 }
 
 /** The service's reply envelope, as the contract defines it. */
