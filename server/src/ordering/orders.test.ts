@@ -347,6 +347,18 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       expect(await lines()).toHaveLength(2)
     })
 
+    it('replays a package order with a plain one beside it, recording its lines and contents once', async () => {
+      const list = [line(DISH.fixedOnly, 1, 88, [content(DISH.lager, 2), content(DISH.fruit, 1)]), line(DISH.lager, 1, 30)]
+      const first = await post(PLACE, order(list), staff, 'package-key')
+      expect(first).toMatchObject({ success: true, data: { lineCount: 2 } })
+      expect(await post(PLACE, order(list), staff, 'package-key')).toEqual(first)
+      expect((await lines()).map((l) => [l.dish_id, l.ticket_number])).toEqual(
+        expect.arrayContaining([[DISH.fixedOnly, first.data.fstrMakeOrderNumber], [DISH.lager, first.data.fstrMakeOrderNumber]]),
+      )
+      expect(await lines()).toHaveLength(2)
+      expect(await contents()).toHaveLength(2)
+    })
+
     it('refuses the same key with a different body', async () => {
       await post(PLACE, order(twoBeers()), staff, 'key-1')
       const reply = await post(PLACE, order([line(DISH.lager, 3, 30)]), staff, 'key-1')

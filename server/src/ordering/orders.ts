@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import { Codes, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
@@ -13,6 +14,8 @@ import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { SqlitePlacementStore } from './placementSqlite.ts'
+import { postgresPlacementStore } from './placementPostgres.ts'
+import { inPostgresTransaction } from '../db/pgTransaction.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 
 export interface OrderContext {
@@ -20,6 +23,8 @@ export interface OrderContext {
   dialect: Dialect
   /** SQLite's raw handle under `db`: placements then run their statements on it directly. */
   sqlite?: SQLite.Database
+  /** PostgreSQL's pool under `db`: placements then run named statements on a connection of it. */
+  pool?: pg.Pool
   now: number
   timeZone: string
 }
@@ -297,6 +302,15 @@ async function record(
   // a savepoint of its own; PostgreSQL commits them side by side on their own connections.
   const sqlite = ctx.sqlite
   if (sqlite) return groupCommitOf(ctx.db, sqlite).run((conn) => work(new SqlitePlacementStore(sqlite, conn)))
+  const pool = ctx.pool
+  if (pool) {
+    return inPostgresTransaction(pool, async (client) => {
+      const store = postgresPlacementStore(client, input.roomGuid)
+      const reply = await work(store)
+      await store.flush()
+      return reply
+    })
+  }
   return ctx.db.transaction().execute((trx) => work(builderStore(trx, ctx.dialect)))
 }
 

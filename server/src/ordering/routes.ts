@@ -26,7 +26,7 @@ function placement(req: FastifyRequest, route: string, schema: TSchema, body: Re
 
 export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const ctx = () => ({ db: app.store.db, dialect: app.store.dialect, sqlite: app.store.sqlite, now: app.now(), timeZone: app.config.timeZone })
+  const ctx = () => ({ db: app.store.db, dialect: app.store.dialect, sqlite: app.store.sqlite, pool: app.store.pool, now: app.now(), timeZone: app.config.timeZone })
 
   // Menu pages change only when the menu or the room's bill does: their bytes are kept while the
   // database is unchanged, and the room's shop is checked against each session as ever.
