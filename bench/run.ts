@@ -40,6 +40,8 @@ const DISHES = 1000
 const DEVICES = 50
 const CPU_SLOWDOWN = 4
 const READERS = 10
+/** Seconds of load before a measured one, where a case compares set-ups that start cold. */
+const WARM_UP = 2
 /** Runs only the cases whose name matches, while working on one of them. */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 const NIGHTS = 90
@@ -382,7 +384,7 @@ async function prepareDevices(s: Running): Promise<Devices> {
 }
 
 /** Orders from every device at once, a new Idempotency-Key each; counted in the database afterwards. */
-async function placeOrders(base: string, database: string, d: Devices): Promise<{ perSecond: number; load: LoadResult; recorded: number }> {
+async function placeOrders(base: string, database: string, d: Devices, seconds = SECONDS): Promise<{ perSecond: number; load: LoadResult; recorded: number }> {
   const bodyOf = (device: Devices['devices'][number], n: number) =>
     JSON.stringify({ fstrCreateOrderGuid: d.staff, fstrShopGuid: device.token, list: [orderLine(n, d.staff)], roomGuid: device.room })
   const probe = await call(base, 'POST', PLACE, JSON.parse(bodyOf(d.devices[0], 1)), d.devices[0].token)
@@ -393,7 +395,7 @@ async function placeOrders(base: string, database: string, d: Devices): Promise<
   const result = await load({
     url: `${base}/app-web/${PLACE}`,
     connections: DEVICES,
-    seconds: SECONDS,
+    seconds,
     request: {
       method: 'POST',
       setupRequest: (req, context) => {
@@ -491,8 +493,8 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       const json = JSON.stringify(roomListBody)
       const listRequest = { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json }
       const bareRequest = { method: 'POST', headers: { 'content-type': 'application/json' }, body: json }
-      const listLoad = (url: string, request: typeof bareRequest = listRequest) =>
-        load({ url, connections: plan.listDevices, seconds: SECONDS, request, workers: plan.loadThreads })
+      const listLoad = (url: string, request: typeof bareRequest = listRequest, seconds = SECONDS) =>
+        load({ url, connections: plan.listDevices, seconds, request, workers: plan.loadThreads })
       const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
       const commits = await rawPgCommits(s.database)
       const figures: { n: number; orders: number; list: number; p99: number; bare: number }[] = []
@@ -515,6 +517,10 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           plan.proxyWorkers,
         )
         try {
+          // Each set of instances warms up first (compiled code, prepared statements, kept
+          // replies), so that no count holds a start the others do not.
+          await placeOrders(proxy, s.database, d, WARM_UP)
+          await listLoad(`${proxy}/app-web/${ROOM_LIST}`, listRequest, WARM_UP)
           const orders = await placeOrders(proxy, s.database, d)
           if (orders.load.failures) throw new Error(`${orders.load.failures} failed orders with ${n} instances`)
           const list = await listLoad(`${proxy}/app-web/${ROOM_LIST}`)
