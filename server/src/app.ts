@@ -244,8 +244,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return sendEnvelope(reply, fail(Codes.internal, '服务器内部错误'))
   })
 
+  // The plugin builds helmet anew on every request, and parsing the policy's directives was most of
+  // a kept reply's header work; the policy never changes, so its header is built once and set here.
+  const policy = fastifyHelmet.contentSecurityPolicy({ useDefaults: false, directives: CONTENT_SECURITY_POLICY })
+  app.addHook('onRequest', (req, reply, done) => policy(req.raw, reply.raw, done))
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: false,
     // The venue's network is often plain HTTP: telling the browser to upgrade would break it.
     strictTransportSecurity: false,
     // The app may run from local files inside a shell and still show the service's pictures.

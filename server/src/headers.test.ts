@@ -43,7 +43,7 @@ describe('security and cache headers', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 
-  it.each(['/', '/app-web/health'])('guards %s with a content policy, no framing, no sniffing and no referrer', async (url) => {
+  it.each(['/', '/app-web/health', '/app-web/staff/selectUserInfo', '/no/such/page'])('guards %s with a content policy, no framing, no sniffing and no referrer', async (url) => {
     const res = await app.inject({ method: 'GET', url })
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("default-src 'self'")
