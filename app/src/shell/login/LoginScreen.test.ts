@@ -303,7 +303,8 @@ describe('remembered login', () => {
     await type(passwordField(), 'typo')
     await tap(checkbox('记住密码'))
     await login()
-    expect(await loadRememberedLogin()).toEqual({ staffNumber: '8001', password: 'typo' })
+    // the write goes on while the login travels, and may end after the refusal is shown
+    await vi.waitFor(async () => expect(await loadRememberedLogin()).toEqual({ staffNumber: '8001', password: 'typo' }))
   })
 
   it('drops the remembered password when 记住密码 is unticked, even when the login fails', async () => {
