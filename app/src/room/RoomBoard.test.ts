@@ -11,6 +11,7 @@ import { useUserStore } from '../shell/store/user.ts'
 import RoomBoard from './RoomBoard.vue'
 import { deferred, fakeService, ok, refused, type Routes } from './fakeService.test-helper.ts'
 import { hidePayingIndicator } from './payingIndicator.ts'
+import { sendBoardStart } from './boardStart.ts'
 import type { RoomRecord } from '../shell/records.ts'
 
 const steps = vi.hoisted(() => [] as string[])
@@ -200,6 +201,21 @@ describe('the room board', () => {
     expect(cardNames()).toEqual(['V01', 'K02'])
     expect(searchInput().attributes('placeholder')).toBe('请输入房台查找')
     expect(filterInputs()[0]).toBe('')
+  })
+
+  it('draws the shop, the tabs and the cards at once from a start that ended before it', async () => {
+    const fake = service()
+    sendBoardStart()
+    await flushPromises()
+    await router.push('/')
+    wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [router] }, attachTo: document.body })
+    await router.push('/tabbar/room')
+    await flushPromises()
+    expect(wrapper.find('.room-board__shop').text()).toContain('旗舰店')
+    expect(wrapper.findAll('.van-tab').map((t) => t.text())).toEqual(['全部', '包厢', '卡座'])
+    expect(cardNames()).toEqual(['V01', 'K02'])
+    expect(hidePayingIndicator).toHaveBeenCalledTimes(1)
+    expect(fake.keys()).toEqual(['GET /login/queryUserShopInfo', 'POST /sysDictionary/getSelectData?FSTR_ROOM_TYPE', `POST ${LIST}`])
   })
 
   it.each<[string, Routes, string[]]>([

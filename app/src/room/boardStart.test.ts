@@ -91,13 +91,14 @@ describe('waiting for the start sent ahead', () => {
     return state
   }
 
-  it.each<[string, Routes]>([
-    ['all three answered', {}],
-    ['the shops refused', { [SHOPS_KEY]: () => refused() }],
-    ['the room types refused', { [TYPES_KEY]: () => refused() }],
-    ['the room list refused', { [LIST_KEY]: () => refused() }],
-    ['a transport failure', { [TYPES_KEY]: () => Promise.reject(new Error('Network Error')) }],
-  ])('ends as soon as the start has ended, with %s', async (_case, routes) => {
+  it.each<[string, Routes, (boolean | undefined)[] | undefined]>([
+    ['all three answered', {}, [true, true, true]],
+    ['the shops refused', { [SHOPS_KEY]: () => refused() }, [false, undefined, undefined]],
+    ['the room types refused', { [TYPES_KEY]: () => refused() }, [true, false, undefined]],
+    ['the room list refused', { [LIST_KEY]: () => refused() }, [true, true, false]],
+    // The board then walks the steps itself and stops where the transport failed.
+    ['a transport failure', { [TYPES_KEY]: () => Promise.reject(new Error('Network Error')) }, undefined],
+  ])('ends as soon as the start has ended, with %s, holding its answers', async (_case, routes, answered) => {
     vi.useFakeTimers()
     service(routes)
     sendBoardStart()
@@ -105,7 +106,9 @@ describe('waiting for the start sent ahead', () => {
     await flushPromises()
     expect(wait.done).toBe(true)
     // The board still takes what was sent ahead instead of asking again.
+    const { answers } = takeBoardStart()
     expect(get).toHaveBeenCalledTimes(1)
+    expect(answers && [answers.shops, answers.types, answers.rooms].map((a) => a?.success)).toEqual(answered)
   })
 
   it('ends after the longest wait when an answer does not come, and the start goes on', async () => {

@@ -12,6 +12,16 @@ export interface BoardStart {
   shops: Promise<Reply<Shop[]>>
   types: Promise<Reply<SelectEntry[]> | undefined>
   rooms: Promise<Reply<RoomRecord[]> | undefined>
+  /** All three answers, once the start has ended without a failed transport. */
+  answers?: StartAnswers
+  /** Settles when the start has ended, either way. */
+  ended: Promise<void>
+}
+
+export interface StartAnswers {
+  shops: Reply<Shop[]>
+  types: Reply<SelectEntry[]> | undefined
+  rooms: Reply<RoomRecord[]> | undefined
 }
 
 export const shopList = (reply: Reply<Shop[]>): Shop[] => (Array.isArray(reply.data) ? reply.data : [])
@@ -25,7 +35,14 @@ function sendStart(): BoardStart {
   // Whoever takes the start awaits the steps in order and stops at the first failure; the client
   // has shown that failure already, so the later steps' rejections need no handler of their own.
   for (const step of [shops, types, rooms]) step.catch(() => {})
-  return { shops, types, rooms }
+  const start: BoardStart = { shops, types, rooms, ended: Promise.resolve() }
+  start.ended = Promise.all([shops, types, rooms]).then(
+    ([shopReply, typeReply, roomReply]) => {
+      start.answers = { shops: shopReply, types: typeReply, rooms: roomReply }
+    },
+    () => {},
+  )
+  return start
 }
 
 // The start goes out as soon as the app is on its way to the board, and runs while the frame's and
@@ -55,7 +72,7 @@ export function boardStartSettled(wait = START_WAIT_MS): Promise<void> {
       clearTimeout(timer)
       resolve()
     }
-    start.rooms.then(done, done)
+    void start.ended.then(done)
   })
 }
 
