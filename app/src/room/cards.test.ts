@@ -128,4 +128,34 @@ describe('the card list', () => {
     expect(order).toEqual(['f:0', 'choose:g-9/B09'])
     expect(bus.last('f')).toEqual({ value: '0' })
   })
+
+  it.each<[string, (card: HTMLElement) => void]>([
+    ['a tap on a line of the card', (card) => card.querySelector<HTMLElement>('.room-card__line')!.click()],
+    ['the enter key on the focused card', (card) => card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))],
+  ])('chooses the room of the list shown now, after %s', async (_case, act) => {
+    const chosen: string[] = []
+    const wrapper = mount(RoomCards, {
+      props: { rooms: [room(), room({ roomGuid: 'r2', fstrRoomName: 'A02' })], onChoose: (r: RoomRecord) => chosen.push(r.roomGuid) },
+    })
+    await wrapper.setProps({ rooms: [room({ roomGuid: 'r3', fstrRoomName: 'K03' }), room({ roomGuid: 'r4', fstrRoomName: 'K04' })] })
+    const cards = wrapper.findAll('.room-card')
+    expect(cards.map((c) => c.find('.room-card__name').text())).toEqual(['K03', 'K04'])
+    act(cards[1].element as HTMLElement)
+    // A tap between the cards, on the list itself, chooses nothing.
+    ;(wrapper.element as HTMLElement).click()
+    expect(chosen).toEqual(['r4'])
+  })
+
+  it('shows what the service sent as text, never as markup, and leaves out a colour that is none', () => {
+    const wrapper = mount(RoomCards, {
+      props: {
+        rooms: [room({ fstrRoomName: '<img src=x onerror="alert(1)">', fetrGuestName: '<b>张</b>', backgroundColor: 'red; position: fixed' })],
+      },
+    })
+    expect(wrapper.find('.room-card__name').text()).toBe('<img src=x onerror="alert(1)">')
+    expect(wrapper.text()).toContain(`客人:${NBSP}${NBSP}<b>张</b>`)
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('b').exists()).toBe(false)
+    expect((wrapper.find('.room-card').element as HTMLElement).style.cssText).toBe('')
+  })
 })
