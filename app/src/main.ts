@@ -16,5 +16,9 @@ if ('requestIdleCallback' in window) requestIdleCallback(preload, { timeout: 100
 else setTimeout(preload, 200)
 
 if (import.meta.env.PROD) {
-  void import('./shell/platform/updater.ts').then(({ registerContentUpdates }) => registerContentUpdates())
+  // The offline cache is set up once the first screen is drawn: it is not needed before, and its
+  // code would take the main thread from the first screen's start.
+  const registerUpdates = () => void import('./shell/platform/updater.ts').then(({ registerContentUpdates }) => registerContentUpdates())
+  if ('requestIdleCallback' in window) requestIdleCallback(registerUpdates, { timeout: 3000 })
+  else setTimeout(registerUpdates, 1000)
 }
