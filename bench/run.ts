@@ -22,6 +22,7 @@ import {
   throttleCpu,
   timeStatic,
 } from './browser.ts'
+import { postmasterOf, withCpu, type CpuUse } from './cpu.ts'
 import { goalTable, recordGoal } from './goals.ts'
 import { formatScores, launchLighthouseBrowser, lighthouseScreens, runLighthouse } from './lighthouse.ts'
 import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
@@ -478,6 +479,25 @@ function scaleOutPlan() {
   return { cores, proxyWorkers, loadThreads, listDevices }
 }
 
+/** The PostgreSQL server process a database is served by, when it runs on this machine. */
+async function postgresServer(database: string): Promise<number | undefined> {
+  const client = new pg.Client({ connectionString: database })
+  await client.connect()
+  try {
+    // Read while this backend still runs.
+    return postmasterOf((await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Cores busy during a load: the machine's, then each part's. */
+function coresLine(use: CpuUse<unknown>): string {
+  if (use.busy === 0) return 'cores not counted here'
+  const parts = Object.entries(use.cores).map(([name, cores]) => `${name} ${cores.toFixed(1)}`)
+  return `cores busy ${use.busy.toFixed(1)} of ${use.of}: ${parts.join(', ')}`
+}
+
 /** 1, 2 and 4 instances on one PostgreSQL database behind a round-robin proxy: orders and the room list. */
 async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<void> {
   const goals = [
@@ -497,7 +517,8 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         load({ url, connections: plan.listDevices, seconds, request, workers: plan.loadThreads })
       const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
       const commits = await rawPgCommits(s.database)
-      const figures: { n: number; orders: number; list: number; p99: number; bare: number }[] = []
+      const postmaster = await postgresServer(s.database)
+      const figures: { n: number; orders: number; list: number; p99: number; bare: number; cpu: { orders: string; list: string } }[] = []
       let direct = 0
       for (const n of [1, 2, 4]) {
         while (extra.length < n - 1) extra.push(await startServices({ dialect: 'postgres', rooms: ROOMS, dishes: DISHES, attach: s.database }))
@@ -508,7 +529,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           await fetch(`${i.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
         }
         if (n === 1) direct = (await listLoad(`${s.bare}/same`, bareRequest)).rps
-        const { proxy, stop } = await startProxy(
+        const { proxy, pid: proxyPid, stop } = await startProxy(
           instances.map((i) => i.service),
           plan.proxyWorkers,
         )
@@ -521,12 +542,26 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           // replies), so that no count holds a start the others do not.
           await placeOrders(proxy, s.database, d, WARM_UP)
           await listLoad(`${proxy}/app-web/${ROOM_LIST}`, listRequest, WARM_UP)
-          const orders = await placeOrders(proxy, s.database, d)
-          if (orders.load.failures) throw new Error(`${orders.load.failures} failed orders with ${n} instances`)
-          const list = await listLoad(`${proxy}/app-web/${ROOM_LIST}`)
-          if (list.failures) throw new Error(`${list.failures} failed room list requests with ${n} instances`)
+          // What each part kept busy, so that a figure says which of them the machine ran out for.
+          const groups = {
+            instances: { pids: instances.map((i) => i.pid), tree: false },
+            PostgreSQL: { pids: postmaster ? [postmaster] : [], tree: true },
+            proxy: { pids: [proxyPid], tree: true },
+            generator: { pids: [process.pid], tree: false },
+          }
+          const orders = await withCpu(groups, () => placeOrders(proxy, s.database, d))
+          if (orders.result.load.failures) throw new Error(`${orders.result.load.failures} failed orders with ${n} instances`)
+          const list = await withCpu(groups, () => listLoad(`${proxy}/app-web/${ROOM_LIST}`))
+          if (list.result.failures) throw new Error(`${list.result.failures} failed room list requests with ${n} instances`)
           const bare = await listLoad(`${bareProxy.proxy}/same`, bareRequest)
-          figures.push({ n, orders: orders.perSecond, list: list.rps, p99: orders.load.p99, bare: bare.rps })
+          figures.push({
+            n,
+            orders: orders.result.perSecond,
+            list: list.result.rps,
+            p99: orders.result.load.p99,
+            bare: bare.rps,
+            cpu: { orders: coresLine(orders), list: coresLine(list) },
+          })
         } finally {
           await stop()
           await bareProxy.stop()
@@ -536,7 +571,11 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       if (!after.success) throw new Error(`the room list refused after the load: ${after.code} ${after.message}`)
       const [one, , four] = figures
       const line = figures
-        .map((f) => `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms), ${Math.round(f.list)} lists/s (proxy alone ${Math.round(f.bare)})`)
+        .map(
+          (f) =>
+            `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms; ${f.cpu.orders}), ` +
+            `${Math.round(f.list)} lists/s (${f.cpu.list}; proxy alone ${Math.round(f.bare)})`,
+        )
         .join('; ')
       const o = ratio(four.orders, one.orders)
       const l = ratio(four.list, one.list)

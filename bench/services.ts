@@ -7,11 +7,13 @@ import type { Reply } from '@roomside/contract'
 import type { Served, ServeSpec } from './serve.ts'
 
 export interface Running extends Served {
+  /** The process serving, for counting its CPU. */
+  pid: number
   stop(): Promise<void>
 }
 
 /** Starts a bench script in a child process and waits for the JSON line it prints when ready. */
-async function child<T>(script: string, env: Record<string, string>): Promise<{ ready: T; stop(): Promise<void> }> {
+async function child<T>(script: string, env: Record<string, string>): Promise<{ ready: T; pid: number; stop(): Promise<void> }> {
   // BENCH_PROFILE=DIR: a CPU profile of each child, written to DIR when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
   const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, script)], {
@@ -26,6 +28,7 @@ async function child<T>(script: string, env: Record<string, string>): Promise<{ 
   })
   return {
     ready,
+    pid: proc.pid ?? 0,
     stop: async () => {
       proc.stdin!.end()
       const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000)
@@ -39,17 +42,17 @@ async function child<T>(script: string, env: Record<string, string>): Promise<{ 
 export async function startServices(plan: Omit<ServeSpec, 'database'>): Promise<Running> {
   const full: ServeSpec =
     plan.dialect === 'postgres' && !plan.attach ? { ...plan, database: `roomside_bench_${randomBytes(5).toString('hex')}` } : plan
-  const { ready, stop } = await child<Served>('serve.ts', { BENCH_SPEC: JSON.stringify(full) })
-  return { ...ready, stop }
+  const { ready, pid, stop } = await child<Served>('serve.ts', { BENCH_SPEC: JSON.stringify(full) })
+  return { ...ready, pid, stop }
 }
 
 /** A round-robin proxy in front of the given origins, in `workers` processes sharing its port. */
-export async function startProxy(targets: string[], workers = 1): Promise<{ proxy: string; workers: number; stop(): Promise<void> }> {
-  const { ready, stop } = await child<{ proxy: string; workers: number }>('proxy.ts', {
+export async function startProxy(targets: string[], workers = 1): Promise<{ proxy: string; workers: number; pid: number; stop(): Promise<void> }> {
+  const { ready, pid, stop } = await child<{ proxy: string; workers: number }>('proxy.ts', {
     BENCH_TARGETS: JSON.stringify(targets),
     BENCH_PROXY_WORKERS: String(workers),
   })
-  return { ...ready, stop }
+  return { ...ready, pid, stop }
 }
 
 /** The service's reply envelope, as the contract defines it. */

@@ -14,7 +14,7 @@ import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { SqlitePlacementStore } from './placementSqlite.ts'
-import { postgresPlacementStore } from './placementPostgres.ts'
+import { orderedDishIds, PostgresPlacementStore } from './placementPostgres.ts'
 import { inPostgresTransaction } from '../db/pgTransaction.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 
@@ -305,11 +305,11 @@ async function record(
   const pool = ctx.pool
   if (pool) {
     return inPostgresTransaction(pool, async (client) => {
-      const store = postgresPlacementStore(client, input.roomGuid)
+      const store = new PostgresPlacementStore(client, { roomId: input.roomGuid, dishIds: orderedDishIds(input.list), gift })
       const reply = await work(store)
       await store.flush()
       return reply
-    })
+    }, { planOnce: true })
   }
   return ctx.db.transaction().execute((trx) => work(builderStore(trx, ctx.dialect)))
 }

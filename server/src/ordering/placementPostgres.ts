@@ -4,54 +4,90 @@ import type { Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
 import { claimKeyWith, type KeyClaim } from './idempotency.ts'
-import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PricedDish, type RoomPricing } from './menu.ts'
+import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './orders.ts'
 
 // A placement on PostgreSQL waits for the database once per statement, and each statement costs the
-// server a parse and a plan besides its work: the statements here are named, so each connection
-// prepares them once, and they are folded so that a placement makes five round trips in its
-// transaction where the query builder's form made ten. They read and write exactly what the
-// query-builder forms in menu.ts, idempotency.ts and tickets.ts do; the order tests run them on
-// every case when PostgreSQL is at hand.
+// server a round of its protocol, a parse and a plan besides its work: with fsync on, those rounds,
+// not the commits, are what limits placements. So the statements here are named (each connection
+// prepares them once) and folded: an order reads all it checks in one statement (its key's claim,
+// the staff member, the room, its bill, the default scheme, the dishes and a ticket number) and
+// writes its lines with its key's reply in another. Gifts, rarer, lock their donor first and read
+// step by step. They read and write exactly what the query-builder forms in menu.ts,
+// idempotency.ts and tickets.ts do; the order tests run them on every case when PostgreSQL is at hand.
 
-const statement = (name: string, text: string) => ({ name: `placement_${name}`, text })
+interface Statement {
+  name: string
+  text: string
+}
+
+const statement = (name: string, text: string): Statement => ({ name: `placement_${name}`, text })
+
+const CLAIM =
+  "INSERT INTO idempotency_keys (staff_id, route, key, body_hash, reply, created_at) VALUES ($1, $2, $3, $4, '', $5) " +
+  'ON CONFLICT (staff_id, route, key) DO NOTHING'
+
+// The default scheme is the first of that name, else the first of all.
+const DEFAULT_SCHEME = '(SELECT id FROM price_schemes WHERE retired = 0 ORDER BY (name = $NAME) DESC, sort_order, id LIMIT 1)'
+
+// A statement prepared once is planned once for any values, so each form below leaves the plan no
+// choice but to look the few ids up: a plan that walks a shop's dishes or every price, fine for
+// some ids and estimates, would cost far more. The room's shop is checked on the rows.
+const priced = (scheme: string, fallback: string) =>
+  'SELECT x.id, x.shop_id, x.category_id, x.code, x.name, x.english_name, x.type, x.unit, x.detail, x.is_hot, x.picture_url, ' +
+  `coalesce((SELECT price_fen FROM dish_prices WHERE dish_id = x.id AND price_scheme_id = ${scheme}), ` +
+  `(SELECT price_fen FROM dish_prices WHERE dish_id = x.id AND price_scheme_id = ${fallback})) AS price_fen ` +
+  'FROM dishes AS x WHERE x.id = wanted.id AND x.active = 1 AND x.retired = 0 LIMIT 1'
+
+/**
+ * Everything an order checks, in one statement. With a key ($1 staff, $2 route, $3 key, $4 hash,
+ * $5 time) the claim comes first: the room is locked, and a ticket drawn, only once the key is this
+ * request's, so a repeat waiting on the key holds nothing the first one needs. Then $6 room,
+ * $7 dish ids, $8 the default scheme's name. One row per dish found (with a price), or one row
+ * without a dish.
+ */
+const readAll = (keyed: boolean): Statement => {
+  const claimed = keyed ? '(SELECT count(*) FROM claim)' : '1'
+  const [staff, room, dishes, name] = keyed ? ['$1', '$6', '$7', '$8'] : ['$1', '$2', '$3', '$4']
+  return statement(
+    keyed ? 'read_keyed' : 'read',
+    (keyed ? `WITH claim AS (${CLAIM} RETURNING 1), ` : 'WITH ') +
+      'head AS MATERIALIZED (SELECT ' +
+      `${claimed} AS claimed, s.id AS staff_id, s.gift_card, s.gift_allowance_fen, s.active, ` +
+      'r.id AS room_id, r.shop_id AS room_shop_id, r.status, b.id AS bill_id, b.price_scheme_id, ' +
+      `${DEFAULT_SCHEME.replace('$NAME', name)} AS default_scheme_id, ` +
+      `CASE WHEN r.id IS NULL THEN NULL ELSE lpad(nextval('production_ticket_seq')::text, 6, '0') END AS ticket ` +
+      'FROM (SELECT 1) AS one ' +
+      `LEFT JOIN staff AS s ON s.id = ${staff} ` +
+      // Serialises placements and state changes on one room until the commit.
+      `LEFT JOIN (SELECT id, shop_id, status FROM rooms WHERE id = ${room} AND ${claimed} = 1 FOR UPDATE) AS r ON true ` +
+      'LEFT JOIN LATERAL (SELECT id, price_scheme_id FROM bills WHERE room_id = r.id AND closed_at IS NULL LIMIT 1) AS b ON true) ' +
+      'SELECT head.*, d.* FROM head LEFT JOIN LATERAL (' +
+      `SELECT p.* FROM unnest(${dishes}::text[]) AS wanted (id) CROSS JOIN LATERAL (${priced('head.price_scheme_id', 'head.default_scheme_id')}) AS p ` +
+      // A dish without a price is not on sale.
+      'WHERE head.room_id IS NOT NULL AND p.price_fen IS NOT NULL) AS d ON true',
+  )
+}
 
 const SQL = {
-  claim: statement(
-    'claim',
-    "INSERT INTO idempotency_keys (staff_id, route, key, body_hash, reply, created_at) VALUES ($1, $2, $3, $4, '', $5) " +
-      'ON CONFLICT (staff_id, route, key) DO NOTHING RETURNING key',
-  ),
+  claim: statement('claim', `${CLAIM} RETURNING key`),
   earlier: statement('earlier', 'SELECT body_hash, reply, created_at FROM idempotency_keys WHERE staff_id = $1 AND route = $2 AND key = $3'),
   forget: statement('forget', 'DELETE FROM idempotency_keys WHERE staff_id = $1 AND route = $2 AND key = $3'),
+  read: readAll(false),
+  readKeyed: readAll(true),
   // Two gifts of one donor at once must not both fit the same remaining allowance.
   lockedStaff: statement('locked_staff', 'SELECT id, gift_card, gift_allowance_fen, active FROM staff WHERE id = $1 FOR UPDATE'),
-  // The staff member, the room (locked until the commit: placements and state changes on one room
-  // take turns), its open bill and the default price scheme, in one statement. The default scheme
-  // is the one of that name, else the first.
   room: statement(
     'room',
-    'SELECT s.id AS staff_id, s.gift_card, s.gift_allowance_fen, s.active, r.id AS room_id, r.shop_id, r.status, ' +
-      'b.id AS bill_id, b.price_scheme_id, ' +
-      '(SELECT id FROM price_schemes WHERE retired = 0 ORDER BY (name = $3) DESC, sort_order, id LIMIT 1) AS default_scheme_id ' +
+    'SELECT r.id AS room_id, r.shop_id AS room_shop_id, r.status, b.id AS bill_id, b.price_scheme_id, ' +
+      `${DEFAULT_SCHEME.replace('$NAME', '$2')} AS default_scheme_id ` +
       'FROM (SELECT 1) AS one ' +
-      'LEFT JOIN staff AS s ON s.id = $1 ' +
-      'LEFT JOIN (SELECT id, shop_id, status FROM rooms WHERE id = $2 FOR UPDATE) AS r ON true ' +
+      'LEFT JOIN (SELECT id, shop_id, status FROM rooms WHERE id = $1 FOR UPDATE) AS r ON true ' +
       'LEFT JOIN LATERAL (SELECT id, price_scheme_id FROM bills WHERE room_id = r.id AND closed_at IS NULL LIMIT 1) AS b ON true',
   ),
-  // A statement prepared once is planned once for any values, so each form here leaves the plan
-  // no choice but to look the few ids up: a plan that walks a shop's dishes or every price, fine
-  // for some ids and estimates, would cost far more. The room's shop is checked on the rows.
   dishes: statement(
     'dishes',
-    'SELECT d.id, d.shop_id, d.category_id, d.code, d.name, d.english_name, d.type, d.unit, d.detail, d.is_hot, d.picture_url, d.price_fen ' +
-      'FROM unnest($3::text[]) AS wanted (id) CROSS JOIN LATERAL (' +
-      'SELECT x.*, coalesce(' +
-      '(SELECT price_fen FROM dish_prices WHERE dish_id = x.id AND price_scheme_id = $1), ' +
-      '(SELECT price_fen FROM dish_prices WHERE dish_id = x.id AND price_scheme_id = $2)) AS price_fen ' +
-      'FROM dishes AS x WHERE x.id = wanted.id AND x.active = 1 AND x.retired = 0 LIMIT 1) AS d ' +
-      // A dish without a price is not on sale.
-      'WHERE d.price_fen IS NOT NULL',
+    `SELECT p.* FROM unnest($3::text[]) AS wanted (id) CROSS JOIN LATERAL (${priced('$1', '$2')}) AS p WHERE p.price_fen IS NOT NULL`,
   ),
   gifts: statement(
     'gifts',
@@ -98,16 +134,31 @@ const lineColumns = (rows: LineRow[]) => [
 ]
 
 interface RoomRow {
-  staff_id: string | null
-  gift_card: number | null
-  gift_allowance_fen: number | null
-  active: number | null
   room_id: string | null
-  shop_id: string
+  room_shop_id: string
   status: string
   bill_id: string | null
   price_scheme_id: string | null
   default_scheme_id: string | null
+}
+
+/** A row of the one-statement read: the head repeated on each dish's row. */
+interface ReadRow extends RoomRow, Omit<PricedDish, 'id'> {
+  claimed: number
+  staff_id: string | null
+  gift_card: number | null
+  gift_allowance_fen: number | null
+  active: number | null
+  ticket: string | null
+  /** The dish's, null on the row of an order without one found. */
+  id: string | null
+}
+
+interface Read {
+  room: RoomRow
+  staff: StaffRecord | undefined
+  ticket: string | null
+  dishes: Map<string, PricedDish>
 }
 
 /** The query builder over the placement's own connection, for the rarer reads (package shapes). */
@@ -120,99 +171,188 @@ function builderOn(client: pg.PoolClient): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
-export interface PostgresPlacementStore extends PlacementStore {
-  /** Writes what was held back to go with a later statement; run before the commit. */
-  flush(): Promise<void>
+export interface Order {
+  roomId: string
+  /** Every dish the order names, its packages' contents included. */
+  dishIds: string[]
+  gift: boolean
 }
 
 /**
- * The placement's reads and writes on one pooled connection inside its transaction. The staff
- * member and the room come in one statement, so `staff` reads the room `roomId` as well and `room`
- * hands it over; with a key, the lines wait for the reply to be kept in the same statement.
+ * The placement's reads and writes on one pooled connection inside its transaction. An order's
+ * first call (the claim, else the staff member) reads what the later ones hand over; with a key,
+ * the lines wait for the reply to be kept in the same statement. `flush` before the commit.
  */
-export function postgresPlacementStore(client: pg.PoolClient, roomId: string): PostgresPlacementStore {
-  const run = async <T extends object>(s: { name: string; text: string }, values: unknown[]) => (await client.query<T>({ ...s, values })).rows
-  let read: RoomRow | undefined
-  // A claimed key will be given its reply: the lines wait to go with it.
-  let claimed = false
-  let pending: LineRow[] | undefined
-  let builder: Kysely<Database> | undefined
-  const readRoom = async (staffId: string, id: string) => (await run<RoomRow>(SQL.room, [staffId, id, DEFAULT_SCHEME_NAME]))[0]
-  const insertLines = async (rows: LineRow[]) => {
-    if (rows.length > 0) await run(lines, lineColumns(rows))
+export class PostgresPlacementStore implements PlacementStore {
+  #read: Read | undefined
+  /** A claimed key will be given its reply: the lines wait to go with it. */
+  #claimed = false
+  #pending: LineRow[] | undefined
+  #builder: Kysely<Database> | undefined
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly order: Order,
+  ) {}
+
+  async #run<T extends object>(s: Statement, values: unknown[]): Promise<T[]> {
+    return (await this.client.query<T>({ ...s, values })).rows
   }
-  return {
-    claimKey: async (claim: KeyClaim, now: number) => {
-      const earlier = await claimKeyWith(
-        {
-          insert: async () => (await run(SQL.claim, [claim.staffId, claim.route, claim.key, claim.hash, now])).length === 1,
-          earlier: async () =>
-            (await run<{ body_hash: string; reply: string; created_at: number }>(SQL.earlier, [claim.staffId, claim.route, claim.key]))[0],
-          remove: async () => {
-            await run(SQL.forget, [claim.staffId, claim.route, claim.key])
-          },
+
+  async #readAll(staffId: string, claim?: KeyClaim, now?: number): Promise<Read> {
+    const { roomId, dishIds } = this.order
+    const rows = claim
+      ? await this.#run<ReadRow>(SQL.readKeyed, [claim.staffId, claim.route, claim.key, claim.hash, now, roomId, dishIds, DEFAULT_SCHEME_NAME])
+      : await this.#run<ReadRow>(SQL.read, [staffId, roomId, dishIds, DEFAULT_SCHEME_NAME])
+    const head = rows[0]
+    const dishes = new Map<string, PricedDish>()
+    for (const r of rows) {
+      if (r.id === null || r.shop_id !== head.room_shop_id) continue
+      dishes.set(r.id, {
+        id: r.id,
+        shop_id: r.shop_id,
+        category_id: r.category_id,
+        code: r.code,
+        name: r.name,
+        english_name: r.english_name,
+        type: r.type,
+        unit: r.unit,
+        detail: r.detail,
+        is_hot: r.is_hot,
+        picture_url: r.picture_url,
+        price_fen: Number(r.price_fen),
+      })
+    }
+    this.#claimed = claim !== undefined && Number(head.claimed) === 1
+    return {
+      room: head,
+      staff:
+        head.staff_id === null
+          ? undefined
+          : { id: head.staff_id, gift_card: Number(head.gift_card), gift_allowance_fen: Number(head.gift_allowance_fen), active: Number(head.active) },
+      ticket: head.ticket,
+      dishes,
+    }
+  }
+
+  async claimKey(claim: KeyClaim, now: number): Promise<Reply | null> {
+    // The first try is the one-statement read's, which claims as it reads.
+    let first = !this.order.gift
+    const earlier = await claimKeyWith(
+      {
+        insert: async () => {
+          if (first) {
+            first = false
+            this.#read = await this.#readAll(claim.staffId, claim, now)
+            return this.#claimed
+          }
+          // A second try, after an expired key was removed: what was read without the claim is stale.
+          this.#read = undefined
+          return (await this.#run(SQL.claim, [claim.staffId, claim.route, claim.key, claim.hash, now])).length === 1
         },
-        claim,
-        now,
-      )
-      claimed = earlier === null
-      return earlier
-    },
-    storeReply: async (claim: KeyClaim, reply: Reply) => {
-      const rows = pending ?? []
-      pending = undefined
-      await run(linesAndReply, [...lineColumns(rows), JSON.stringify(reply), claim.staffId, claim.route, claim.key])
-    },
-    staff: async (staffId, lock): Promise<StaffRecord | undefined> => {
-      if (lock) return (await run<StaffRecord>(SQL.lockedStaff, [staffId]))[0]
-      read = await readRoom(staffId, roomId)
-      const row = read
-      if (row.staff_id === null) return undefined
-      return { id: row.staff_id, gift_card: Number(row.gift_card), gift_allowance_fen: Number(row.gift_allowance_fen), active: Number(row.active) }
-    },
-    room: async (session: Session, id: string): Promise<RoomPricing> => {
-      const row = read && id === roomId ? read : await readRoom(session.staffId ?? '', id)
-      if (row.room_id === null) throw roomNotYours()
-      requireRoomShop(session, row.shop_id)
-      return {
-        roomId: row.room_id,
-        shopId: row.shop_id,
-        status: row.status,
-        billId: row.bill_id,
-        schemeId: row.price_scheme_id,
-        defaultSchemeId: row.default_scheme_id,
-      }
-    },
-    dishes: async (room, ids) => {
-      const rows = await run<PricedDish>(SQL.dishes, [room.schemeId ?? '', room.defaultSchemeId ?? '', ids])
-      return new Map(rows.filter((r) => r.shop_id === room.shopId).map((r) => [r.id, { ...r, price_fen: Number(r.price_fen) }]))
-    },
-    shapes: (packageIds) => packageShapes((builder ??= builderOn(client)), packageIds),
-    giftsUsed: async (staffId, start, end) => Number((await run<{ fen: number }>(SQL.gifts, [staffId, start, end]))[0]?.fen ?? 0),
-    nextTicket: async () => (await run<{ ticket: string }>(SQL.ticket, []))[0].ticket,
-    insert: async (rows: LineRow[], contents: ContentRow[]) => {
-      // Contents point at their lines, so those go first.
-      if (contents.length > 0) {
-        await insertLines(rows)
-        await run(SQL.contents, [
-          contents.map((c) => c.id),
-          contents.map((c) => c.line_id),
-          contents.map((c) => c.dish_id),
-          contents.map((c) => c.dish_name),
-          contents.map((c) => c.unit),
-          contents.map((c) => c.count),
-          contents.map((c) => c.make_require ?? ''),
-          contents.map((c) => c.sort_order ?? 0),
-        ])
-      } else if (claimed) {
-        pending = rows
-      } else {
-        await insertLines(rows)
-      }
-    },
-    flush: async () => {
-      if (pending) await insertLines(pending)
-      pending = undefined
-    },
+        earlier: async () =>
+          (await this.#run<{ body_hash: string; reply: string; created_at: number }>(SQL.earlier, [claim.staffId, claim.route, claim.key]))[0],
+        remove: async () => {
+          await this.#run(SQL.forget, [claim.staffId, claim.route, claim.key])
+        },
+      },
+      claim,
+      now,
+    )
+    this.#claimed = earlier === null
+    return earlier
   }
+
+  async storeReply(claim: KeyClaim, reply: Reply): Promise<void> {
+    const rows = this.#pending ?? []
+    this.#pending = undefined
+    await this.#run(linesAndReply, [...lineColumns(rows), JSON.stringify(reply), claim.staffId, claim.route, claim.key])
+  }
+
+  async staff(staffId: string, lock: boolean): Promise<StaffRecord | undefined> {
+    if (lock) return (await this.#run<StaffRecord>(SQL.lockedStaff, [staffId]))[0]
+    this.#read ??= await this.#readAll(staffId)
+    return this.#read.staff
+  }
+
+  async room(session: Session, roomId: string): Promise<RoomPricing> {
+    const row =
+      this.#read && roomId === this.order.roomId ? this.#read.room : (await this.#run<RoomRow>(SQL.room, [roomId, DEFAULT_SCHEME_NAME]))[0]
+    if (row.room_id === null) throw roomNotYours()
+    requireRoomShop(session, row.room_shop_id)
+    return {
+      roomId: row.room_id,
+      shopId: row.room_shop_id,
+      status: row.status,
+      billId: row.bill_id,
+      schemeId: row.price_scheme_id,
+      defaultSchemeId: row.default_scheme_id,
+    }
+  }
+
+  async dishes(room: RoomPricing, ids: string[]): Promise<Map<string, PricedDish>> {
+    const read = this.#read
+    if (read && room.roomId === this.order.roomId && ids.length === this.order.dishIds.length && ids.every((id, i) => id === this.order.dishIds[i])) {
+      return read.dishes
+    }
+    const rows = await this.#run<PricedDish>(SQL.dishes, [room.schemeId ?? '', room.defaultSchemeId ?? '', ids])
+    return new Map(rows.filter((r) => r.shop_id === room.shopId).map((r) => [r.id, { ...r, price_fen: Number(r.price_fen) }]))
+  }
+
+  shapes(packageIds: string[]): Promise<Map<string, PackageShape>> {
+    this.#builder ??= builderOn(this.client)
+    return packageShapes(this.#builder, packageIds)
+  }
+
+  async giftsUsed(staffId: string, start: number, end: number): Promise<number> {
+    return Number((await this.#run<{ fen: number }>(SQL.gifts, [staffId, start, end]))[0]?.fen ?? 0)
+  }
+
+  async nextTicket(): Promise<string> {
+    // The read drew one for the room it locked; it is used once.
+    const drawn = this.#read?.ticket
+    if (this.#read) this.#read.ticket = null
+    return drawn ?? (await this.#run<{ ticket: string }>(SQL.ticket, []))[0].ticket
+  }
+
+  async insert(rows: LineRow[], contents: ContentRow[]): Promise<void> {
+    if (contents.length === 0 && this.#claimed) {
+      this.#pending = rows
+      return
+    }
+    await this.#insertLines(rows)
+    // Contents point at their lines, so those went first.
+    if (contents.length === 0) return
+    await this.#run(SQL.contents, [
+      contents.map((c) => c.id),
+      contents.map((c) => c.line_id),
+      contents.map((c) => c.dish_id),
+      contents.map((c) => c.dish_name),
+      contents.map((c) => c.unit),
+      contents.map((c) => c.count),
+      contents.map((c) => c.make_require ?? ''),
+      contents.map((c) => c.sort_order ?? 0),
+    ])
+  }
+
+  /** Writes what was held back to go with a later statement; run before the commit. */
+  async flush(): Promise<void> {
+    const rows = this.#pending
+    this.#pending = undefined
+    if (rows) await this.#insertLines(rows)
+  }
+
+  async #insertLines(rows: LineRow[]): Promise<void> {
+    if (rows.length > 0) await this.#run(lines, lineColumns(rows))
+  }
+}
+
+/** Every dish an order names, in the order the placement's checks ask for them. */
+export function orderedDishIds(list: { fstrVarietyOfDishesGuid: string; comboOrGiveDishesRequestList?: { fstrVarietyOfDishesGuid: string }[] | null }[]): string[] {
+  const ids = new Set<string>()
+  for (const line of list) {
+    ids.add(line.fstrVarietyOfDishesGuid)
+    for (const c of line.comboOrGiveDishesRequestList ?? []) ids.add(c.fstrVarietyOfDishesGuid)
+  }
+  return [...ids]
 }
