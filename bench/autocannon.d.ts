@@ -8,6 +8,10 @@ declare module 'autocannon' {
     setupRequest?: (req: Request, context: Record<string, unknown>) => Request
     onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
   }
+  export interface Client {
+    /** Replaces the requests this connection sends in turn. */
+    setRequests(requests: Request[]): void
+  }
   export interface Options {
     url: string
     connections?: number
@@ -17,6 +21,8 @@ declare module 'autocannon' {
     body?: string
     requests?: Request[]
     workers?: number
+    /** Called once for each connection before its first request. */
+    setupClient?: (client: Client) => void
   }
   export interface Histogram {
     average: number

@@ -17,6 +17,8 @@ export interface LoadCase {
   request: Request
   /** Threads of the generator; a request built per call (setupRequest) needs the one thread. */
   workers?: number
+  /** The request of each connection, in place of `request`: a device of its own per connection. */
+  perConnection?: () => Request
 }
 
 /**
@@ -24,9 +26,16 @@ export interface LoadCase {
  * envelope would cap big replies at the generator's speed. A case checks its route with a probe
  * before and counts what the load did afterwards (orders recorded in the database).
  */
-export async function load({ url, connections, seconds, request, workers }: LoadCase): Promise<LoadResult> {
+export async function load({ url, connections, seconds, request, workers, perConnection }: LoadCase): Promise<LoadResult> {
   if (!/^http:\/\/127\.0\.0\.1:/.test(url)) throw new Error('load only goes to 127.0.0.1')
-  const result = await autocannon({ url, connections, duration: seconds, requests: [request], ...(workers && workers > 1 ? { workers } : {}) })
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: [request],
+    ...(workers && workers > 1 ? { workers } : {}),
+    ...(perConnection ? { setupClient: (client) => client.setRequests([perConnection()]) } : {}),
+  })
   return {
     rps: result.requests.average,
     p99: result.latency.p99,

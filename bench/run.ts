@@ -43,6 +43,8 @@ const CPU_SLOWDOWN = 4
 const READERS = 10
 /** Seconds of load before a measured one, where a case compares set-ups that start cold. */
 const WARM_UP = 2
+/** Rounds of the multi-instance case, each measuring every set-up. */
+const SCALE_ROUNDS = 2
 /** Runs only the cases whose name matches, while working on one of them. */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 const NIGHTS = 90
@@ -397,18 +399,22 @@ async function placeOrders(base: string, database: string, d: Devices, seconds =
     url: `${base}/app-web/${PLACE}`,
     connections: DEVICES,
     seconds,
-    request: {
-      method: 'POST',
-      setupRequest: (req, context) => {
-        if (context.device === undefined) context.device = next++ % DEVICES
-        const device = d.devices[context.device as number]
-        sent++
-        return {
-          ...req,
-          headers: { 'content-type': 'application/json', token: device.token, 'Idempotency-Key': randomUUID() },
-          body: bodyOf(device, 1 + (sent % DISHES)),
-        }
-      },
+    request: { method: 'POST' },
+    // Each connection is one device, ordering for its own room with its own login, one order at a
+    // time: the generator resets a request's context after every request, so it cannot hold that.
+    perConnection: () => {
+      const device = d.devices[next++ % DEVICES]
+      return {
+        method: 'POST',
+        setupRequest: (req) => {
+          sent++
+          return {
+            ...req,
+            headers: { 'content-type': 'application/json', token: device.token, 'Idempotency-Key': randomUUID() },
+            body: bodyOf(device, 1 + (sent % DISHES)),
+          }
+        },
+      }
     },
   })
   const recorded = await countLinesSince(database, since)
@@ -520,7 +526,10 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       const postmaster = await postgresServer(s.database)
       const figures: { n: number; orders: number; list: number; p99: number; bare: number; cpu: { orders: string; list: string } }[] = []
       let direct = 0
-      for (const n of [1, 2, 4]) {
+      // The machine is shared: each set-up is measured in every round, the rounds one after the
+      // other, and each keeps its best round, so that a busy spell elsewhere weighs on all alike.
+      const setups = Array.from({ length: SCALE_ROUNDS }, () => [1, 2, 4]).flat()
+      for (const [run, n] of setups.entries()) {
         while (extra.length < n - 1) extra.push(await startServices({ dialect: 'postgres', rooms: ROOMS, dishes: DISHES, attach: s.database }))
         const instances = [s, ...extra.slice(0, n - 1)]
         // The instances' bare routes send the room list's very bytes: what the proxy and the
@@ -528,7 +537,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         for (const i of instances) {
           await fetch(`${i.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
         }
-        if (n === 1) direct = (await listLoad(`${s.bare}/same`, bareRequest)).rps
+        if (run === 0) direct = (await listLoad(`${s.bare}/same`, bareRequest)).rps
         const { proxy, pid: proxyPid, stop } = await startProxy(
           instances.map((i) => i.service),
           plan.proxyWorkers,
@@ -569,8 +578,18 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       }
       const after = await call(s.service, 'POST', ROOM_LIST, roomListBody, token)
       if (!after.success) throw new Error(`the room list refused after the load: ${after.code} ${after.message}`)
-      const [one, , four] = figures
-      const line = figures
+      // Each set-up's best round, by orders and by lists apart.
+      const best = [1, 2, 4].map((n) => {
+        const mine = figures.filter((f) => f.n === n)
+        const orders = mine.reduce((a, b) => (b.orders > a.orders ? b : a))
+        const list = mine.reduce((a, b) => (b.list > a.list ? b : a))
+        return { ...orders, list: list.list, bare: list.bare, cpu: { orders: orders.cpu.orders, list: list.cpu.list } }
+      })
+      const rounds = [1, 2, 4]
+        .map((n) => `${n}: ${figures.filter((f) => f.n === n).map((f) => `${f.orders.toFixed(0)}/${Math.round(f.list)}`).join(', ')}`)
+        .join('; ')
+      const [one, , four] = best
+      const line = best
         .map(
           (f) =>
             `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms; ${f.cpu.orders}), ` +
@@ -583,7 +602,8 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         line:
           `${plan.cores} cores: proxy ${plan.proxyWorkers} processes, generator ${plan.loadThreads} threads, ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
           `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}); ` +
-          `${line}; 4 vs 1: orders ${times(o)}, room list ${times(l)}; 2 vs 1: orders ${times(ratio(figures[1].orders, one.orders))}, room list ${times(ratio(figures[1].list, one.list))}`,
+          `orders/lists per second in each round, ${rounds}; best rounds, ${line}; ` +
+          `4 vs 1: orders ${times(o)}, room list ${times(l)}; 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
         goals: [
           { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)} (raw commits ${commits.toFixed(0)}/s)`, met: o >= 3.5 },
           { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)} (proxy alone ${Math.round(four.bare)})`, met: l >= 3.5 },
