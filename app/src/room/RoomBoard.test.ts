@@ -218,6 +218,22 @@ describe('the room board', () => {
     expect(fake.keys()).toEqual(['GET /login/queryUserShopInfo', 'POST /sysDictionary/getSelectData?FSTR_ROOM_TYPE', `POST ${LIST}`])
   })
 
+  it.each([
+    ['as soon as the cards are there', false],
+    ['once the board has settled', true],
+  ])('opens the actions of a tapped card %s', async (_case, settled) => {
+    service()
+    await showBoard()
+    // Settled: the neighbouring tab, which the slide draws, has its filter box too.
+    if (settled) await vi.waitFor(() => expect(filterInputs()).toHaveLength(2))
+    else expect(filterInputs()).toHaveLength(1)
+    await wrapper.findAll('.room-card')[0].trigger('click')
+    await vi.waitFor(() => expect(document.body.querySelector('.operation-dialog')).not.toBeNull())
+    const dialog = document.body.querySelector<HTMLElement>('.operation-dialog')!
+    await vi.waitFor(() => expect(dialog.style.display).not.toBe('none'))
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['点单', '消费查询', '存酒', '取酒', '申请支付'])
+  })
+
   it.each<[string, Routes, string[]]>([
     ['no shops', { 'GET /login/queryUserShopInfo': () => ok([]) }, ['GET /login/queryUserShopInfo']],
     ['refused shops', { 'GET /login/queryUserShopInfo': () => refused() }, ['GET /login/queryUserShopInfo']],
