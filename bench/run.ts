@@ -519,12 +519,14 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       const json = JSON.stringify(roomListBody)
       const listRequest = { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json }
       const bareRequest = { method: 'POST', headers: { 'content-type': 'application/json' }, body: json }
+      // As a phone fetches it: the kept reply's gzip, a tenth of the bytes for the proxy to carry.
+      const phoneRequest = { ...listRequest, headers: { ...listRequest.headers, 'accept-encoding': 'gzip' } }
       const listLoad = (url: string, request: typeof bareRequest = listRequest, seconds = SECONDS) =>
         load({ url, connections: plan.listDevices, seconds, request, workers: plan.loadThreads })
       const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
       const commits = await rawPgCommits(s.database)
       const postmaster = await postgresServer(s.database)
-      const figures: { n: number; orders: number; list: number; p99: number; bare: number; cpu: { orders: string; list: string } }[] = []
+      const figures: { n: number; orders: number; list: number; gzip: number; p99: number; bare: number; cpu: { orders: string; list: string } }[] = []
       let direct = 0
       // The machine is shared: each set-up is measured in every round, the rounds one after the
       // other, and each keeps its best round, so that a busy spell elsewhere weighs on all alike.
@@ -563,7 +565,10 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           const list = await withCpu(groups, () => listLoad(`${proxy}/app-web/${ROOM_LIST}`))
           if (list.result.failures) throw new Error(`${list.result.failures} failed room list requests with ${n} instances`)
           const bare = await listLoad(`${bareProxy.proxy}/same`, bareRequest)
+          const phone = await listLoad(`${proxy}/app-web/${ROOM_LIST}`, phoneRequest)
+          if (phone.failures) throw new Error(`${phone.failures} failed gzip room list requests with ${n} instances`)
           figures.push({
+            gzip: phone.rps,
             n,
             orders: orders.result.perSecond,
             list: list.result.rps,
@@ -583,7 +588,8 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         const mine = figures.filter((f) => f.n === n)
         const orders = mine.reduce((a, b) => (b.orders > a.orders ? b : a))
         const list = mine.reduce((a, b) => (b.list > a.list ? b : a))
-        return { ...orders, list: list.list, bare: list.bare, cpu: { orders: orders.cpu.orders, list: list.cpu.list } }
+        const gzip = Math.max(...mine.map((f) => f.gzip))
+        return { ...orders, list: list.list, gzip, bare: list.bare, cpu: { orders: orders.cpu.orders, list: list.cpu.list } }
       })
       const rounds = [1, 2, 4]
         .map((n) => `${n}: ${figures.filter((f) => f.n === n).map((f) => `${f.orders.toFixed(0)}/${Math.round(f.list)}`).join(', ')}`)
@@ -593,7 +599,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         .map(
           (f) =>
             `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms; ${f.cpu.orders}), ` +
-            `${Math.round(f.list)} lists/s (${f.cpu.list}; proxy alone ${Math.round(f.bare)})`,
+            `${Math.round(f.list)} lists/s (${f.cpu.list}; proxy alone ${Math.round(f.bare)}), ${Math.round(f.gzip)} gzip lists/s`,
         )
         .join('; ')
       const o = ratio(four.orders, one.orders)
@@ -603,7 +609,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           `${plan.cores} cores: proxy ${plan.proxyWorkers} processes, generator ${plan.loadThreads} threads, ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
           `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}); ` +
           `orders/lists per second in each round, ${rounds}; best rounds, ${line}; ` +
-          `4 vs 1: orders ${times(o)}, room list ${times(l)}; 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
+          `4 vs 1: orders ${times(o)}, room list ${times(l)} (gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
         goals: [
           { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)} (raw commits ${commits.toFixed(0)}/s)`, met: o >= 3.5 },
           { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)} (proxy alone ${Math.round(four.bare)})`, met: l >= 3.5 },
