@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { connect, withStatementCache, type Db } from './connection.ts'
 
@@ -46,6 +47,29 @@ describe.runIf(process.env.PG_URL)('the PostgreSQL pool', () => {
     await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid])
     await admin.end()
     await vi.waitFor(() => expect(errors).toHaveLength(1))
+    expect((await store.pool!.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }])
+  })
+
+  it('survives a connection killed between two statements of a transaction, which fails', async () => {
+    store = connect({ databaseUrl: process.env.PG_URL, dataDir: '' }, { onPoolError: () => {} })
+    const admin = new pg.Client({ connectionString: process.env.PG_URL })
+    await admin.connect()
+    try {
+      await expect(
+        store.db.transaction().execute(async (trx) => {
+          const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx)
+          await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid])
+          // The server's notice of the end arrives while no statement is under way.
+          await vi.waitFor(async () => {
+            const gone = await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [rows[0].pid])
+            expect(gone.rowCount).toBe(0)
+          })
+          await sql`SELECT 1`.execute(trx)
+        }),
+      ).rejects.toThrow()
+    } finally {
+      await admin.end()
+    }
     expect((await store.pool!.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }])
   })
 })

@@ -84,6 +84,10 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
     })
     // Without a listener an idle connection's error ends the process; the pool replaces the connection.
     pool.on('error', options.onPoolError ?? logPoolError)
+    // The pool listens only while a connection is idle: one lost while a caller holds it (between
+    // two statements of a transaction) would be an unhandled error too. The caller learns of it
+    // from its next statement, which fails, and the pool then drops the connection.
+    pool.on('connect', (client) => client.on('error', () => {}))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
   }
   const file = sqliteFile(config) ?? ':memory:'

@@ -16,6 +16,12 @@ export interface TransactionOptions {
 export async function inPostgresTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const client = await pool.connect()
   let broken: Error | undefined
+  // The pool listens for errors only on idle connections: one lost between two statements (a
+  // restart, a killed backend) would otherwise be an unhandled error that ends the process.
+  const lost = (err: Error) => {
+    broken = err
+  }
+  client.on('error', lost)
   try {
     // One round trip either way; the setting ends with the transaction.
     await client.query(options.planOnce ? 'BEGIN; SET LOCAL plan_cache_mode = force_generic_plan' : 'BEGIN')
@@ -30,6 +36,7 @@ export async function inPostgresTransaction<T>(pool: pg.Pool, work: (client: pg.
     }
     throw err
   } finally {
+    client.off('error', lost)
     client.release(broken)
   }
 }

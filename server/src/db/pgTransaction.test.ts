@@ -1,0 +1,75 @@
+import pg from 'pg'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { freshStore, type TestStore } from '../../test/helper.ts'
+import { inPostgresTransaction } from './pgTransaction.ts'
+
+const url = process.env.PG_URL
+
+describe.skipIf(!url)('a transaction on one connection of the PostgreSQL pool', () => {
+  let store: TestStore
+  let pool: pg.Pool
+  beforeEach(async () => {
+    store = await freshStore('postgres')
+    pool = store.pool as pg.Pool
+  })
+  afterEach(async () => store.close())
+
+  const counter = async (name: string) =>
+    (await pool.query<{ value: number }>('SELECT value FROM counters WHERE name = $1', [name])).rows[0]?.value
+
+  it('commits the work and hands back its result', async () => {
+    const result = await inPostgresTransaction(pool, async (client) => {
+      await client.query("INSERT INTO counters (name, value) VALUES ('kept', 7)")
+      return 'done'
+    })
+    expect(result).toBe('done')
+    expect(await counter('kept')).toBe(7)
+  })
+
+  it('rolls everything back when the work throws, and throws its error', async () => {
+    const fault = new Error('refused half way')
+    await expect(
+      inPostgresTransaction(pool, async (client) => {
+        await client.query("INSERT INTO counters (name, value) VALUES ('lost', 1)")
+        throw fault
+      }),
+    ).rejects.toBe(fault)
+    expect(await counter('lost')).toBeUndefined()
+    expect(pool.idleCount).toBeGreaterThan(0)
+  })
+
+  it('drops a connection killed under the work, and the next transaction runs on a sound one', async () => {
+    const other = new pg.Client({ connectionString: url })
+    await other.connect()
+    try {
+      await expect(
+        inPostgresTransaction(pool, async (client) => {
+          const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+          await other.query('SELECT pg_terminate_backend($1)', [rows[0].pid])
+          await client.query("INSERT INTO counters (name, value) VALUES ('cut', 1)")
+        }),
+      ).rejects.toThrow()
+    } finally {
+      await other.end()
+    }
+    await inPostgresTransaction(pool, async (client) => {
+      await client.query("INSERT INTO counters (name, value) VALUES ('after', 2)")
+    })
+    expect(await counter('cut')).toBeUndefined()
+    expect(await counter('after')).toBe(2)
+  })
+})
+
+describe.skipIf(!url)('plans made once', () => {
+  it('hold for the transaction only, on the same connection', async () => {
+    // One connection, so that the second transaction is sure to run where the first one did.
+    const pool = new pg.Pool({ connectionString: url, max: 1 })
+    try {
+      const mode = (client: pg.PoolClient) => client.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode').then((r) => r.rows[0].plan_cache_mode)
+      expect(await inPostgresTransaction(pool, mode, { planOnce: true })).toBe('force_generic_plan')
+      expect(await inPostgresTransaction(pool, mode)).toBe('auto')
+    } finally {
+      await pool.end()
+    }
+  })
+})
