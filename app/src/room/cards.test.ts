@@ -146,6 +146,32 @@ describe('the card list', () => {
     expect(chosen).toEqual(['r4'])
   })
 
+  it.each<[string, RoomRecord[], string | undefined]>([
+    ['moved to another place', [room({ roomGuid: 'r3', fstrRoomName: 'K03' }), room({ roomGuid: 'r2', fstrRoomName: 'A02' }), room()], 'A02'],
+    ['at the same place with new figures', [room(), room({ roomGuid: 'r2', fstrRoomName: 'A02', finTotalPrice: 99 })], 'A02'],
+    ['no longer listed', [room(), room({ roomGuid: 'r3', fstrRoomName: 'K03' })], undefined],
+  ])('keeps the keyboard focus on the card of the same room when the list is replaced, the room %s', async (_case, next, focusedName) => {
+    const wrapper = mount(RoomCards, {
+      attachTo: document.body,
+      props: { rooms: [room(), room({ roomGuid: 'r2', fstrRoomName: 'A02' })] },
+    })
+    ;(wrapper.findAll('.room-card')[1].element as HTMLElement).focus()
+    await wrapper.setProps({ rooms: next })
+    const active = document.activeElement as HTMLElement
+    expect(active.closest('.room-card') ? active.querySelector('.room-card__name')?.textContent : undefined).toBe(focusedName)
+    wrapper.unmount()
+  })
+
+  it('takes the focus from nothing else when no card had it', async () => {
+    const outside = document.body.appendChild(document.createElement('button'))
+    const wrapper = mount(RoomCards, { attachTo: document.body, props: { rooms: [room()] } })
+    outside.focus()
+    await wrapper.setProps({ rooms: [room({ finTotalPrice: 1 })] })
+    expect(document.activeElement).toBe(outside)
+    wrapper.unmount()
+    outside.remove()
+  })
+
   it('shows what the service sent as text, never as markup, and leaves out a colour that is none', () => {
     const wrapper = mount(RoomCards, {
       props: {
