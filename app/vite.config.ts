@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import type { GetManualChunk } from 'rollup'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import fs from 'node:fs'
@@ -130,6 +131,51 @@ export function kitTextsInEnglish(): Plugin {
   }
 }
 
+// The room board is the first screen after the login, and its path used to come as some thirty
+// small files (the tab frame, the board, each kit component and its styles), each a fetch and a
+// task of its own on a slow phone. Whatever only that path needs goes into one chunk with one
+// style sheet. Modules the first download already holds stay where they are, so the login route
+// loads nothing more. The board path imports each kit component from its own folder: through the
+// kit's index, every component the app uses anywhere would be drawn into the board's chunk.
+const BOARD_PATH = [/[\\/]src[\\/]shell[\\/]tabbar[\\/]TabFrame\.vue$/, /[\\/]src[\\/]room[\\/]RoomBoard\.vue$/]
+
+const KIT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+
+type ChunkMeta = Parameters<GetManualChunk>[1]
+
+function staticClosure(roots: Iterable<string>, meta: ChunkMeta): Set<string> {
+  const seen = new Set<string>()
+  const stack = [...roots]
+  while (stack.length) {
+    const id = stack.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    // The kit's index re-exports every component: what a module uses through it is reached through
+    // the components' own imports, so the walk does not go through it.
+    if (KIT_INDEX.test(id)) continue
+    stack.push(...(meta.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+export function boardPathChunk(): GetManualChunk {
+  let board: Set<string> | undefined
+  let first: Set<string> | undefined
+  return (id, meta) => {
+    if (!board || !first) {
+      const ids = [...meta.getModuleIds()]
+      first = staticClosure(ids.filter((m) => meta.getModuleInfo(m)?.isEntry), meta)
+      board = staticClosure(ids.filter((m) => BOARD_PATH.some((re) => re.test(m.split('?')[0]))), meta)
+      for (const m of first) board.delete(m)
+    }
+    // The first download's modules are named as well: a module of a named chunk draws in every
+    // module it imports that belongs to no named chunk, and those must stay in the first download.
+    // A module tree-shaking left out entirely (one that only re-exports) is never named.
+    if (meta.getModuleInfo(id)?.isIncluded === false) return undefined
+    return board.has(id) ? 'board' : first.has(id) && !meta.getModuleInfo(id)?.isEntry ? 'index' : undefined
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   return {
@@ -189,6 +235,7 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
       // Terser's second pass takes a few more kilobytes off the first download than esbuild does.
       minify: 'terser',
+      rollupOptions: { output: { manualChunks: boardPathChunk() } },
       terserOptions: { ecma: 2020, module: true, compress: { passes: 2 }, format: { comments: false } },
     },
   }

@@ -1,5 +1,5 @@
 import { createApp, h, ref, type App } from 'vue'
-import { Toast } from 'vant'
+import { Toast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 
 export const PAYING_TEXT = '正在支付...'

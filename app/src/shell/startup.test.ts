@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { Locale } from 'vant'
+import { Locale } from 'vant/es/locale'
 import type { App } from 'vue'
 import { createRoomsideApp } from './startup.ts'
 import { router } from './router.ts'

@@ -1,6 +1,8 @@
 import { createPinia } from 'pinia'
 import { createApp, type App as VueApp } from 'vue'
-import { Locale } from 'vant'
+// From the locale module itself, not the kit's index: the first download stays clear of the index's
+// every component, whichever chunks the build groups them into.
+import { Locale } from 'vant/es/locale'
 import enUS from 'vant/es/locale/lang/en-US'
 import App from '../App.vue'
 import { router } from './router.ts'
