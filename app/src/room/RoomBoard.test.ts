@@ -203,6 +203,26 @@ describe('the room board', () => {
     expect(filterInputs()[0]).toBe('')
   })
 
+  it.each([
+    ['tapped before the board has settled', false],
+    ['tapped after the board has settled', true],
+  ])('opens the shop menu with every shop when its bar is %s', async (_case, waitSettled) => {
+    service()
+    await showBoard()
+    if (waitSettled) {
+      await frames()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      await flushPromises()
+    }
+    // Until then the kit's menu is not built, only its bar is drawn.
+    expect(document.body.querySelector('.van-dropdown-item') !== null).toBe(waitSettled)
+    await wrapper.find('.room-board__shop .van-dropdown-menu__item').trigger('click')
+    await flushPromises()
+    const options = [...document.body.querySelectorAll<HTMLElement>('.van-dropdown-item__option')]
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['旗舰店', '滨江店'])
+    expect(wrapper.find('.room-board__shop .van-dropdown-menu__title--active').exists()).toBe(true)
+  })
+
   it('draws the shop, the tabs and the cards at once from a start that ended before it', async () => {
     const fake = service()
     sendBoardStart()
