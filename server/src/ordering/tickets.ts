@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Dialect } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
 
@@ -20,4 +20,17 @@ export async function nextTicket(trx: Kysely<Database>, dialect: Dialect): Promi
     .returning('value')
     .executeTakeFirstOrThrow()
   return String(row.value).padStart(6, '0')
+}
+
+/** Makes the next ticket follow `last`, the highest ticket number a venue file already used. */
+export async function continueTicketsAfter(trx: Kysely<Database>, last: number): Promise<void> {
+  await trx
+    .insertInto('counters')
+    .values({ name: TICKET_COUNTER, value: last })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: last }))
+    .execute()
+  // PostgreSQL draws placement tickets from a sequence; it goes on after the venue's last ticket.
+  if (last > 0 && trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`SELECT setval('production_ticket_seq', ${last})`.execute(trx)
+  }
 }

@@ -1,10 +1,11 @@
-import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
 import { VenueError } from './foundation.ts'
 import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
 import { chunks } from '../../shared/chunks.ts'
 import { toFen } from '../../shared/money.ts'
+import { continueTicketsAfter } from '../../ordering/tickets.ts'
 
 // Past nights of a venue, made up from its own rooms, menu and staff, so that every report has
 // figures on the first evening of a demo. The same seed gives the same nights, so a figure seen in
@@ -390,14 +391,7 @@ export async function importHistory(trx: Kysely<Database>, venue: ReportsSection
   await insertAll(trx, 'payments', payments)
   await insertAll(trx, 'reservations', reservations)
   await insertAll(trx, 'stored_liquor', liquor)
-  await trx
-    .insertInto('counters')
-    .values({ name: 'production_ticket', value: ticket })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value: ticket }))
-    .execute()
-  if (ticket > 0 && trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await sql`SELECT setval('production_ticket_seq', ${ticket})`.execute(trx)
-  }
+  await continueTicketsAfter(trx, ticket)
   // The planner's figures of the tables are those of an empty venue until they are counted again;
   // reports would otherwise be planned as if the nights were not there. Only the tables filled here
   // are counted: a bare ANALYZE locks every table of the database, other schemas' included.

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../tables.ts'
 import type { ImportContext } from './import.ts'
 import type { RoomsSection } from './rooms.ts'
@@ -6,6 +6,7 @@ import { VenueError } from './foundation.ts'
 import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
 import { isId, newId } from '../../shared/ids.ts'
 import { toFen } from '../../shared/money.ts'
+import { continueTicketsAfter } from '../../ordering/tickets.ts'
 import { syncChildren, syncEntries, type Row } from './sync.ts'
 
 export interface VenueCategory {
@@ -296,13 +297,5 @@ export async function importLiveOrders(trx: Kysely<Database>, venue: MenuSection
       }
     }
   }
-  await trx
-    .insertInto('counters')
-    .values({ name: 'production_ticket', value: ticket })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value: ticket }))
-    .execute()
-  // PostgreSQL draws placement tickets from a sequence; it goes on after the venue's last ticket.
-  if (ticket > 0 && trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await sql`SELECT setval('production_ticket_seq', ${ticket})`.execute(trx)
-  }
+  await continueTicketsAfter(trx, ticket)
 }
