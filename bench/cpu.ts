@@ -11,7 +11,11 @@ export interface CpuGroup {
 
 interface Proc {
   ppid: number
-  /** Seconds of CPU, user and system, of all its threads. */
+  /**
+   * Seconds of CPU, user and system, of all its threads and of its children that ended and were
+   * waited for: a backend or a generator run that ends during a load hands its time to its parent,
+   * so that time is neither lost from the count nor taken away from it.
+   */
   cpu: number
 }
 
@@ -25,7 +29,8 @@ function processes(): Map<number, Proc> {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
       // The command name may hold spaces and brackets: fields are counted after its closing one.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      found.set(Number(entry), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / TICKS })
+      const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number)
+      found.set(Number(entry), { ppid: Number(fields[1]), cpu: (utime + stime + cutime + cstime) / TICKS })
     } catch {
       // It ended between the listing and the read.
     }

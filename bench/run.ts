@@ -27,7 +27,8 @@ import { goalTable, recordGoal } from './goals.ts'
 import { formatScores, launchLighthouseBrowser, lighthouseScreens, runLighthouse } from './lighthouse.ts'
 import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
 import { load, type LoadResult } from './load.ts'
-import { call, mustCall, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
+import { findWrk, wrkLoad, type DeviceRequests } from './wrk.ts'
+import { call, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
 import { ReportPaths } from '../contract/src/reports.ts'
@@ -290,6 +291,9 @@ async function wireCase(s: Running): Promise<void> {
   })
 }
 
+/** Where a dish's line goes in a device's order body, for a generator that builds bodies itself. */
+const LINE_MARK = '\u0000line\u0000'
+
 /** One line of an ordinary dish, built by the app's own order-line builder. */
 const orderLine = (n: number, staffGuid: string) =>
   buildOrderLines(
@@ -386,8 +390,36 @@ async function prepareDevices(s: Running): Promise<Devices> {
   return { staff: staff.guid, devices }
 }
 
+/** The load generator of a case: autocannon (in this process), or wrk when the case runs on it. */
+type Generator = { kind: 'autocannon' } | { kind: 'wrk'; program: string }
+const AUTOCANNON: Generator = { kind: 'autocannon' }
+
+/**
+ * The orders of every device for wrk, as placeOrders sends them: each connection one device, its
+ * own room and login, a new key on each order, the dishes' lines in turn.
+ */
+function deviceRequests(d: Devices): DeviceRequests {
+  const mark = JSON.stringify(LINE_MARK)
+  return {
+    method: 'POST',
+    devices: d.devices.slice(0, DEVICES).map((device) => {
+      const body = JSON.stringify({ fstrCreateOrderGuid: d.staff, fstrShopGuid: device.token, list: [LINE_MARK], roomGuid: device.room })
+      const [prefix, suffix] = body.split(mark)
+      return { headers: { 'content-type': 'application/json', token: device.token }, prefix, suffix }
+    }),
+    parts: Array.from({ length: DISHES }, (_, i) => JSON.stringify(orderLine(i + 1, d.staff))),
+    keyHeader: 'Idempotency-Key',
+  }
+}
+
 /** Orders from every device at once, a new Idempotency-Key each; counted in the database afterwards. */
-async function placeOrders(base: string, database: string, d: Devices, seconds = SECONDS): Promise<{ perSecond: number; load: LoadResult; recorded: number }> {
+async function placeOrders(
+  base: string,
+  database: string,
+  d: Devices,
+  seconds = SECONDS,
+  generator: Generator = AUTOCANNON,
+): Promise<{ perSecond: number; load: LoadResult; recorded: number }> {
   const bodyOf = (device: Devices['devices'][number], n: number) =>
     JSON.stringify({ fstrCreateOrderGuid: d.staff, fstrShopGuid: device.token, list: [orderLine(n, d.staff)], roomGuid: device.room })
   const probe = await call(base, 'POST', PLACE, JSON.parse(bodyOf(d.devices[0], 1)), d.devices[0].token)
@@ -395,30 +427,35 @@ async function placeOrders(base: string, database: string, d: Devices, seconds =
   let next = 0
   let sent = 0
   const since = Date.now()
-  const result = await load({
-    url: `${base}/app-web/${PLACE}`,
-    connections: DEVICES,
-    seconds,
-    request: { method: 'POST' },
-    // Each connection is one device, ordering for its own room with its own login, one order at a
-    // time: the generator resets a request's context after every request, so it cannot hold that.
-    perConnection: () => {
-      const device = d.devices[next++ % DEVICES]
-      return {
-        method: 'POST',
-        setupRequest: (req) => {
-          sent++
-          return {
-            ...req,
-            headers: { 'content-type': 'application/json', token: device.token, 'Idempotency-Key': randomUUID() },
-            body: bodyOf(device, 1 + (sent % DISHES)),
-          }
-        },
-      }
-    },
-  })
+  const result =
+    generator.kind === 'wrk'
+      ? await wrkLoad(generator.program, { url: `${base}/app-web/${PLACE}`, connections: DEVICES, seconds, spec: deviceRequests(d) })
+      : await load({
+          url: `${base}/app-web/${PLACE}`,
+          connections: DEVICES,
+          seconds,
+          request: { method: 'POST' },
+          // Each connection is one device, ordering for its own room with its own login, one order at a
+          // time: the generator resets a request's context after every request, so it cannot hold that.
+          perConnection: () => {
+            const device = d.devices[next++ % DEVICES]
+            return {
+              method: 'POST',
+              setupRequest: (req) => {
+                sent++
+                return {
+                  ...req,
+                  headers: { 'content-type': 'application/json', token: device.token, 'Idempotency-Key': randomUUID() },
+                  body: bodyOf(device, 1 + (sent % DISHES)),
+                }
+              },
+            }
+          },
+        })
   const recorded = await countLinesSince(database, since)
   if (recorded === 0) throw new Error('no order was recorded')
+  // An order refused in its envelope still comes with status 200: each answered order must be there.
+  if (recorded < result.requests - result.failures) throw new Error(`${result.requests - result.failures} orders answered, ${recorded} recorded`)
   return { perSecond: recorded / result.seconds, load: result, recorded }
 }
 
@@ -471,18 +508,27 @@ async function paymentPollCase(s: Running, label: string, devices: Devices | und
 
 /**
  * What the machine gives the multi-instance case: four instances, PostgreSQL, the proxy and the
- * load generator share its cores. The proxy and the generator get a fifth each (at least one), so
- * that neither is what limits four instances; the same ones serve the one-instance run.
+ * load generator share its cores; the same proxy and generator serve every set-up. nginx (a fifth
+ * of the cores as workers) and wrk (a seventh as threads), when installed, carry several times
+ * what four instances send while they keep fewer cores busy than the bench's own proxy and
+ * autocannon (a fifth each), which carry less than that; the rest is the instances' and PostgreSQL's.
  */
 function scaleOutPlan() {
   const cores = os.availableParallelism()
-  const share = Math.max(1, Math.floor(cores / 5))
   const setting = (name: string) => (process.env[name] ? Math.max(1, Math.trunc(Number(process.env[name])) || 1) : undefined)
-  const proxyWorkers = setting('BENCH_PROXY_WORKERS') ?? share
-  const loadThreads = setting('BENCH_LOAD_THREADS') ?? share
+  const asked = process.env.BENCH_GENERATOR
+  if (asked && asked !== 'wrk' && asked !== 'autocannon') throw new Error(`BENCH_GENERATOR is wrk or autocannon, not ${asked}`)
+  const wrk = asked === 'autocannon' ? undefined : findWrk()
+  if (asked === 'wrk' && !wrk) throw new Error('BENCH_GENERATOR=wrk but no wrk on this machine')
+  const generator: Generator = wrk ? { kind: 'wrk', program: wrk } : AUTOCANNON
+  const proxy = proxyKind()
+  const share = (part: number) => Math.max(1, Math.floor(cores / part))
+  // nginx keeps about one core busy per 20–25k room lists a second; three carry 60–70k here.
+  const proxyWorkers = setting('BENCH_PROXY_WORKERS') ?? share(5)
+  const loadThreads = setting('BENCH_LOAD_THREADS') ?? share(generator.kind === 'wrk' ? 7 : 5)
   // The generator shares its connections evenly over its threads.
   const listDevices = Math.max(loadThreads, DEVICES - (DEVICES % loadThreads))
-  return { cores, proxyWorkers, loadThreads, listDevices }
+  return { cores, proxy, proxyWorkers, generator, loadThreads, listDevices }
 }
 
 /** The PostgreSQL server process a database is served by, when it runs on this machine. */
@@ -521,13 +567,31 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       const bareRequest = { method: 'POST', headers: { 'content-type': 'application/json' }, body: json }
       // As a phone fetches it: the kept reply's gzip, a tenth of the bytes for the proxy to carry.
       const phoneRequest = { ...listRequest, headers: { ...listRequest.headers, 'accept-encoding': 'gzip' } }
-      const listLoad = (url: string, request: typeof bareRequest = listRequest, seconds = SECONDS) =>
-        load({ url, connections: plan.listDevices, seconds, request, workers: plan.loadThreads })
+      const gen = plan.generator
+      const listLoad = (
+        url: string,
+        request: typeof bareRequest = listRequest,
+        seconds = SECONDS,
+        connections = plan.listDevices,
+        threads = plan.loadThreads,
+      ) =>
+        gen.kind === 'wrk'
+          ? wrkLoad(gen.program, { url, connections, seconds, spec: request, threads })
+          : load({ url, connections, seconds, request, workers: threads })
+      // The generator alone: the same load straight at each instance's bare route at once, its
+      // connections and threads shared out among them (what it can send with no proxy between).
+      const spread = async (urls: string[]) => {
+        const threads = Math.max(1, Math.round(plan.loadThreads / urls.length))
+        const connections = (i: number) => Math.floor(plan.listDevices / urls.length) + (i < plan.listDevices % urls.length ? 1 : 0)
+        const runs = await Promise.all(urls.map((url, i) => listLoad(url, bareRequest, SECONDS, connections(i), threads)))
+        return { rps: runs.reduce((n, r) => n + r.rps, 0), failures: runs.reduce((n, r) => n + r.failures, 0) }
+      }
       const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
       const commits = await rawPgCommits(s.database)
       const postmaster = await postgresServer(s.database)
       const figures: { n: number; orders: number; list: number; gzip: number; p99: number; bare: number; cpu: { orders: string; list: string } }[] = []
       let direct = 0
+      let generatorAlone = 0
       // The machine is shared: each set-up is measured in every round, the rounds one after the
       // other, and each keeps its best round, so that a busy spell elsewhere weighs on all alike.
       const setups = Array.from({ length: SCALE_ROUNDS }, () => [1, 2, 4]).flat()
@@ -540,31 +604,40 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           await fetch(`${i.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
         }
         if (run === 0) direct = (await listLoad(`${s.bare}/same`, bareRequest)).rps
+        if (n === 4 && !generatorAlone) {
+          const alone = await spread(instances.map((i) => `${i.bare}/same`))
+          if (alone.failures) throw new Error(`${alone.failures} failed requests to the bare routes`)
+          generatorAlone = alone.rps
+        }
         const { proxy, pid: proxyPid, stop } = await startProxy(
           instances.map((i) => i.service),
           plan.proxyWorkers,
+          plan.proxy,
         )
         const bareProxy = await startProxy(
           instances.map((i) => i.bare),
           plan.proxyWorkers,
+          plan.proxy,
         )
         try {
           // Each set of instances warms up first (compiled code, prepared statements, kept
           // replies), so that no count holds a start the others do not.
-          await placeOrders(proxy, s.database, d, WARM_UP)
+          await placeOrders(proxy, s.database, d, WARM_UP, gen)
           await listLoad(`${proxy}/app-web/${ROOM_LIST}`, listRequest, WARM_UP)
           // What each part kept busy, so that a figure says which of them the machine ran out for.
           const groups = {
             instances: { pids: instances.map((i) => i.pid), tree: false },
             PostgreSQL: { pids: postmaster ? [postmaster] : [], tree: true },
             proxy: { pids: [proxyPid], tree: true },
+            // wrk runs as a child of this process; its time is counted here once it has ended.
             generator: { pids: [process.pid], tree: false },
           }
-          const orders = await withCpu(groups, () => placeOrders(proxy, s.database, d))
+          const orders = await withCpu(groups, () => placeOrders(proxy, s.database, d, SECONDS, gen))
           if (orders.result.load.failures) throw new Error(`${orders.result.load.failures} failed orders with ${n} instances`)
           const list = await withCpu(groups, () => listLoad(`${proxy}/app-web/${ROOM_LIST}`))
           if (list.result.failures) throw new Error(`${list.result.failures} failed room list requests with ${n} instances`)
           const bare = await listLoad(`${bareProxy.proxy}/same`, bareRequest)
+          if (bare.failures) throw new Error(`${bare.failures} failed requests through the proxy alone with ${n} instances`)
           const phone = await listLoad(`${proxy}/app-web/${ROOM_LIST}`, phoneRequest)
           if (phone.failures) throw new Error(`${phone.failures} failed gzip room list requests with ${n} instances`)
           figures.push({
@@ -606,8 +679,10 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       const l = ratio(four.list, one.list)
       return {
         line:
-          `${plan.cores} cores: proxy ${plan.proxyWorkers} processes, generator ${plan.loadThreads} threads, ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
-          `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}); ` +
+          `${plan.cores} cores: proxy ${plan.proxy.kind} in ${plan.proxyWorkers} processes, generator ${plan.generator.kind} in ${plan.loadThreads} threads ` +
+          `(orders: one connection a device${gen.kind === 'wrk' ? ', a thread each' : ', one thread'}), ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
+          `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}), ` +
+          `generator alone at 4 bare routes ${Math.round(generatorAlone)} req/s; ` +
           `orders/lists per second in each round, ${rounds}; best rounds, ${line}; ` +
           `4 vs 1: orders ${times(o)}, room list ${times(l)} (gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
         goals: [

@@ -4,6 +4,7 @@ import http from 'node:http'
 import path from 'node:path'
 import readline from 'node:readline'
 import type { Reply } from '@roomside/contract'
+import { findNginx, startNginx } from './nginx.ts'
 import type { Served, ServeSpec } from './serve.ts'
 
 export interface Running extends Served {
@@ -46,13 +47,34 @@ export async function startServices(plan: Omit<ServeSpec, 'database'>): Promise<
   return { ...ready, pid, stop }
 }
 
+export type ProxyKind = 'nginx' | 'node'
+
+/**
+ * Which proxy the multi-instance case stands in front of the instances: nginx when it is on the
+ * machine, else the bench's own in Node. BENCH_PROXY=node or =nginx chooses (nginx then must be there).
+ */
+export function proxyKind(): { kind: ProxyKind; program?: string } {
+  const asked = process.env.BENCH_PROXY
+  if (asked && asked !== 'node' && asked !== 'nginx') throw new Error(`BENCH_PROXY is node or nginx, not ${asked}`)
+  if (asked === 'node') return { kind: 'node' }
+  const program = findNginx()
+  if (program) return { kind: 'nginx', program }
+  if (asked === 'nginx') throw new Error('BENCH_PROXY=nginx but no nginx on this machine')
+  return { kind: 'node' }
+}
+
 /** A round-robin proxy in front of the given origins, in `workers` processes sharing its port. */
-export async function startProxy(targets: string[], workers = 1): Promise<{ proxy: string; workers: number; pid: number; stop(): Promise<void> }> {
+export async function startProxy(
+  targets: string[],
+  workers = 1,
+  chosen = proxyKind(),
+): Promise<{ proxy: string; workers: number; kind: ProxyKind; pid: number; stop(): Promise<void> }> {
+  if (chosen.kind === 'nginx' && chosen.program) return { ...(await startNginx(chosen.program, targets, workers)), kind: 'nginx' }
   const { ready, pid, stop } = await child<{ proxy: string; workers: number }>('proxy.ts', {
     BENCH_TARGETS: JSON.stringify(targets),
     BENCH_PROXY_WORKERS: String(workers),
   })
-  return { ...ready, pid, stop }
+  return { ...ready, kind: 'node', pid, stop }
 }
 
 /** The service's reply envelope, as the contract defines it. */
