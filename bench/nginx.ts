@@ -105,6 +105,8 @@ export interface NginxProxy {
   workers: number
   /** The master process; the workers are its children. */
   pid: number
+  /** Its configuration, logs and temporary files, removed when it stops. */
+  folder: string
   stop(): Promise<void>
 }
 
@@ -132,6 +134,7 @@ export async function startNginx(program: string, targets: string[], workers: nu
           proxy: `http://127.0.0.1:${port}`,
           workers,
           pid: proc.pid ?? 0,
+          folder: dir,
           stop: async () => {
             // SIGQUIT lets the workers finish what they hold; SIGKILL if they do not within 10 s.
             proc.kill('SIGQUIT')

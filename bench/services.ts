@@ -69,7 +69,10 @@ export async function startProxy(
   workers = 1,
   chosen = proxyKind(),
 ): Promise<{ proxy: string; workers: number; kind: ProxyKind; pid: number; stop(): Promise<void> }> {
-  if (chosen.kind === 'nginx' && chosen.program) return { ...(await startNginx(chosen.program, targets, workers)), kind: 'nginx' }
+  if (chosen.kind === 'nginx' && chosen.program) {
+    const { proxy, pid, stop } = await startNginx(chosen.program, targets, workers)
+    return { proxy, workers, kind: 'nginx', pid, stop }
+  }
   const { ready, pid, stop } = await child<{ proxy: string; workers: number }>('proxy.ts', {
     BENCH_TARGETS: JSON.stringify(targets),
     BENCH_PROXY_WORKERS: String(workers),
