@@ -15,7 +15,10 @@ export interface LoadCase {
   connections: number
   seconds: number
   request: Request
-  /** Threads of the generator; a request built per call (setupRequest) needs the one thread. */
+  /**
+   * Worker threads of the generator (when given, even one: the load then leaves this process's
+   * event loop alone); a request built per call (setupRequest) needs this process's own thread.
+   */
   workers?: number
   /** The request of each connection, in place of `request`: a device of its own per connection. */
   perConnection?: () => Request
@@ -33,7 +36,7 @@ export async function load({ url, connections, seconds, request, workers, perCon
     connections,
     duration: seconds,
     requests: [request],
-    ...(workers && workers > 1 ? { workers } : {}),
+    ...(workers && workers >= 1 ? { workers: Math.trunc(workers) } : {}),
     ...(perConnection ? { setupClient: (client) => client.setRequests([perConnection()]) } : {}),
   })
   return {

@@ -546,7 +546,11 @@ async function postgresServer(database: string): Promise<number | undefined> {
 /** Cores busy during a load: the machine's, then each part's. */
 function coresLine(use: CpuUse<unknown>): string {
   if (use.busy === 0) return 'cores not counted here'
-  const parts = Object.entries(use.cores).map(([name, cores]) => `${name} ${cores.toFixed(1)}`)
+  // Groups named 'instance N' are shown inside 'instances': one busy instance bounds them all.
+  const each = Object.entries(use.cores).filter(([name]) => name.startsWith('instance '))
+  const parts = Object.entries(use.cores)
+    .filter(([name]) => !name.startsWith('instance '))
+    .map(([name, cores]) => `${name} ${cores.toFixed(1)}${name === 'instances' && each.length > 1 ? ` (${each.map(([, c]) => c.toFixed(2)).join('/')})` : ''}`)
   return `cores busy ${use.busy.toFixed(1)} of ${use.of}: ${parts.join(', ')}`
 }
 
@@ -581,17 +585,18 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       // The generator alone: the same load straight at each instance's bare route at once, its
       // connections and threads shared out among them (what it can send with no proxy between).
       const spread = async (urls: string[]) => {
+        // At least a thread for each route: with fewer threads than routes, it has more than the plan.
         const threads = Math.max(1, Math.round(plan.loadThreads / urls.length))
         const connections = (i: number) => Math.floor(plan.listDevices / urls.length) + (i < plan.listDevices % urls.length ? 1 : 0)
         const runs = await Promise.all(urls.map((url, i) => listLoad(url, bareRequest, SECONDS, connections(i), threads)))
-        return { rps: runs.reduce((n, r) => n + r.rps, 0), failures: runs.reduce((n, r) => n + r.failures, 0) }
+        return { rps: runs.reduce((n, r) => n + r.rps, 0), failures: runs.reduce((n, r) => n + r.failures, 0), threads: threads * urls.length }
       }
       const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
       const commits = await rawPgCommits(s.database)
       const postmaster = await postgresServer(s.database)
       const figures: { n: number; orders: number; list: number; gzip: number; p99: number; bare: number; cpu: { orders: string; list: string } }[] = []
       let direct = 0
-      let generatorAlone = 0
+      let generatorAlone = { rps: 0, threads: 0 }
       // The machine is shared: each set-up is measured in every round, the rounds one after the
       // other, and each keeps its best round, so that a busy spell elsewhere weighs on all alike.
       const setups = Array.from({ length: SCALE_ROUNDS }, () => [1, 2, 4]).flat()
@@ -604,10 +609,10 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           await fetch(`${i.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
         }
         if (run === 0) direct = (await listLoad(`${s.bare}/same`, bareRequest)).rps
-        if (n === 4 && !generatorAlone) {
+        if (n === 4 && !generatorAlone.threads) {
           const alone = await spread(instances.map((i) => `${i.bare}/same`))
           if (alone.failures) throw new Error(`${alone.failures} failed requests to the bare routes`)
-          generatorAlone = alone.rps
+          generatorAlone = alone
         }
         const { proxy, pid: proxyPid, stop } = await startProxy(
           instances.map((i) => i.service),
@@ -631,6 +636,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
             proxy: { pids: [proxyPid], tree: true },
             // wrk runs as a child of this process; its time is counted here once it has ended.
             generator: { pids: [process.pid], tree: false },
+            ...Object.fromEntries(instances.map((i, k) => [`instance ${k + 1}`, { pids: [i.pid], tree: false }])),
           }
           const orders = await withCpu(groups, () => placeOrders(proxy, s.database, d, SECONDS, gen))
           if (orders.result.load.failures) throw new Error(`${orders.result.load.failures} failed orders with ${n} instances`)
@@ -682,7 +688,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           `${plan.cores} cores: proxy ${plan.proxy.kind} in ${plan.proxyWorkers} processes, generator ${plan.generator.kind} in ${plan.loadThreads} threads ` +
           `(orders: one connection a device${gen.kind === 'wrk' ? ', a thread each' : ', one thread'}), ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
           `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}), ` +
-          `generator alone at 4 bare routes ${Math.round(generatorAlone)} req/s; ` +
+          `generator alone at 4 bare routes ${Math.round(generatorAlone.rps)} req/s (${generatorAlone.threads} threads); ` +
           `orders/lists per second in each round, ${rounds}; best rounds, ${line}; ` +
           `4 vs 1: orders ${times(o)}, room list ${times(l)} (gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
         goals: [
