@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
+import { Tabbar, TabbarItem } from 'vant'
+import { shape } from '../light/kitMarkup.test-helper.ts'
 import { flushPromises, mount } from '@vue/test-utils'
 import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
 import TabFrame from './TabFrame.vue'
@@ -28,7 +30,44 @@ async function frameAt(path: string) {
 const activeTitle = (wrapper: Awaited<ReturnType<typeof frameAt>>['wrapper']) =>
   wrapper.find('.van-tabbar-item--active').text()
 
+// The kit's tab bar as the frame used to draw it, with the same pictures and classes.
+function kitBar(active: number) {
+  return mount({
+    render: () =>
+      h(Tabbar, { modelValue: active, class: 'frame__tabs', safeAreaInsetBottom: true }, () =>
+        tabs.map((tab, i) =>
+          h(TabbarItem, { key: tab.name, name: i }, {
+            icon: ({ active: on }: { active: boolean }) => h('img', { class: 'frame__icon', src: on ? tab.icon.active : tab.icon.normal, alt: '' }),
+            default: () => tab.title,
+          }),
+        ),
+      ),
+  })
+}
+
 describe('tab frame', () => {
+  it.each([
+    ['/tabbar/room', 0],
+    ['/tabbar/history', 1],
+    ['/tabbar/mine', 2],
+    ['/tabbar/assist', 0],
+  ])('draws its bar at %s as the kit draws its tab bar', async (path, active) => {
+    const { wrapper } = await frameAt(path)
+    expect(shape(wrapper.find('.van-tabbar').element)).toBe(shape(kitBar(active).element))
+  })
+
+  it.each([
+    ['Enter', '/tabbar/mine'],
+    [' ', '/tabbar/mine'],
+    ['Tab', '/tabbar/room'],
+    ['a', '/tabbar/room'],
+  ])('the %s key on a tab leads to %s', async (key, path) => {
+    const { router, wrapper } = await frameAt('/tabbar/room')
+    await wrapper.findAll('.van-tabbar-item')[2].trigger('keydown', { key })
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe(path)
+  })
+
   it.each([
     ['room', 0],
     ['history', 1],
