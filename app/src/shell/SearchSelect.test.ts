@@ -1,6 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
+import { h } from 'vue'
+import { Field } from 'vant'
 import SearchSelect from './SearchSelect.vue'
+import { danglingReferences, shape } from './light/kitMarkup.test-helper.ts'
 
 const entries = [
   { text: '全部', id: '' },
@@ -30,6 +33,59 @@ async function setup(props: Record<string, unknown> = {}) {
 
 afterEach(() => {
   document.body.innerHTML = ''
+})
+
+// The kit's read-only field as the box used to draw it: the row is no button of its own, and the
+// text box says that it opens a list.
+function kitBox(props: Record<string, unknown>) {
+  const wrapper = mount({ render: () => h(Field, { readonly: true, isLink: true, arrowDirection: 'down', ...props }) })
+  const cell = wrapper.find('.van-cell').element
+  cell.removeAttribute('role')
+  cell.removeAttribute('tabindex')
+  wrapper.find('input').element.setAttribute('aria-haspopup', 'listbox')
+  return wrapper.element as Element
+}
+
+describe('the closed box is drawn as the kit draws its read-only field', () => {
+  it.each([
+    ['nothing chosen', { placeholder: '请选择' }],
+    ['an entry chosen', { placeholder: '请选择', modelValue: 0 }],
+    ['with a label', { placeholder: '请选择', label: '付款方式:' }],
+    ['disabled, with a label', { placeholder: '请选择', label: '付款方式:', disabled: true }],
+  ])('%s', async (_case, props) => {
+    const { wrapper } = await setup(props)
+    const kitProps = { ...props, modelValue: entries.find((e) => e.id === props.modelValue)?.text ?? '' }
+    expect(shape(wrapper.find('.van-field').element)).toBe(shape(kitBox(kitProps)))
+    expect(danglingReferences(wrapper.element as Element)).toEqual([])
+  })
+
+  it('builds no popup until it is first opened', async () => {
+    const { open } = await setup()
+    expect(document.body.querySelector('.search-select__popup')).toBeNull()
+    await open()
+    expect(document.body.querySelector('.search-select__popup')).not.toBeNull()
+  })
+
+  it.each([
+    ['Enter', true],
+    [' ', true],
+    ['ArrowDown', true],
+    ['Tab', false],
+    ['a', false],
+  ])('the %j key on the text box opens the list: %s', async (key, opens) => {
+    const { input } = await setup()
+    await input.trigger('keydown', { key })
+    await flushPromises()
+    expect(options().length > 0).toBe(opens)
+  })
+
+  it('does not open when disabled', async () => {
+    const { wrapper, input } = await setup({ disabled: true })
+    await wrapper.find('.van-field').trigger('click')
+    await input.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(options()).toHaveLength(0)
+  })
 })
 
 describe('the selection list with typing to narrow', () => {

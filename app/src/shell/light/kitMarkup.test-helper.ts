@@ -2,7 +2,7 @@
 // classes and attributes in a fixed order, text trimmed. Left out are what differs without being
 // seen or heard: ids (the references between them are checked apart), inline styles (positions the
 // kit measures and the light ones compute), scoped-style and hydration marks, and comments.
-const LEFT_OUT = /^(id|style|aria-controls|aria-labelledby|data-.*)$/
+const LEFT_OUT = /^(id|for|style|aria-controls|aria-labelledby|data-.*)$/
 
 export function shape(node: Node): string {
   if (node.nodeType === Node.TEXT_NODE) return (node.textContent ?? '').trim()
@@ -15,13 +15,13 @@ export function shape(node: Node): string {
   return `<${node.localName}${attrs.map((a) => ` ${a}`).join('')}>${inner}</${node.localName}>`
 }
 
-/** Every aria-controls and aria-labelledby under the element names an element that exists. */
+/** Every aria-controls, aria-labelledby and label's for under the element names an element that exists. */
 export function danglingReferences(root: Element): string[] {
   const missing: string[] = []
-  for (const el of root.querySelectorAll('[aria-controls], [aria-labelledby]')) {
-    for (const name of ['aria-controls', 'aria-labelledby']) {
+  for (const el of root.querySelectorAll('[aria-controls], [aria-labelledby], label[for]')) {
+    for (const name of ['aria-controls', 'aria-labelledby', 'for']) {
       const id = el.getAttribute(name)
-      if (id !== null && !root.ownerDocument.getElementById(id)) missing.push(`${name}=${id}`)
+      if (id !== null && !root.querySelector(`[id="${id}"]`) && !root.ownerDocument.getElementById(id)) missing.push(`${name}=${id}`)
     }
   }
   return missing
