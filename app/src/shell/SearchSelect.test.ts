@@ -47,7 +47,7 @@ function kitBox(props: Record<string, unknown>) {
 }
 
 describe('the closed box is drawn as the kit draws its read-only field', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['nothing chosen', { placeholder: '请选择' }],
     ['an entry chosen', { placeholder: '请选择', modelValue: 0 }],
     ['with a label', { placeholder: '请选择', label: '付款方式:' }],
