@@ -89,3 +89,41 @@ test('room board: filter, search, switch shop, open a room, back step and logout
   const after = await page.request.get(`${service.url}/app-web/staff/selectUserInfo`, { headers: { token } })
   expect(((await after.json()) as { code: number }).code).toBe(999)
 })
+
+test('room board tabs: the pane shown fills the board, slides in with its tab, and the line sits under that tab', async ({ page }) => {
+  await openBoard(page)
+  const width = page.viewportSize()!.width
+  const shownPane = page.locator('[role="tabpanel"][aria-hidden="false"]')
+  const lineCentre = () =>
+    page.locator('.van-tabs__line').evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return r.left + r.width / 2
+    })
+  const centreOf = async (tab: ReturnType<typeof page.getByRole>) => {
+    const box = (await tab.boundingBox())!
+    return box.x + box.width / 2
+  }
+
+  const tabs = page.getByRole('tab').filter({ visible: true })
+  const first = tabs.nth(0)
+  await expect(first).toHaveAttribute('aria-selected', 'true')
+  expect(await shownPane.boundingBox()).toMatchObject({ x: 0, width })
+  expect(Math.abs((await lineCentre()) - (await centreOf(first)))).toBeLessThan(1)
+
+  // The second tab: its pane slides in (an animation runs), then stands where the first stood.
+  const second = tabs.nth(1)
+  await second.click()
+  await expect(second).toHaveAttribute('aria-selected', 'true')
+  const moving = await page.locator('.van-swipe__track').evaluate((el) => el.getAnimations().length)
+  expect(moving).toBeGreaterThan(0)
+  await animationsDone(page)
+  expect(await shownPane.boundingBox()).toMatchObject({ x: 0, width })
+  expect(await shownPane.getAttribute('aria-labelledby')).toBe(await second.getAttribute('id'))
+  expect(Math.abs((await lineCentre()) - (await centreOf(second)))).toBeLessThan(1)
+
+  // The keyboard: the arrow moves the focus, enter chooses.
+  await second.focus()
+  await page.keyboard.press('ArrowRight')
+  await page.keyboard.press('Enter')
+  await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true')
+})
