@@ -54,6 +54,8 @@ http {
 ${servers.join('\n')}
     keepalive 512;
     keepalive_requests 1000000;
+    # Shorter than the instances' own idle time-out (Fastify's 72 s), so that nginx never sends a
+    # request on a connection the instance is closing.
     keepalive_timeout 60s;
   }
   server {
