@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { withCpu } from '../cpu.ts'
 import { findNginx, nginxConfig, startNginx } from '../nginx.ts'
+import { proxyKind } from '../services.ts'
 import { findWrk, wrkLoad, type DeviceRequests } from '../wrk.ts'
 
 interface Seen {
@@ -188,6 +189,33 @@ describe.skipIf(!nginx)('nginx as the proxy', () => {
     await proxy.stop()
     expect(fs.existsSync(dir)).toBe(false)
     expect(fs.existsSync(`/proc/${proxy.pid}`)).toBe(false)
+  })
+})
+
+describe('without nginx or wrk on the machine', () => {
+  afterEach(() => vi.unstubAllEnvs())
+
+  it.each([
+    ['nothing asked', {}, 'node'],
+    ['the Node proxy asked', { BENCH_PROXY: 'node' }, 'node'],
+  ])('falls back to the Node proxy: %s', (_name, env: Record<string, string>, kind) => {
+    vi.stubEnv('BENCH_NGINX', '/nonexistent/nginx')
+    for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v)
+    expect(proxyKind().kind).toBe(kind)
+  })
+
+  it.each([
+    ['nginx asked for', 'nginx', /no nginx/],
+    ['a proxy it does not know', 'haproxy', /node or nginx/],
+  ])('refuses to run when %s', (_name, asked, message) => {
+    vi.stubEnv('BENCH_NGINX', '/nonexistent/nginx')
+    vi.stubEnv('BENCH_PROXY', asked)
+    expect(() => proxyKind()).toThrow(message)
+  })
+
+  it('finds no wrk where it is not', () => {
+    vi.stubEnv('BENCH_WRK', '/nonexistent/wrk')
+    expect(findWrk()).toBeUndefined()
   })
 })
 
