@@ -1,11 +1,10 @@
 import './assets/base.css'
+// Before anything else is evaluated: what a start straight on a later screen waits for leaves now.
+import './shell/startAhead.ts'
 import { createRoomsideApp } from './shell/startup.ts'
-import { preloadBoard } from './shell/router.ts'
+import { preloadBoard } from './shell/boardChunks.ts'
 import { toasts } from './shell/kitToasts.ts'
 
-// Opened straight on a tab (a reload, the shell's start on the board): its code is fetched while
-// the app starts, not after the router has found it missing.
-if (location.hash.startsWith('#/tabbar')) preloadBoard()
 createRoomsideApp().mount('#app')
 // Once the first screen is up, the board's code and the kit's toasts come in the background.
 const preload = () => {

@@ -1,6 +1,6 @@
 import type { Reply } from '@roomside/contract'
 import { ROOM_TYPES, findRoomStatusList, getSelectData, queryUserShopInfo } from './api.ts'
-import { ALL_TYPES, tabLoadBody } from './roomList.ts'
+import { chainStart } from './startChain.ts'
 import type { RoomRecord, SelectEntry, Shop } from '../shell/records.ts'
 
 /**
@@ -24,14 +24,14 @@ export interface StartAnswers {
   rooms: Reply<RoomRecord[]> | undefined
 }
 
-export const shopList = (reply: Reply<Shop[]>): Shop[] => (Array.isArray(reply.data) ? reply.data : [])
+export { shopList } from './startChain.ts'
 
 function sendStart(): BoardStart {
-  const shops = queryUserShopInfo()
-  const types = shops.then((reply) => (reply.success && shopList(reply)[0] ? getSelectData(ROOM_TYPES) : undefined))
-  const rooms = Promise.all([shops, types]).then(([shopReply, typeReply]) =>
-    typeReply?.success ? findRoomStatusList(tabLoadBody(shopList(shopReply)[0].shopGuid, String(ALL_TYPES.id))) : undefined,
-  )
+  const { shops, types, rooms } = chainStart({
+    shops: queryUserShopInfo,
+    types: () => getSelectData(ROOM_TYPES),
+    rooms: findRoomStatusList,
+  })
   // Whoever takes the start awaits the steps in order and stops at the first failure; the client
   // has shown that failure already, so the later steps' rejections need no handler of their own.
   for (const step of [shops, types, rooms]) step.catch(() => {})

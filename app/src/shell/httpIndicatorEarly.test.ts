@@ -1,13 +1,14 @@
 // The client's loading indicator on a request that leaves before the kit's toasts have loaded (the
-// first request of a cold start on another screen than the login): the display is blocked at once,
-// and the indicator is drawn when the toasts arrive if the request is still out.
+// first request of a cold start on another screen than the login): the indicator is the client's
+// own drawing of the kit's loading toast, so it is up and the display blocked at once, and the
+// kit's toasts are neither waited for nor fetched for it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
 import { BLOCKED_CLASS, get } from './http.ts'
 import { settings } from './settings.ts'
 import { envelope, startLocalService, type LocalService } from './localService.test-helper.ts'
-import { removeStandaloneToasts, settle, toast, toastTexts } from './toast.test-helper.ts'
+import { removeStandaloneToasts, settle, toast, toastTexts, toastsOnDisplay } from './toast.test-helper.ts'
 
 const gate = vi.hoisted(() => {
   let open: () => void = () => {}
@@ -66,19 +67,43 @@ beforeEach(async () => {
 const blocked = () => document.body.classList.contains(BLOCKED_CLASS)
 
 describe('a request that leaves before the kit\'s toasts are here', () => {
-  it('blocks the display at once, and the indicator appears when the toasts arrive', async () => {
+  it('shows the indicator and blocks the display at once, without the toasts', async () => {
+    const { toasts } = await import('./kitToasts.ts')
     const call = get('/first')
     expect(blocked()).toBe(true)
+    expect(toast()).toEqual({ type: 'loading', text: '加载中...' })
     await vi.waitFor(() => expect(service.received).toHaveLength(1))
-    expect(toast()).toBeUndefined()
-    gate.open()
-    await vi.waitFor(() => expect(toast()).toEqual({ type: 'loading', text: '加载中...' }))
-    expect(blocked()).toBe(true)
+    expect(toasts.ready()).toBe(false)
     release()
     await call
-    await settle()
     expect(toast()).toBeUndefined()
     expect(blocked()).toBe(false)
+    gate.open()
+    await settle()
+    expect(toasts.ready()).toBe(false)
+  })
+
+  it("draws the indicator with the markup of the kit's loading toast", async () => {
+    // The kit's own, as the client used to show it; its fade classes and stacking order aside.
+    const { showLoadingToast } = await import('vant')
+    showLoadingToast({ message: '加载中...', duration: 0, forbidClick: true })
+    await settle()
+    const markup = (el: Element) => {
+      const copy = el.cloneNode(true) as Element
+      copy.removeAttribute('style')
+      copy.className = [...copy.classList].filter((c) => !c.startsWith('van-fade') && c !== 'loading-indicator').join(' ')
+      return copy.outerHTML.replace(/<!---->/g, '')
+    }
+    const kit = markup(document.querySelector('.van-toast--loading')!)
+    closeToast(true)
+    await settle()
+    const call = get('/first')
+    const drawn = toastsOnDisplay()
+    expect(drawn).toHaveLength(1)
+    expect(markup(drawn[0])).toBe(kit)
+    await vi.waitFor(() => expect(service.received).toHaveLength(1))
+    release()
+    await call
   })
 
   it('frees the display when the reply comes first, and draws no indicator later', async () => {

@@ -2,17 +2,11 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 import LoginScreen from './login/LoginScreen.vue'
 import { boardStartSettled, dropBoardStart, sendBoardStart } from '../room/boardStart.ts'
 import { toasts } from './kitToasts.ts'
+import { RoomBoard, TabFrame } from './boardChunks.ts'
+import { dropAhead } from './transport.ts'
+import { hideLoading } from './loadingIndicator.ts'
 
-// The tab frame and the board load on the way from login: the login screen, the first thing shown,
-// does not wait for them or for their Vant parts.
-const TabFrame = () => import('./tabbar/TabFrame.vue')
-const RoomBoard = () => import('../room/RoomBoard.vue')
-
-/** Fetches the frame and the board while the login screen waits for its user. */
-export function preloadBoard(): void {
-  void TabFrame()
-  void RoomBoard()
-}
+export { preloadBoard } from './boardChunks.ts'
 
 // The complete table. There is no catch-all: a path not listed here shows an empty display.
 export const routes: RouteRecordRaw[] = [
@@ -62,7 +56,12 @@ router.beforeEach((to, from) => {
   if (to.name === 'room' && from.name !== 'room') sendBoardStart()
 })
 router.afterEach((to, _from, failure) => {
-  if (failure || to.name !== 'room') dropBoardStart()
+  if (failure || to.name !== 'room') {
+    dropBoardStart()
+    // What start-up sent ahead for the board is not wanted off the board; if the client took none
+    // of it over, its indicator is start-up's to take down.
+    if (dropAhead()) hideLoading()
+  }
 })
 
 // Every screen after the login draws the kit's icons and toasts, which the login screen fetches at

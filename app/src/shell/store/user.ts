@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { getCookie } from '../platform/cookies.ts'
+import { TOKEN_COOKIE } from './tokenCookie.ts'
 
-export const TOKEN_COOKIE = 'Admin-Token'
+export { TOKEN_COOKIE }
 
 /** The working context: who is logged in and which room was chosen. */
 export const useUserStore = defineStore('user', () => {

@@ -1,0 +1,2 @@
+/** The cookie that keeps the login token across restarts. */
+export const TOKEN_COOKIE = 'Admin-Token'
