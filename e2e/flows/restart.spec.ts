@@ -16,7 +16,7 @@ test('a restart on the board shows its rooms again, each start request sent once
   page.on('response', (r) => {
     if (r.url().includes('/app-web/')) answered.push(new URL(r.url()).pathname.replace('/app-web/', ''))
   })
-  const rooms = page.waitForResponse(isCall('handheldPosRoom/findRoomStatusList'))
+  const rooms = page.waitForResponse((r) => isCall('handheldPosRoom/findRoomStatusList')(r.request()))
   await page.reload()
   expect((await rooms).ok()).toBe(true)
   await expect(card(page, vacant.name)).toBeVisible()
