@@ -584,17 +584,26 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           : load({ url, connections, seconds, request, workers: threads })
       // The generator alone: the same load straight at each instance's bare route at once, its
       // connections and threads shared out among them (what it can send with no proxy between).
-      const spread = async (urls: string[]) => {
+      const spread = async (urls: string[], request: typeof bareRequest = bareRequest) => {
         // At least a thread for each route: with fewer threads than routes, it has more than the plan.
         const threads = Math.max(1, Math.round(plan.loadThreads / urls.length))
         const connections = (i: number) => Math.floor(plan.listDevices / urls.length) + (i < plan.listDevices % urls.length ? 1 : 0)
-        const runs = await Promise.all(urls.map((url, i) => listLoad(url, bareRequest, SECONDS, connections(i), threads)))
+        const runs = await Promise.all(urls.map((url, i) => listLoad(url, request, SECONDS, connections(i), threads)))
         return { rps: runs.reduce((n, r) => n + r.rps, 0), failures: runs.reduce((n, r) => n + r.failures, 0), threads: threads * urls.length }
       }
       const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
       const commits = await rawPgCommits(s.database)
       const postmaster = await postgresServer(s.database)
-      const figures: { n: number; orders: number; list: number; gzip: number; p99: number; bare: number; cpu: { orders: string; list: string } }[] = []
+      const figures: {
+        n: number
+        orders: number
+        list: number
+        gzip: number
+        p99: number
+        bare: number
+        straight?: number
+        cpu: { orders: string; list: string }
+      }[] = []
       let direct = 0
       let generatorAlone = { rps: 0, threads: 0 }
       // The machine is shared: each set-up is measured in every round, the rounds one after the
@@ -646,7 +655,14 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           if (bare.failures) throw new Error(`${bare.failures} failed requests through the proxy alone with ${n} instances`)
           const phone = await listLoad(`${proxy}/app-web/${ROOM_LIST}`, phoneRequest)
           if (phone.failures) throw new Error(`${phone.failures} failed gzip room list requests with ${n} instances`)
+          // The same readers straight at the instances, no proxy between (once per set-up, no goal):
+          // beside the list through the proxy, it says how much of a shortfall is the proxy's.
+          const straight = figures.some((f) => f.n === n)
+            ? undefined
+            : await spread(instances.map((i) => `${i.service}/app-web/${ROOM_LIST}`), listRequest)
+          if (straight?.failures) throw new Error(`${straight.failures} failed room list requests straight at ${n} instances`)
           figures.push({
+            straight: straight?.rps,
             gzip: phone.rps,
             n,
             orders: orders.result.perSecond,
@@ -668,7 +684,8 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         const orders = mine.reduce((a, b) => (b.orders > a.orders ? b : a))
         const list = mine.reduce((a, b) => (b.list > a.list ? b : a))
         const gzip = Math.max(...mine.map((f) => f.gzip))
-        return { ...orders, list: list.list, gzip, bare: list.bare, cpu: { orders: orders.cpu.orders, list: list.cpu.list } }
+        const straight = mine.find((f) => f.straight !== undefined)?.straight ?? 0
+        return { ...orders, list: list.list, gzip, bare: list.bare, straight, cpu: { orders: orders.cpu.orders, list: list.cpu.list } }
       })
       const rounds = [1, 2, 4]
         .map((n) => `${n}: ${figures.filter((f) => f.n === n).map((f) => `${f.orders.toFixed(0)}/${Math.round(f.list)}`).join(', ')}`)
@@ -678,7 +695,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         .map(
           (f) =>
             `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms; ${f.cpu.orders}), ` +
-            `${Math.round(f.list)} lists/s (${f.cpu.list}; proxy alone ${Math.round(f.bare)}), ${Math.round(f.gzip)} gzip lists/s`,
+            `${Math.round(f.list)} lists/s (${f.cpu.list}; proxy alone ${Math.round(f.bare)}; no proxy, first round ${Math.round(f.straight)}), ${Math.round(f.gzip)} gzip lists/s`,
         )
         .join('; ')
       const o = ratio(four.orders, one.orders)
@@ -690,7 +707,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}), ` +
           `generator alone at 4 bare routes ${Math.round(generatorAlone.rps)} req/s (${generatorAlone.threads} threads); ` +
           `orders/lists per second in each round, ${rounds}; best rounds, ${line}; ` +
-          `4 vs 1: orders ${times(o)}, room list ${times(l)} (gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
+          `4 vs 1: orders ${times(o)}, room list ${times(l)} (no proxy: ${times(ratio(four.straight, one.straight))}; gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
         goals: [
           { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)} (raw commits ${commits.toFixed(0)}/s)`, met: o >= 3.5 },
           { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)} (proxy alone ${Math.round(four.bare)})`, met: l >= 3.5 },
