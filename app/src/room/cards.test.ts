@@ -98,6 +98,32 @@ describe('the card list', () => {
     expect(cards[1].find('.room-card__ribbon').exists()).toBe(false)
   })
 
+  it('draws each card with its parts in order, leaving out the ribbon and the status a room lacks', () => {
+    const wrapper = mount(RoomCards, {
+      props: { rooms: [room({ orderCount: 2 }), room({ roomGuid: 'r2', fstrRoomName: 'A02', noPayMoney: 0, fstrStatus: '9', backgroundColor: '' })] },
+    })
+    const parts = (card: Element) => [...card.querySelectorAll('*')].map((el) => `${el.localName}.${el.className}`)
+    const [full, bare] = wrapper.findAll('.room-card').map((c) => c.element)
+    expect(parts(full)).toEqual([
+      'span.room-card__count',
+      'span.room-card__ribbon',
+      'strong.room-card__name',
+      'span.room-card__line room-card__type-row',
+      'span.room-card__type',
+      'span.room-card__status',
+      'span.room-card__line',
+      'span.room-card__line',
+      'span.room-card__line',
+    ])
+    expect(parts(bare)).toEqual(parts(full).filter((p) => !/ribbon|status/.test(p)))
+    expect([full, bare].map((c) => [c.getAttribute('role'), c.getAttribute('tabindex'), (c as HTMLElement).dataset.index])).toEqual([
+      ['button', '0', '0'],
+      ['button', '0', '1'],
+    ])
+    expect(bare.querySelector('.room-card__name')!.textContent).toBe('A02')
+    expect((bare as HTMLElement).style.cssText).toBe('')
+  })
+
   it('tells the status in a word as well as by colour, and nothing for a status it does not know', () => {
     const wrapper = mount(RoomCards, {
       props: { rooms: [room(), room({ roomGuid: 'r2', fstrStatus: '1' }), room({ roomGuid: 'r3', fstrStatus: '4' })] },
