@@ -225,13 +225,8 @@ export class PostgresGroupCommit {
       this.#running--
       return
     }
-    // Gathered once the connection is ours: whatever arrived while waiting for it comes along, shared
-    // with the connections left free. One batch taking all would run every piece one after the
-    // other while those stand idle, and in a closed loop of devices every later turn would
-    // gather into one such batch again.
-    const free = this.#connections - this.#running + 1
-    const batch = this.#queue.splice(0, Math.min(this.#maxBatch, Math.ceil(this.#queue.length / free)))
-    this.#schedule()
+    // Gathered once the connection is ours: whatever arrived while waiting for it comes along.
+    const batch = this.#queue.splice(0, this.#maxBatch)
     batch.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0))
     let broken: Error | undefined
     // As in inPostgresTransaction: a connection lost under the batch must not end the process.
@@ -317,14 +312,11 @@ const committable = (batch: unknown[], failed: number) => !(batch.length === 1 &
 
 const sharedPg = new WeakMap<pg.Pool, PostgresGroupCommit>()
 
-/**
- * The one group commit of a PostgreSQL pool, its transactions planned once (see pgTransaction.ts);
- * `options` count only for the call that makes it.
- */
-export function postgresGroupCommitOf(pool: pg.Pool, options: Omit<PostgresGroupOptions, 'planOnce'> = {}): PostgresGroupCommit {
+/** The one group commit of a PostgreSQL pool, its transactions planned once (see pgTransaction.ts). */
+export function postgresGroupCommitOf(pool: pg.Pool): PostgresGroupCommit {
   let group = sharedPg.get(pool)
   if (!group) {
-    group = new PostgresGroupCommit(pool, { ...options, planOnce: true })
+    group = new PostgresGroupCommit(pool, { planOnce: true })
     sharedPg.set(pool, group)
   }
   return group

@@ -446,11 +446,9 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
   })
 
   describe('arriving in one turn, sharing a commit', () => {
-    // On PostgreSQL the group is made here with one connection, so that the burst shares one
-    // transaction rather than being shared out over several.
     const commits = () => {
       const s = t.store
-      return (s.sqlite ? groupCommitOf(s.db, s.sqlite) : postgresGroupCommitOf(s.pool!, { connections: 1 })).stats.commits
+      return (s.sqlite ? groupCommitOf(s.db, s.sqlite) : postgresGroupCommitOf(s.pool!)).stats.commits
     }
     // Straight to the placement, all in one turn of the event loop, as a burst of requests whose
     // sessions were found together reaches it.
