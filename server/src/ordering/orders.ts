@@ -12,9 +12,10 @@ import { newOrderedId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
-import { groupCommitOf, postgresGroupCommitOf } from '../db/groupCommit.ts'
+import { groupCommitOf } from '../db/groupCommit.ts'
 import { SqlitePlacementStore } from './placementSqlite.ts'
 import { orderedDishIds, PostgresPlacementStore } from './placementPostgres.ts'
+import { inPostgresTransaction } from '../db/pgTransaction.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 
 export interface OrderContext {
@@ -297,18 +298,18 @@ async function record(
     : null
   const pg = ctx.dialect === 'postgres'
   const work = (store: PlacementStore) => placeIn(store, ctx, session, input, claim, gift, pg)
-  // Placements that arrive together share one commit (one wait for the disk, and on PostgreSQL one
-  // commit's work for a server that several instances share); a refused one is undone alone.
+  // On SQLite, placements that arrive together share one commit (one wait for the disk), each under
+  // a savepoint of its own; PostgreSQL commits them side by side on their own connections.
   const sqlite = ctx.sqlite
   if (sqlite) return groupCommitOf(ctx.db, sqlite).run((conn) => work(new SqlitePlacementStore(sqlite, conn)))
   const pool = ctx.pool
   if (pool) {
-    return postgresGroupCommitOf(pool).run(async (client) => {
+    return inPostgresTransaction(pool, async (client) => {
       const store = new PostgresPlacementStore(client, { roomId: input.roomGuid, dishIds: orderedDishIds(input.list), gift })
       const reply = await work(store)
       await store.flush()
       return reply
-    }, input.roomGuid)
+    }, { planOnce: true })
   }
   return ctx.db.transaction().execute((trx) => work(builderStore(trx, ctx.dialect)))
 }
