@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PlacedOrder, Reply } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { figuresOfBill } from '../rooms/bills.ts'
+import { findSession } from '../auth/session.ts'
+import { groupCommitOf } from '../db/groupCommit.ts'
+import { giftOrder, placeOrder, type OrderContext } from './orders.ts'
+import { bodyHash } from './idempotency.ts'
 import { BILLS, DISH, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
 
 const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
@@ -439,6 +443,82 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     expect(keys.map((k) => k.key)).toEqual(['burst-0', 'burst-2', 'burst-4'])
     // each kept key replays its own reply
     expect(await post(PLACE, bodies[2], staff, 'burst-2')).toEqual(replies[2])
+  })
+
+  describe('arriving in one turn of the event loop', () => {
+    // Commits made by SQLite's group commit; on PostgreSQL each placement has its own transaction.
+    const commits = () => {
+      const s = t.store
+      return s.sqlite ? groupCommitOf(s.db, s.sqlite).stats.commits : 0
+    }
+    // Straight to the placement, all in one turn of the event loop, as a burst of requests whose
+    // sessions were found together reaches it.
+    const burst = async (items: { body: ReturnType<typeof order> | ReturnType<typeof gift>; key: string | null; as?: string; give?: boolean }[]) => {
+      const ctx: OrderContext = { db: t.store.db, dialect, sqlite: t.store.sqlite, pool: t.store.pool, now: t.clock.now, timeZone: 'Asia/Shanghai' }
+      const sessions = new Map<string, Awaited<ReturnType<typeof findSession>>>()
+      for (const token of new Set(items.map((i) => i.as ?? staff))) sessions.set(token, await findSession(t.store, token, t.clock.now))
+      const before = commits()
+      const outcomes = await Promise.allSettled(
+        items.map((i) => {
+          const route = i.give ? GIVE.slice('/app-web'.length) : PLACE.slice('/app-web'.length)
+          const placement = { route, key: i.key, bodyHash: () => bodyHash(i.body) }
+          return (i.give ? giftOrder : placeOrder)(ctx, sessions.get(i.as ?? staff)!.session, i.body, placement)
+        }),
+      )
+      return { outcomes, commits: commits() - before }
+    }
+    const refusalOf = (o: PromiseSettledResult<unknown>) => (o.status === 'rejected' ? String((o.reason as Error).message) : 'placed')
+
+    it.each([
+      ['the first', [0]],
+      ['one in the middle', [2]],
+      ['the last', [4]],
+      ['several', [1, 3]],
+      ['all but one', [0, 1, 3, 4]],
+    ])('keeps the others whole and nothing of the refused ones when %s is refused', async (_, refused) => {
+      const items = [0, 1, 2, 3, 4].map((i) => ({
+        body: order([line(DISH.lager, i + 1, refused.includes(i) ? 1 : 30)]),
+        key: `turn-${i}`,
+      }))
+      const { outcomes, commits: made } = await burst(items)
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'placed' : 'refused'))).toEqual(items.map((_, i) => (refused.includes(i) ? 'refused' : 'placed')))
+      for (const i of refused) expect(refusalOf(outcomes[i])).toMatch(/价格已变更/)
+      // SQLite: one commit for all of them
+      if (t.store.sqlite) expect(made).toBe(1)
+      const rows = await lines()
+      expect(rows.map((r) => Number(r.count)).sort()).toEqual([0, 1, 2, 3, 4].filter((i) => !refused.includes(i)).map((i) => i + 1))
+      const keys = await t.store.db.selectFrom('idempotency_keys').select(['key', 'reply']).orderBy('key').execute()
+      expect(keys.map((k) => k.key)).toEqual(items.filter((_, i) => !refused.includes(i)).map((i) => i.key))
+      // each kept key holds its own reply
+      for (const k of keys) {
+        const i = Number(k.key.slice('turn-'.length))
+        expect(JSON.parse(k.reply)).toEqual((outcomes[i] as PromiseFulfilledResult<unknown>).value)
+      }
+    })
+
+    it('replays a repeat of a key placed just before it, and refuses its reuse for another body', async () => {
+      const body = order(twoBeers())
+      const { outcomes } = await burst([
+        { body, key: 'same' },
+        { body, key: 'same' },
+        { body: order([line(DISH.stout, 1, 12.5)]), key: 'same' },
+      ])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+      expect(refusalOf(outcomes[2])).toMatch(/另一笔不同的下单/)
+      expect((outcomes[1] as PromiseFulfilledResult<unknown>).value).toEqual((outcomes[0] as PromiseFulfilledResult<unknown>).value)
+      expect(await lines()).toHaveLength(2)
+    })
+
+    it('lets two gifts of one donor together fit the allowance only as far as it goes', async () => {
+      // Each gift alone fits the month's allowance; both together do not.
+      const allowance = Number((await t.store.db.selectFrom('staff').select('gift_allowance_fen').where('id', '=', STAFF.giftCard).executeTakeFirstOrThrow()).gift_allowance_fen)
+      const count = Math.floor(allowance / 3000 / 2) + 1
+      const give = { body: gift([line(DISH.lager, count, 30, [], STAFF.giftCard)]), key: null, as: holder, give: true }
+      const { outcomes } = await burst([give, { ...give }])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected'])
+      expect(refusalOf(outcomes[1])).toMatch(/超出本月赠送额度/)
+      expect((await lines()).map((r) => Number(r.count))).toEqual([count])
+    })
   })
 
   it('records concurrent repeats of one key once; the others replay or are told to wait', async () => {
