@@ -226,28 +226,40 @@ describe('the proxy configuration', () => {
 })
 
 describe.skipIf(!fs.existsSync('/proc/stat'))('cores counted during a load', () => {
-  /** A child process that keeps a core busy for `ms`, waits `idleMs`, then ends. */
+  /**
+   * A child process that works for `ms` of CPU time (not wall time: a loaded machine stretches it),
+   * says so, waits `idleMs`, then ends.
+   */
   const burner = (ms: number, idleMs: number) => {
-    const child = spawn(process.execPath, ['-e', `const end = Date.now() + ${ms}; while (Date.now() < end); setTimeout(() => {}, ${idleMs})`])
+    const code = `const u = () => { const c = process.cpuUsage(); return (c.user + c.system) / 1000 }
+      while (u() < ${ms});
+      process.stdout.write('worked\\n'); setTimeout(() => {}, ${idleMs})`
+    const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const worked = new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()))
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-    return { child, exited }
+    return { child, worked, exited }
+  }
+
+  /** CPU seconds a group used during `work`. */
+  const cpuSeconds = async (group: { pids: number[]; tree: boolean }, work: () => Promise<void>) => {
+    const start = performance.now()
+    const use = await withCpu({ group }, work)
+    return use.cores.group * ((performance.now() - start) / 1000)
   }
 
   it('counts a child that works and ends during the load', async () => {
-    const use = await withCpu({ here: { pids: [process.pid], tree: false } }, async () => {
-      await burner(400, 0).exited
-    })
-    // The child kept a core busy for most of the load.
-    expect(use.cores.here).toBeGreaterThan(0.5)
+    const seconds = await cpuSeconds({ pids: [process.pid], tree: false }, () => burner(300, 0).exited)
+    // Its 0.3 s of work at least, counted once it has ended (ticks are 10 ms).
+    expect(seconds).toBeGreaterThan(0.25)
   })
 
   it('keeps the time of a child that worked before the load and ended during it out of the load', async () => {
-    const { child, exited } = burner(400, 800)
-    await new Promise((resolve) => setTimeout(resolve, 700))
-    const use = await withCpu({ tree: { pids: [process.pid], tree: true } }, () => exited)
+    const { child, worked, exited } = burner(300, 300)
+    await worked
+    const seconds = await cpuSeconds({ pids: [process.pid], tree: true }, () => exited)
     expect(child.exitCode).toBe(0)
-    // Its 0.4 s neither vanish from the count (below zero) nor come back into it.
-    expect(use.cores.tree).toBeGreaterThan(-0.1)
-    expect(use.cores.tree).toBeLessThan(0.5)
+    // Its 0.3 s neither vanish from the count (below zero) nor come back into it.
+    expect(seconds).toBeGreaterThan(-0.05)
+    expect(seconds).toBeLessThan(0.2)
   })
 })
