@@ -132,6 +132,14 @@ export async function startNginx(program: string, targets: string[], workers: nu
       const deadline = Date.now() + 10_000
       while (!ended && Date.now() < deadline && !(await accepts(port))) await new Promise((r) => setTimeout(r, 20))
       if (!ended && (await accepts(port))) {
+        // nginx outlives a bench that ends without stopping it (a thrown case, Ctrl-C): unlike the
+        // Node proxy it reads no stdin to notice. Tell it to end with this process.
+        const orphaned = () => {
+          if (!ended) proc.kill('SIGTERM')
+          remove()
+        }
+        process.once('exit', orphaned)
+        void exited.then(() => process.off('exit', orphaned))
         return {
           proxy: `http://127.0.0.1:${port}`,
           workers,

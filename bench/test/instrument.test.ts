@@ -185,8 +185,11 @@ describe.skipIf(!nginx)('nginx as the proxy', () => {
     const target = await recorder()
     const proxy = await startNginx(nginx!, [target.url], 2)
     const dir = proxy.folder
-    expect(fs.readdirSync(dir)).toContain('nginx.conf')
-    await proxy.stop()
+    try {
+      expect(fs.readdirSync(dir)).toContain('nginx.conf')
+    } finally {
+      await proxy.stop()
+    }
     expect(fs.existsSync(dir)).toBe(false)
     expect(fs.existsSync(`/proc/${proxy.pid}`)).toBe(false)
   })
