@@ -14,6 +14,7 @@ import { loadRememberedLogin, rememberLogin } from '../platform/credentials.ts'
 import { envelope, startLocalService, type LocalService, type Received } from '../localService.test-helper.ts'
 import { failText, removeStandaloneToasts, settle, toast, toastTexts, toastsOnDisplay } from '../toast.test-helper.ts'
 import { post } from '../http.ts'
+import { toasts } from '../kitToasts.ts'
 
 let service: LocalService
 let router: Router
@@ -25,6 +26,9 @@ let replies: Record<string, Reply>
 beforeAll(async () => {
   // As start-up installs it: the kit speaks its English texts.
   Locale.use('en-US', enUS)
+  // The kit's toasts are in before the first test: a toast held for their chunk would come up
+  // after its own test had ended, inside the next one.
+  await toasts.load()
   service = await startLocalService()
 })
 afterAll(() => service.close())
