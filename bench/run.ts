@@ -429,7 +429,7 @@ async function placeOrders(
   const since = Date.now()
   const result =
     generator.kind === 'wrk'
-      ? await wrkLoad(generator.program, { url: `${base}/app-web/${PLACE}`, connections: DEVICES, seconds, spec: deviceRequests(d) })
+      ? await wrkLoad(generator.program, { url: `${base}/app-web/${PLACE}`, connections: DEVICES, seconds, requests: deviceRequests(d) })
       : await load({
           url: `${base}/app-web/${PLACE}`,
           connections: DEVICES,
@@ -580,7 +580,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         threads = plan.loadThreads,
       ) =>
         gen.kind === 'wrk'
-          ? wrkLoad(gen.program, { url, connections, seconds, spec: request, threads })
+          ? wrkLoad(gen.program, { url, connections, seconds, requests: request, threads })
           : load({ url, connections, seconds, request, workers: threads })
       // The generator alone: the same load straight at each instance's bare route at once, its
       // connections and threads shared out among them (what it can send with no proxy between).

@@ -71,20 +71,20 @@ end
 `
 
 /** The Lua script for a run: a fixed request, or a device per thread of one connection each. */
-export function wrkScript(spec: FixedRequest | DeviceRequests, nonce = randomBytes(6).toString('hex')): string {
-  if (!('devices' in spec)) {
+export function wrkScript(requests: FixedRequest | DeviceRequests, nonce = randomBytes(6).toString('hex')): string {
+  if (!('devices' in requests)) {
     return (
-      `wrk.method = ${luaString(spec.method)}\n` +
-      (spec.body === undefined ? '' : `wrk.body = ${luaString(spec.body)}\n`) +
-      `for k, v in pairs(${luaHeaders(spec.headers ?? {})}) do wrk.headers[k] = v end\n` +
+      `wrk.method = ${luaString(requests.method)}\n` +
+      (requests.body === undefined ? '' : `wrk.body = ${luaString(requests.body)}\n`) +
+      `for k, v in pairs(${luaHeaders(requests.headers ?? {})}) do wrk.headers[k] = v end\n` +
       DONE
     )
   }
-  if (spec.devices.length === 0 || spec.parts.length === 0) throw new Error('no devices or no bodies')
-  const devices = spec.devices.map((d) => `{headers=${luaHeaders(d.headers)},prefix=${luaString(d.prefix)},suffix=${luaString(d.suffix)}}`)
+  if (requests.devices.length === 0 || requests.parts.length === 0) throw new Error('no devices or no bodies')
+  const devices = requests.devices.map((d) => `{headers=${luaHeaders(d.headers)},prefix=${luaString(d.prefix)},suffix=${luaString(d.suffix)}}`)
   return `
 local devices = {${devices.join(',\n')}}
-local parts = ${luaTable(spec.parts)}
+local parts = ${luaTable(requests.parts)}
 local made = 0
 setup = function(thread)
   made = made + 1
@@ -99,8 +99,8 @@ request = function()
   sent = sent + 1
   local headers = {}
   for k, v in pairs(mine.headers) do headers[k] = v end
-  ${spec.keyHeader ? `headers[${luaString(spec.keyHeader)}] = ${luaString(`${nonce}-`)} .. device .. "-" .. sent` : ''}
-  return wrk.format(${luaString(spec.method)}, nil, headers, mine.prefix .. parts[(sent % #parts) + 1] .. mine.suffix)
+  ${requests.keyHeader ? `headers[${luaString(requests.keyHeader)}] = ${luaString(`${nonce}-`)} .. device .. "-" .. sent` : ''}
+  return wrk.format(${luaString(requests.method)}, nil, headers, mine.prefix .. parts[(sent % #parts) + 1] .. mine.suffix)
 end
 ${DONE}`
 }
@@ -135,19 +135,19 @@ export interface WrkLoad {
   connections: number
   seconds: number
   /** A fixed request on `threads` threads, or one device per connection (a thread each). */
-  spec: FixedRequest | DeviceRequests
+  requests: FixedRequest | DeviceRequests
   threads?: number
 }
 
 /** A bounded wrk run against one route on this machine. Replies are not read, only counted. */
-export async function wrkLoad(program: string, { url, connections, seconds, spec, threads = 1 }: WrkLoad): Promise<LoadResult> {
+export async function wrkLoad(program: string, { url, connections, seconds, requests, threads = 1 }: WrkLoad): Promise<LoadResult> {
   if (!/^http:\/\/127\.0\.0\.1:/.test(url)) throw new Error('load only goes to 127.0.0.1')
   // Devices: wrk's script state belongs to a thread, so a connection holds its device only alone in one.
-  const t = 'devices' in spec ? connections : Math.max(1, Math.min(threads, connections))
+  const t = 'devices' in requests ? connections : Math.max(1, Math.min(threads, connections))
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-wrk-'))
   try {
     const script = path.join(dir, 'load.lua')
-    fs.writeFileSync(script, wrkScript(spec))
+    fs.writeFileSync(script, wrkScript(requests))
     const args = ['-t', String(t), '-c', String(connections), '-d', `${Math.max(1, Math.round(seconds))}s`, '--timeout', '10s', '-s', script, url]
     const stdout = await new Promise<string>((resolve, reject) =>
       execFile(program, args, { maxBuffer: 1 << 20 }, (err, out, errOut) =>

@@ -67,7 +67,7 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
       connections: 2,
       seconds: 1,
       threads: 1,
-      spec: { method: 'POST', headers: { 'content-type': 'application/json', token: 'tok-1' }, body },
+      requests: { method: 'POST', headers: { 'content-type': 'application/json', token: 'tok-1' }, body },
     })
     expect(result.failures).toBe(0)
     expect(result.requests).toBeGreaterThan(0)
@@ -87,8 +87,8 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
       return { delayMs: 2 }
     })
     const devices = Array.from({ length: 6 }, (_, i) => ({ headers: { token: `device-${i}` }, prefix: `{"device":${i},"line":`, suffix: '}' }))
-    const spec: DeviceRequests = { method: 'POST', devices, parts: ['"a"', '"b"', '"c"'], keyHeader: 'Idempotency-Key' }
-    const result = await wrkLoad(wrk!, { url: `${target.url}/order`, connections: devices.length, seconds: 1, spec })
+    const requests: DeviceRequests = { method: 'POST', devices, parts: ['"a"', '"b"', '"c"'], keyHeader: 'Idempotency-Key' }
+    const result = await wrkLoad(wrk!, { url: `${target.url}/order`, connections: devices.length, seconds: 1, requests })
     expect(result.failures).toBe(0)
     expect(overlapped).toBe(0)
     const byConnection = new Map<number, Set<string>>()
@@ -105,11 +105,11 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
 
   it('draws keys no earlier run used', async () => {
     const target = await recorder()
-    const spec: DeviceRequests = { method: 'POST', devices: [{ headers: {}, prefix: '', suffix: '' }], parts: ['{}'], keyHeader: 'Idempotency-Key' }
-    await wrkLoad(wrk!, { url: target.url, connections: 1, seconds: 1, spec })
+    const requests: DeviceRequests = { method: 'POST', devices: [{ headers: {}, prefix: '', suffix: '' }], parts: ['{}'], keyHeader: 'Idempotency-Key' }
+    await wrkLoad(wrk!, { url: target.url, connections: 1, seconds: 1, requests })
     const first = new Set(target.seen.map((s) => String(s.headers['idempotency-key'])))
     const before = target.seen.length
-    await wrkLoad(wrk!, { url: target.url, connections: 1, seconds: 1, spec })
+    await wrkLoad(wrk!, { url: target.url, connections: 1, seconds: 1, requests })
     expect(target.seen.slice(before).filter((s) => first.has(String(s.headers['idempotency-key'])))).toEqual([])
   })
 
@@ -118,7 +118,7 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
     ['a refused request', 404],
   ])('counts %s as a failure', async (_name, status) => {
     const target = await recorder(() => ({ status }))
-    const result = await wrkLoad(wrk!, { url: target.url, connections: 2, seconds: 1, spec: { method: 'GET' } })
+    const result = await wrkLoad(wrk!, { url: target.url, connections: 2, seconds: 1, requests: { method: 'GET' } })
     expect(result.requests).toBeGreaterThan(0)
     expect(result.failures).toBe(result.requests)
   })
@@ -127,11 +127,11 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
     const closed = await recorder()
     const url = closed.url
     await new Promise((resolve) => closed.server.close(resolve))
-    await expect(wrkLoad(wrk!, { url, connections: 2, seconds: 1, spec: { method: 'GET' } })).rejects.toThrow(/refused/)
+    await expect(wrkLoad(wrk!, { url, connections: 2, seconds: 1, requests: { method: 'GET' } })).rejects.toThrow(/refused/)
   })
 
   it('only loads this machine', async () => {
-    await expect(wrkLoad(wrk!, { url: 'http://10.0.0.1:80/', connections: 1, seconds: 1, spec: { method: 'GET' } })).rejects.toThrow(/127\.0\.0\.1/)
+    await expect(wrkLoad(wrk!, { url: 'http://10.0.0.1:80/', connections: 1, seconds: 1, requests: { method: 'GET' } })).rejects.toThrow(/127\.0\.0\.1/)
   })
 })
 
