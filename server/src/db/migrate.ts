@@ -9,6 +9,7 @@ import * as m0007 from './migrations/0007_liquor.ts'
 import * as m0008 from './migrations/0008_reports.ts'
 import * as m0009 from './migrations/0009_performance.ts'
 import * as m0010 from './migrations/0010_venue_updates.ts'
+import * as m0011 from './migrations/0011_report_ranges.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0008_reports': m0008,
   '0009_performance': m0009,
   '0010_venue_updates': m0010,
+  '0011_report_ranges': m0011,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
