@@ -55,33 +55,55 @@ export interface BillFact {
   settled: number
 }
 
+/** The condition on `bills` as `b` joined to its `rooms` as `r`: the shops' bills opened in the range. */
+function inRange(b: string, r: string, shopIds: readonly string[], range: Range): RawBuilder<unknown> {
+  const shops = shopIds.length > 0 ? sql.join(shopIds.map((id) => sql`${id}`)) : sql`NULL`
+  return sql`${sql.raw(r)}.shop_id IN (${shops}) AND ${sql.raw(b)}.opened_at >= ${range.start} AND ${sql.raw(b)}.opened_at < ${range.end}`
+}
+
+/**
+ * `WITH b AS (…)`: the ids of the shops' bills opened in the range, for reports that read their
+ * lines only, followed by `body`.
+ */
+export function withBills(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`WITH b AS (SELECT rb.id FROM bills rb JOIN rooms rr ON rr.id = rb.room_id WHERE ${inRange('rb', 'rr', shopIds, range)})
+  ${body}`
+}
+
 /**
  * `WITH … f AS (…)` for the bills of the shops opened in the range, followed by `body`, which
  * reads from `f` (and may join anything else).
+ *
+ * The lines and the payments are summed each over their own read of the range, not over a list of
+ * the bills gathered first: PostgreSQL then knows each sum is one row per bill, and plans (and
+ * costs) the whole as the few thousand rows it is rather than as a product of guesses. `f` is made
+ * once, before the body filters it: a filter pushed inside (one performer's bills) is guessed at a
+ * row or two, and the sums were then joined again for every bill.
  */
 export function withBillFacts(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
-  const shops = shopIds.length > 0 ? sql.join(shopIds.map((id) => sql`${id}`)) : sql`NULL`
   return sql`WITH b AS (
-    SELECT bills.id, bills.room_id, rooms.name AS room_name, rooms.shop_id, room_types.name AS type_name,
-      bills.order_number, bills.opened_at, bills.business_day, bills.opened_by, bills.marketer_staff_id,
-      COALESCE(bills.marketer_staff_id, bills.opened_by) AS performer, bills.guest_name,
-      bills.min_consume_fen, bills.closed_at
-    FROM bills
-    JOIN rooms ON rooms.id = bills.room_id
-    JOIN room_types ON room_types.id = rooms.room_type_id
-    WHERE rooms.shop_id IN (${shops}) AND bills.opened_at >= ${range.start} AND bills.opened_at < ${range.end}
+    SELECT fb.id, fb.room_id, fr.name AS room_name, fr.shop_id, room_types.name AS type_name,
+      fb.order_number, fb.opened_at, fb.business_day, fb.opened_by, fb.marketer_staff_id,
+      COALESCE(fb.marketer_staff_id, fb.opened_by) AS performer, fb.guest_name,
+      fb.min_consume_fen, fb.closed_at
+    FROM bills fb
+    JOIN rooms fr ON fr.id = fb.room_id
+    JOIN room_types ON room_types.id = fr.room_type_id
+    WHERE ${inRange('fb', 'fr', shopIds, range)}
   ),
   l AS (
     SELECT bl.bill_id,
       SUM(CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS consumed,
       SUM(CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS gift
-    FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b)
+    FROM bills lb JOIN rooms lr ON lr.id = lb.room_id JOIN bill_lines bl ON bl.bill_id = lb.id
+    WHERE ${inRange('lb', 'lr', shopIds, range)}
     GROUP BY bl.bill_id
   ),
-  pm AS (
-    SELECT p.bill_id, p.way, p.wallet, p.amount_fen FROM payments p WHERE p.bill_id IN (SELECT id FROM b) AND p.state = 'complete'
+  pw AS (
+    SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means
+    FROM bills pb JOIN rooms pr ON pr.id = pb.room_id JOIN payments pm ON pm.bill_id = pb.id
+    WHERE ${inRange('pb', 'pr', shopIds, range)} AND pm.state = 'complete'
   ),
-  pw AS (SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means FROM pm),
   p AS (
     SELECT pm.bill_id, ${sql.join(MEANS.map(sumMeans))}
     FROM pw pm WHERE pm.means IS NOT NULL GROUP BY pm.bill_id
@@ -91,7 +113,7 @@ export function withBillFacts(shopIds: readonly string[], range: Range, body: Ra
       ${sql.join(MEANS.map((m) => sql.raw(`COALESCE(p.paid_${m}, 0) AS paid_${m}`)))}
     FROM b LEFT JOIN l ON l.bill_id = b.id LEFT JOIN p ON p.bill_id = b.id
   ),
-  f AS (
+  f AS MATERIALIZED (
     SELECT f0.*,
       CASE WHEN f0.consumed > f0.min_consume_fen THEN f0.consumed ELSE f0.min_consume_fen END AS receivable,
       (${sql.raw(MEANS.map((m) => `f0.paid_${m}`).join(' + '))}) AS paid,

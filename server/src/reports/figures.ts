@@ -18,7 +18,7 @@ import type { Session } from '../auth/session.ts'
 import { businessDay, localToEpoch } from '../shared/businessDay.ts'
 import { toYuan } from '../shared/money.ts'
 import { monthRange } from '../ordering/orders.ts'
-import { withBillFacts } from './facts.ts'
+import { withBillFacts, withBills } from './facts.ts'
 import { isEmptyRange, type Range } from './range.ts'
 
 export interface Clock {
@@ -299,12 +299,12 @@ const producedItems = sql`, items AS (
       CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END AS sold_fen,
       CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END AS given_fen,
       0 AS delivered_fen
-    FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM f)
+    FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b)
     UNION ALL
     SELECT c.dish_id, c.dish_name, c.unit, 0, 0, c.count, 0, 0,
       c.count * COALESCE((SELECT dp.price_fen FROM dish_prices dp JOIN bills bx ON bx.id = bl.bill_id
         WHERE dp.dish_id = c.dish_id AND dp.price_scheme_id = bx.price_scheme_id), 0)
-    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM f)
+    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM b)
   )`
 
 /** 出品查询: quantities per dish: sold, delivered inside packages, given. */
@@ -312,7 +312,7 @@ export async function produce(db: Kysely<Database>, session: Session, range: Ran
   if (isEmptyRange(range)) return []
   const list = await rows<Record<string, unknown>>(
     db,
-    withBillFacts(
+    withBills(
       session.shopIds,
       range,
       sql`${producedItems}
@@ -336,7 +336,7 @@ export async function produceStatistics(db: Kysely<Database>, session: Session, 
   if (isEmptyRange(range)) return []
   const list = await rows<Record<string, unknown>>(
     db,
-    withBillFacts(
+    withBills(
       session.shopIds,
       range,
       sql`${producedItems}
@@ -399,13 +399,13 @@ export async function gifts(db: Kysely<Database>, session: Session, range: Range
   const month = monthRange(clock.now, clock.timeZone)
   const list = await rows<Record<string, unknown>>(
     db,
-    withBillFacts(
+    withBills(
       session.shopIds,
       range,
       sql`, given AS (
           SELECT COALESCE(bl.donor_staff_id, bl.creator_staff_id) AS donor,
             COUNT(DISTINCT bl.ticket_number) AS times, SUM(bl.count * bl.unit_price_fen) AS fen
-          FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM f) AND bl.is_gift = 1
+          FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b) AND bl.is_gift = 1
           GROUP BY COALESCE(bl.donor_staff_id, bl.creator_staff_id)
         ),
         used AS (
