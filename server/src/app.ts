@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
@@ -12,7 +12,7 @@ import { connect, type Db } from './db/connection.ts'
 import { prepareDatabase } from './db/startup.ts'
 import { SWEEP_INTERVAL_MS, sweepKeys } from './ordering/idempotency.ts'
 import { isBusy } from './db/immediate.ts'
-import { findSession, type Session } from './auth/session.ts'
+import { findSession, LOGIN_INVALID, tokenHashOf, type Session } from './auth/session.ts'
 import { fail, Refusal, sendEnvelope } from './shared/envelope.ts'
 import { checkReplies } from './shared/replyCheck.ts'
 import { registerRateLimits } from './shared/rateLimit.ts'
@@ -41,6 +41,10 @@ declare module 'fastify' {
     session: Session
     /** The database's version when the session was looked up (see VERSION_SQL). */
     dataVersion: string | undefined
+  }
+  interface FastifyContextConfig {
+    /** The handler finds the request's session itself, on PostgreSQL, in its first statement. */
+    ownSession?: boolean
   }
 }
 
@@ -217,7 +221,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', async () => clearInterval(purge))
   if (!options.store) app.addHook('onClose', async () => store.db.destroy())
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  // A route that finds its own session left the login check to its handler (see below). Whatever
+  // failed before the handler found it, a request without a valid login is told so first, as on
+  // every other route.
+  const sessionLeftToRoute = (req: FastifyRequest) =>
+    req.session === null && store.pool !== undefined && req.routeOptions.config?.ownSession === true && typeof req.headers.token === 'string' && tokenHashOf(req.headers.token) !== null
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
+    if (sessionLeftToRoute(req) && !(error instanceof Refusal && error.code === Codes.loginInvalid)) {
+      const found = await findSession(store, String(req.headers.token), app.now()).catch(() => undefined)
+      if (found === null) return sendEnvelope(reply, fail(Codes.loginInvalid, LOGIN_INVALID))
+      if (found) req.session = found.session
+    }
     if (error instanceof Refusal) return sendEnvelope(reply, fail(error.code, error.message, error.data))
     if (error.validation) {
       const first = error.validation[0]
@@ -284,9 +298,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (!path.startsWith('/app-web/')) return
     if (req.method === 'HEAD') return reply.status(405).header('allow', 'GET, POST').send()
     if (route !== undefined && PUBLIC_ROUTES.has(route)) return
+    // A placement on PostgreSQL finds its session in its own transaction's first statement, one
+    // round trip less per order; its handler refuses a missing session as this check would.
+    if (sessionLeftToRoute(req)) return
     const token = req.headers.token
     const found = typeof token === 'string' ? await findSession(store, token, app.now()) : null
-    if (!found) return sendEnvelope(reply, fail(Codes.loginInvalid, '登录已失效，请重新登录'))
+    if (!found) return sendEnvelope(reply, fail(Codes.loginInvalid, LOGIN_INVALID))
     req.session = found.session
     req.dataVersion = found.version
   })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlacedOrder, Reply } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { figuresOfBill } from '../rooms/bills.ts'
@@ -518,6 +518,111 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected'])
       expect(refusalOf(outcomes[1])).toMatch(/超出本月赠送额度/)
       expect((await lines()).map((r) => Number(r.count))).toEqual([count])
+    })
+  })
+
+  describe('the login of a placement', () => {
+    const LAPSED = { success: false, code: 999, message: '登录已失效，请重新登录', data: null }
+    const keys = () => t.store.db.selectFrom('idempotency_keys').select('key').execute()
+    // Each lapses the session of the ordinary staff member or of the gift-card holder.
+    const lapses: [string, (token: string, staffId: string) => Promise<string>][] = [
+      ['an unknown token', async () => 'no-such-token'],
+      ['an ended session', async (token) => {
+        await t.store.db.updateTable('sessions').set({ ended_at: t.clock.now - 1 }).execute()
+        return token
+      }],
+      ['a session that expires at this very instant', async (_, staffId) => createSession(t.store, { staffId }, t.clock.now)],
+      ['a staff member who has left', async (token, staffId) => {
+        await t.store.db.updateTable('staff').set({ active: 0 }).where('id', '=', staffId).execute()
+        return token
+      }],
+    ]
+    const routes = [
+      ['an order', PLACE, () => order(twoBeers()), () => staff, STAFF.ordinary],
+      ['a gift', GIVE, () => gift(twoBeers(STAFF.giftCard)), () => holder, STAFF.giftCard],
+    ] as const
+    const cases = routes.flatMap((r) => lapses.flatMap((l) => [null, 'lapsed-key'].map((key) => [r[0], l[0], key, r, l[1]] as const)))
+
+    it.each(cases)('refuses %s from %s (key %s) as every route does, recording nothing', async (_, __, key, [, url, body, token, staffId], lapse) => {
+      const used = await lapse(token(), staffId)
+      expect(await post(url, body(), used, key ?? undefined)).toEqual(LAPSED)
+      expect(await lines()).toEqual([])
+      expect(await keys()).toEqual([])
+    })
+
+    it.each([
+      ['a body that fails validation', { roomGuid: 5, list: [] }, undefined, '参数'],
+      ['a key longer than 128 characters', null, 'k'.repeat(129), 'Idempotency-Key'],
+    ])('answers %s with a lapsed login as a lapsed login, and with a valid one as the fault', async (_, payload, key, fault) => {
+      const headers = (token: string): Record<string, string> => (key ? { token, 'idempotency-key': key } : { token })
+      for (const url of [PLACE, GIVE]) {
+        const sent = { method: 'POST' as const, url, payload: payload ?? (url === PLACE ? order(twoBeers()) : gift(twoBeers(STAFF.giftCard))) }
+        expect((await t.app.inject({ ...sent, headers: headers('no-such-token') })).json()).toEqual(LAPSED)
+        const valid = (await t.app.inject({ ...sent, headers: headers(url === PLACE ? staff : holder) })).json()
+        expect(valid).toMatchObject({ success: false, code: 400 })
+        expect(valid.message).toContain(fault)
+      }
+      expect(await lines()).toEqual([])
+    })
+
+    it.each([
+      ['an order', PLACE, () => order(twoBeers(), ROOMS.bar, '')],
+      ['a gift', GIVE, () => gift(twoBeers(''), ROOMS.bar, '')],
+    ])('refuses %s of a guest, with or without a key, leaving no key', async (_, url, body) => {
+      const guest = await createSession(t.store, { guestShopId: SHOP_1 })
+      for (const key of [undefined, 'guest-key']) {
+        expect(await post(url, body(), guest, key)).toMatchObject({ success: false, message: '游客只能查看，不能修改数据' })
+      }
+      expect(await lines()).toEqual([])
+      expect(await keys()).toEqual([])
+    })
+
+    it('refuses a key-bearing order for a room of another shop, leaving no key', async () => {
+      const other = await createSession(t.store, { staffId: STAFF.otherShop })
+      expect(await post(PLACE, order(twoBeers(STAFF.otherShop), ROOMS.bar, STAFF.otherShop), other, 'other-shop')).toMatchObject({
+        success: false,
+        message: '房台不存在或不属于您的门店',
+      })
+      expect(await keys()).toEqual([])
+    })
+
+    it.runIf(dialect === 'postgres')('is found by the placement\'s own statement, not by a lookup of its own', async () => {
+      const pool = t.store.pool as NonNullable<typeof t.store.pool>
+      const spy = vi.spyOn(pool, 'query')
+      try {
+        expect(await post(PLACE, order(twoBeers()), staff, 'own-lookup')).toMatchObject({ success: true })
+        expect(spy).not.toHaveBeenCalled()
+      } finally {
+        spy.mockRestore()
+      }
+    })
+
+    it.runIf(dialect === 'postgres')('loses nothing when its connection is cut while it waits on the room, and the retry goes through', async () => {
+      const pool = t.store.pool as NonNullable<typeof t.store.pool>
+      const holdRoom = await pool.connect()
+      let cut = 0
+      try {
+        await holdRoom.query('BEGIN')
+        await holdRoom.query('SELECT id FROM rooms WHERE id = $1 FOR UPDATE', [ROOMS.bar])
+        const me = (await holdRoom.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid
+        const placing = post(PLACE, order(twoBeers()), staff, 'cut-key')
+        // The placement's backend, once it waits on the room held here.
+        for (let tries = 0; cut === 0 && tries < 200; tries++) {
+          const { rows } = await pool.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE $1 = ANY (pg_blocking_pids(pid))', [me])
+          if (rows[0]) cut = rows[0].pid
+          else await new Promise((resolve) => setTimeout(resolve, 25))
+        }
+        expect(cut).not.toBe(0)
+        await pool.query('SELECT pg_terminate_backend($1)', [cut])
+        expect(await placing).toMatchObject({ success: false, code: 500 })
+      } finally {
+        await holdRoom.query('ROLLBACK')
+        holdRoom.release()
+      }
+      expect(await lines()).toEqual([])
+      expect(await keys()).toEqual([])
+      expect(await post(PLACE, order(twoBeers()), staff, 'cut-key')).toMatchObject({ success: true })
+      expect(await lines()).toHaveLength(2)
     })
   })
 

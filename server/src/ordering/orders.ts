@@ -3,7 +3,7 @@ import type pg from 'pg'
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import { Codes, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
-import { requireStaff } from '../auth/session.ts'
+import { findSession, loginInvalid, requireStaff, tokenHashOf } from '../auth/session.ts'
 import type { Dialect } from '../db/connection.ts'
 import type { BillLineContentTable, BillLineTable, Database, StaffTable } from '../db/tables.ts'
 import { localParts, localToEpoch } from '../shared/businessDay.ts'
@@ -284,13 +284,31 @@ function builderStore(trx: Kysely<Database>, dialect: Dialect): PlacementStore {
   }
 }
 
+/**
+ * A request's login still to be found: a placement on PostgreSQL finds it in its transaction's first
+ * statement, with every check the login check makes. `found` hears of it once it is.
+ */
+export interface LoginToFind {
+  token: string
+  found: (session: Session) => void
+}
+
 async function record(
   ctx: OrderContext,
-  session: Session,
+  who: Session | LoginToFind,
   input: OrderInput,
   placement: Placement,
   gift: boolean,
 ): Promise<Reply<PlacedOrder>> {
+  const pool = ctx.pool
+  if ('token' in who) {
+    if (pool) return recordFinding(pool, ctx, who, input, placement, gift)
+    const found = await findSession(ctx, who.token, ctx.now)
+    if (!found) throw loginInvalid()
+    who.found(found.session)
+    return record(ctx, found.session, input, placement, gift)
+  }
+  const session = who
   const staffId = requireStaff(session)
   checkCreator(input.fstrCreateOrderGuid, staffId)
   const claim: KeyClaim | null = placement.key
@@ -302,16 +320,32 @@ async function record(
   // a savepoint of its own; PostgreSQL commits them side by side on their own connections.
   const sqlite = ctx.sqlite
   if (sqlite) return groupCommitOf(ctx.db, sqlite).run((conn) => work(new SqlitePlacementStore(sqlite, conn)))
-  const pool = ctx.pool
-  if (pool) {
-    return inPostgresTransaction(pool, async (client) => {
-      const store = new PostgresPlacementStore(client, { roomId: input.roomGuid, dishIds: orderedDishIds(input.list), gift })
-      const reply = await work(store)
-      await store.flush()
-      return reply
-    }, { planOnce: true })
-  }
+  if (pool) return inPostgresPlacement(pool, input, gift, work)
   return ctx.db.transaction().execute((trx) => work(builderStore(trx, ctx.dialect)))
+}
+
+function inPostgresPlacement(pool: pg.Pool, input: OrderInput, gift: boolean, work: (store: PostgresPlacementStore) => Promise<Reply<PlacedOrder>>) {
+  return inPostgresTransaction(pool, async (client) => {
+    const store = new PostgresPlacementStore(client, { roomId: input.roomGuid, dishIds: orderedDishIds(input.list), gift })
+    const reply = await work(store)
+    await store.flush()
+    return reply
+  }, { planOnce: true })
+}
+
+/** A placement on PostgreSQL whose session its first statement finds: one round trip less per order. */
+function recordFinding(pool: pg.Pool, ctx: OrderContext, who: LoginToFind, input: OrderInput, placement: Placement, gift: boolean) {
+  const tokenHash = tokenHashOf(who.token)
+  if (tokenHash === null) throw loginInvalid()
+  const key = placement.key ? { route: placement.route, key: placement.key, hash: placement.bodyHash() } : null
+  return inPostgresPlacement(pool, input, gift, async (store) => {
+    const session = await store.session(tokenHash, ctx.now, key)
+    if (!session) throw loginInvalid()
+    who.found(session)
+    const staffId = requireStaff(session)
+    checkCreator(input.fstrCreateOrderGuid, staffId)
+    return placeIn(store, ctx, session, input, key && { staffId, ...key }, gift, true)
+  })
 }
 
 async function placeIn(
@@ -381,8 +415,8 @@ async function placeIn(
   return reply
 }
 
-export const placeOrder = (ctx: OrderContext, session: Session, input: OrderInput, placement: Placement) =>
-  record(ctx, session, input, placement, false)
+export const placeOrder = (ctx: OrderContext, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
+  record(ctx, who, input, placement, false)
 
-export const giftOrder = (ctx: OrderContext, session: Session, input: OrderInput, placement: Placement) =>
-  record(ctx, session, input, placement, true)
+export const giftOrder = (ctx: OrderContext, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
+  record(ctx, who, input, placement, true)

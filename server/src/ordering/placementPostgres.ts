@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 import type { Reply } from '@roomside/contract'
-import type { Session } from '../auth/session.ts'
+import { sessionFrom, sessionOf, type Session, type SessionRow } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
 import { claimKeyWith, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
@@ -39,26 +39,45 @@ const priced = (scheme: string, fallback: string) =>
   `(SELECT price_fen FROM dish_prices WHERE dish_id = x.id AND price_scheme_id = ${fallback})) AS price_fen ` +
   'FROM dishes AS x WHERE x.id = wanted.id AND x.active = 1 AND x.retired = 0 LIMIT 1'
 
+// The request's session, found in the statement that starts the work when the placement is handed a
+// token rather than a session ($1 its hash, $2 the time): its staff member's row is the one the
+// order checks. Only a session that may write (not a guest's, its staff member still on the staff)
+// claims a key or locks a room; the rest is left to the checks, which then refuse and roll back.
+const found = sessionFrom('$1', '$2')
+const WHO = `who AS MATERIALIZED (SELECT ${found.columns}, st.id AS staff_row, st.gift_card, st.gift_allowance_fen, st.active FROM ${found.from})`
+const WRITER = 'who.guest <> 1 AND who.active = 1'
+
 /**
  * Everything an order checks, in one statement. With a key ($1 staff, $2 route, $3 key, $4 hash,
  * $5 time) the claim comes first: the room is locked, and a ticket drawn, only once the key is this
  * request's, so a repeat waiting on the key holds nothing the first one needs. Then $6 room,
  * $7 dish ids, $8 the default scheme's name. One row per dish found (with a price), or one row
- * without a dish.
+ * without a dish. `withSession`: the session is found first (see WHO), and its parameters come
+ * first in place of the staff member's ($1 hash, $2 time, then the route, key and hash, if keyed).
  */
-const readAll = (keyed: boolean): Statement => {
-  const claimed = keyed ? '(SELECT count(*) FROM claim)' : '1'
-  const [staff, room, dishes, name] = keyed ? ['$1', '$6', '$7', '$8'] : ['$1', '$2', '$3', '$4']
+const readAll = (keyed: boolean, withSession = false): Statement => {
+  const claimed = keyed ? '(SELECT count(*) FROM claim)' : withSession ? `(SELECT count(*) FROM who WHERE ${WRITER})` : '1'
+  const [staff, room, dishes, name] = keyed ? ['$1', '$6', '$7', '$8'] : withSession ? ['', '$3', '$4', '$5'] : ['$1', '$2', '$3', '$4']
+  const claim = withSession
+    ? "INSERT INTO idempotency_keys (staff_id, route, key, body_hash, reply, created_at) SELECT who.staff_id, $3, $4, $5, '', $2 " +
+      `FROM who WHERE ${WRITER} ON CONFLICT (staff_id, route, key) DO NOTHING`
+    : CLAIM
+  const staffColumns = withSession
+    ? 'who.staff_row AS staff_id, who.gift_card, who.gift_allowance_fen, who.active, ' +
+      'who.id AS session_id, who.staff_id AS session_staff_id, who.shop_id AS session_shop_id, who.guest, who.shop_ids'
+    : 's.id AS staff_id, s.gift_card, s.gift_allowance_fen, s.active'
   return statement(
-    keyed ? 'read_keyed' : 'read',
-    (keyed ? `WITH claim AS (${CLAIM} RETURNING 1), ` : 'WITH ') +
+    (keyed ? 'read_keyed' : 'read') + (withSession ? '_session' : ''),
+    'WITH ' +
+      (withSession ? `${WHO}, ` : '') +
+      (keyed ? `claim AS (${claim} RETURNING 1), ` : '') +
       'head AS MATERIALIZED (SELECT ' +
-      `${claimed} AS claimed, s.id AS staff_id, s.gift_card, s.gift_allowance_fen, s.active, ` +
+      `${claimed} AS claimed, ${staffColumns}, ` +
       'r.id AS room_id, r.shop_id AS room_shop_id, r.status, b.id AS bill_id, b.price_scheme_id, ' +
       `${DEFAULT_SCHEME.replace('$NAME', name)} AS default_scheme_id, ` +
       `CASE WHEN r.id IS NULL THEN NULL ELSE lpad(nextval('production_ticket_seq')::text, 6, '0') END AS ticket ` +
       'FROM (SELECT 1) AS one ' +
-      `LEFT JOIN staff AS s ON s.id = ${staff} ` +
+      (withSession ? 'LEFT JOIN who ON true ' : `LEFT JOIN staff AS s ON s.id = ${staff} `) +
       // Serialises placements and state changes on one room until the commit.
       `LEFT JOIN (SELECT id, shop_id, status FROM rooms WHERE id = ${room} AND ${claimed} = 1 FOR UPDATE) AS r ON true ` +
       'LEFT JOIN LATERAL (SELECT id, price_scheme_id FROM bills WHERE room_id = r.id AND closed_at IS NULL LIMIT 1) AS b ON true) ' +
@@ -75,6 +94,9 @@ const SQL = {
   forget: statement('forget', 'DELETE FROM idempotency_keys WHERE staff_id = $1 AND route = $2 AND key = $3'),
   read: readAll(false),
   readKeyed: readAll(true),
+  readSession: readAll(false, true),
+  readKeyedSession: readAll(true, true),
+  session: statement('session', `SELECT ${found.columns}, st.active FROM ${found.from}`),
   // Two gifts of one donor at once must not both fit the same remaining allowance.
   lockedStaff: statement('locked_staff', 'SELECT id, gift_card, gift_allowance_fen, active FROM staff WHERE id = $1 FOR UPDATE'),
   room: statement(
@@ -154,6 +176,15 @@ interface ReadRow extends RoomRow, Omit<PricedDish, 'id'> {
   id: string | null
 }
 
+/** The session's columns of the read that finds it: null without a session. */
+interface SessionReadRow extends ReadRow {
+  session_id: string | null
+  session_staff_id: string | null
+  session_shop_id: string | null
+  guest: number
+  shop_ids: string[]
+}
+
 interface Read {
   room: RoomRow
   staff: StaffRecord | undefined
@@ -187,6 +218,8 @@ export class PostgresPlacementStore implements PlacementStore {
   #read: Read | undefined
   /** A claimed key will be given its reply: the lines wait to go with it. */
   #claimed = false
+  /** The session's read has tried to claim the key already. */
+  #keyTried = false
   #pending: LineRow[] | undefined
   #builder: Kysely<Database> | undefined
 
@@ -204,6 +237,10 @@ export class PostgresPlacementStore implements PlacementStore {
     const rows = claim
       ? await this.#run<ReadRow>(SQL.readKeyed, [claim.staffId, claim.route, claim.key, claim.hash, now, roomId, dishIds, DEFAULT_SCHEME_NAME])
       : await this.#run<ReadRow>(SQL.read, [staffId, roomId, dishIds, DEFAULT_SCHEME_NAME])
+    return this.#took(rows, claim !== undefined)
+  }
+
+  #took(rows: ReadRow[], keyed: boolean): Read {
     const head = rows[0]
     const dishes = new Map<string, PricedDish>()
     for (const r of rows) {
@@ -223,7 +260,7 @@ export class PostgresPlacementStore implements PlacementStore {
         price_fen: Number(r.price_fen),
       })
     }
-    this.#claimed = claim !== undefined && Number(head.claimed) === 1
+    this.#claimed = keyed && Number(head.claimed) === 1
     return {
       room: head,
       staff:
@@ -235,15 +272,40 @@ export class PostgresPlacementStore implements PlacementStore {
     }
   }
 
+  /**
+   * The session of a token's hash at `now`, found by the placement's first statement: for an order,
+   * the one-statement read, which also claims the key (route, key and hash; the staff member is the
+   * session's). Null for no session, as the login check finds none.
+   */
+  async session(tokenHash: string, now: number, key: Omit<KeyClaim, 'staffId'> | null): Promise<Session | null> {
+    if (this.order.gift) return sessionOf((await this.#run<SessionRow>(SQL.session, [tokenHash, now]))[0])
+    const { roomId, dishIds } = this.order
+    const rows = key
+      ? await this.#run<SessionReadRow>(SQL.readKeyedSession, [tokenHash, now, key.route, key.key, key.hash, roomId, dishIds, DEFAULT_SCHEME_NAME])
+      : await this.#run<SessionReadRow>(SQL.readSession, [tokenHash, now, roomId, dishIds, DEFAULT_SCHEME_NAME])
+    this.#read = this.#took(rows, key !== null)
+    this.#keyTried = key !== null
+    const head = rows[0]
+    if (head.session_id === null) return null
+    return sessionOf({
+      id: head.session_id,
+      staff_id: head.session_staff_id,
+      shop_id: head.session_shop_id,
+      guest: Number(head.guest),
+      active: head.active === null ? null : Number(head.active),
+      shop_ids: head.shop_ids,
+    })
+  }
+
   async claimKey(claim: KeyClaim, now: number): Promise<Reply | null> {
-    // The first try is the one-statement read's, which claims as it reads.
+    // The first try is the one-statement read's, which claims as it reads (or did, finding the session).
     let first = !this.order.gift
     const earlier = await claimKeyWith(
       {
         insert: async () => {
           if (first) {
             first = false
-            this.#read = await this.#readAll(claim.staffId, claim, now)
+            if (!this.#keyTried) this.#read = await this.#readAll(claim.staffId, claim, now)
             return this.#claimed
           }
           // A second try, after an expired key was removed: what was read without the claim is stale.

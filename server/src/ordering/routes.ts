@@ -7,6 +7,7 @@ import { readKey, schemaBodyHash } from './idempotency.ts'
 import { categoriesFor, dishesFor, requireRoomShop, roomPricing } from './menu.ts'
 import { ReplyCache, sendCached } from '../shared/replyCache.ts'
 import { giftOrder, placeOrder, type Placement } from './orders.ts'
+import type { Session } from '../auth/session.ts'
 
 const PLACE = '/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
 const GIVE = '/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
@@ -15,6 +16,12 @@ const GIVE = '/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
 // what makes two requests the same. Only the fields of the request's schema count, so a body padded
 // with anything else hashes as its plain self, and costs nothing to hash.
 const NOT_COUNTED = new Set(['fstrShopGuid', 'donorGuid'])
+
+// A placement on PostgreSQL finds its own session, in the first statement of its transaction (see
+// the login check in app.ts): the hook then leaves req.session unset, and the handler sets it.
+const ownSession = { ownSession: true }
+const who = (req: FastifyRequest) =>
+  req.session ?? { token: String(req.headers.token), found: (session: Session) => (req.session = session) }
 
 function placement(req: FastifyRequest, route: string, schema: TSchema, body: Record<string, unknown>): Placement {
   return {
@@ -57,11 +64,11 @@ export async function orderingRoutes(fastify: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post(PLACE, { schema: { body: PlaceOrderRequest, response: { 200: Envelope(PlacedOrder) } } }, async (req) =>
-    placeOrder(ctx(), req.session, req.body, placement(req, PLACE, PlaceOrderRequest, req.body)),
+  app.post(PLACE, { config: ownSession, schema: { body: PlaceOrderRequest, response: { 200: Envelope(PlacedOrder) } } }, async (req) =>
+    placeOrder(ctx(), who(req), req.body, placement(req, PLACE, PlaceOrderRequest, req.body)),
   )
 
-  app.post(GIVE, { schema: { body: GiftOrderRequest, response: { 200: Envelope(PlacedOrder) } } }, async (req) =>
-    giftOrder(ctx(), req.session, req.body, placement(req, GIVE, GiftOrderRequest, req.body)),
+  app.post(GIVE, { config: ownSession, schema: { body: GiftOrderRequest, response: { 200: Envelope(PlacedOrder) } } }, async (req) =>
+    giftOrder(ctx(), who(req), req.body, placement(req, GIVE, GiftOrderRequest, req.body)),
   )
 }
