@@ -325,12 +325,12 @@ async function record(
 }
 
 function inPostgresPlacement(pool: pg.Pool, input: OrderInput, gift: boolean, work: (store: PostgresPlacementStore) => Promise<Reply<PlacedOrder>>) {
-  return inPostgresTransaction(pool, async (client) => {
-    const store = new PostgresPlacementStore(client, { roomId: input.roomGuid, dishIds: orderedDishIds(input.list), gift })
+  return inPostgresTransaction(pool, async (client, atCommit) => {
+    const store = new PostgresPlacementStore(client, { roomId: input.roomGuid, dishIds: orderedDishIds(input.list), gift }, atCommit)
     const reply = await work(store)
-    await store.flush()
+    store.flush()
     return reply
-  }, { planOnce: true })
+  }, { planOnce: true, pipeline: true })
 }
 
 /** A placement on PostgreSQL whose session its first statement finds: one round trip less per order. */

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
+import type { AtCommit } from '../db/pgTransaction.ts'
 import type { Reply } from '@roomside/contract'
 import { sessionFrom, sessionOf, type Session, type SessionRow } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
@@ -211,8 +212,9 @@ export interface Order {
 
 /**
  * The placement's reads and writes on one pooled connection inside its transaction. An order's
- * first call (the claim, else the staff member) reads what the later ones hand over; with a key,
- * the lines wait for the reply to be kept in the same statement. `flush` before the commit.
+ * first call (the session, else the claim, else the staff member) reads what the later ones hand
+ * over; the lines wait to go with the key's reply, in one statement, and the last write goes out
+ * with the commit. `flush` once the work is done.
  */
 export class PostgresPlacementStore implements PlacementStore {
   #read: Read | undefined
@@ -226,6 +228,8 @@ export class PostgresPlacementStore implements PlacementStore {
   constructor(
     private readonly client: pg.PoolClient,
     private readonly order: Order,
+    /** Where the last write goes: out with the commit, as nothing waits on its answer. */
+    private readonly atCommit: AtCommit,
   ) {}
 
   async #run<T extends object>(s: Statement, values: unknown[]): Promise<T[]> {
@@ -328,7 +332,8 @@ export class PostgresPlacementStore implements PlacementStore {
   async storeReply(claim: KeyClaim, reply: Reply): Promise<void> {
     const rows = this.#pending ?? []
     this.#pending = undefined
-    await this.#run(linesAndReply, [...lineColumns(rows), JSON.stringify(reply), claim.staffId, claim.route, claim.key])
+    const values = [...lineColumns(rows), JSON.stringify(reply), claim.staffId, claim.route, claim.key]
+    this.atCommit(() => this.#run(linesAndReply, values))
   }
 
   async staff(staffId: string, lock: boolean): Promise<StaffRecord | undefined> {
@@ -378,13 +383,13 @@ export class PostgresPlacementStore implements PlacementStore {
   }
 
   async insert(rows: LineRow[], contents: ContentRow[]): Promise<void> {
-    if (contents.length === 0 && this.#claimed) {
+    // Lines without contents are the last write: they go with the key's reply, or with the commit.
+    if (contents.length === 0) {
       this.#pending = rows
       return
     }
     await this.#insertLines(rows)
     // Contents point at their lines, so those went first.
-    if (contents.length === 0) return
     await this.#run(SQL.contents, [
       contents.map((c) => c.id),
       contents.map((c) => c.line_id),
@@ -397,11 +402,11 @@ export class PostgresPlacementStore implements PlacementStore {
     ])
   }
 
-  /** Writes what was held back to go with a later statement; run before the commit. */
-  async flush(): Promise<void> {
+  /** Leaves what was held back to go with the commit; run once the work is done. */
+  flush(): void {
     const rows = this.#pending
     this.#pending = undefined
-    if (rows) await this.#insertLines(rows)
+    if (rows && rows.length > 0) this.atCommit(() => this.#run(lines, lineColumns(rows)))
   }
 
   async #insertLines(rows: LineRow[]): Promise<void> {
