@@ -28,6 +28,7 @@ import { formatScores, launchLighthouseBrowser, lighthouseScreens, runLighthouse
 import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
 import { load, type LoadResult } from './load.ts'
 import { findWrk, wrkLoad, type DeviceRequests } from './wrk.ts'
+import { ceilingOf, measureCapacity, type Capacity } from './capacity.ts'
 import { call, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
@@ -527,7 +528,8 @@ function scaleOutPlan() {
   const proxyWorkers = setting('BENCH_PROXY_WORKERS') ?? share(5)
   const loadThreads = setting('BENCH_LOAD_THREADS') ?? share(generator.kind === 'wrk' ? 7 : 5)
   // The generator shares its connections evenly over its threads.
-  const listDevices = Math.max(loadThreads, DEVICES - (DEVICES % loadThreads))
+  const readers = setting('BENCH_LIST_DEVICES') ?? DEVICES
+  const listDevices = Math.max(loadThreads, readers - (readers % loadThreads))
   return { cores, proxy, proxyWorkers, generator, loadThreads, listDevices }
 }
 
@@ -541,6 +543,16 @@ async function postgresServer(database: string): Promise<number | undefined> {
   } finally {
     await client.end()
   }
+}
+
+/** Cores the set-up's own parts kept busy (each instance is inside 'instances'). */
+function partsBusy(use: CpuUse<unknown>): number {
+  return Object.entries(use.cores).reduce((n, [name, cores]) => (name.startsWith('instance ') ? n : n + cores), 0)
+}
+
+/** The machine's work at once, as the case line shows it: threads → units of one thread alone. */
+function capacityLine(c: Capacity): string {
+  return c.points.map((p) => `${p.threads} → ${p.units.toFixed(1)}`).join(', ')
 }
 
 /** Cores busy during a load: the machine's, then each part's. */
@@ -594,6 +606,8 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
       const commits = await rawPgCommits(s.database)
       const postmaster = await postgresServer(s.database)
+      // Before any load: what all the cores give at once bounds what four instances can do beside one.
+      const capacity = await measureCapacity(plan.cores)
       const figures: {
         n: number
         orders: number
@@ -603,6 +617,8 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         bare: number
         straight?: number
         cpu: { orders: string; list: string }
+        /** Cores the set-up's parts kept busy, orders and lists. */
+        parts: { orders: number; list: number }
       }[] = []
       let direct = 0
       let generatorAlone = { rps: 0, threads: 0 }
@@ -670,6 +686,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
             p99: orders.result.load.p99,
             bare: bare.rps,
             cpu: { orders: coresLine(orders), list: coresLine(list) },
+            parts: { orders: partsBusy(orders), list: partsBusy(list) },
           })
         } finally {
           await stop()
@@ -685,7 +702,15 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         const list = mine.reduce((a, b) => (b.list > a.list ? b : a))
         const gzip = Math.max(...mine.map((f) => f.gzip))
         const straight = mine.find((f) => f.straight !== undefined)?.straight ?? 0
-        return { ...orders, list: list.list, gzip, bare: list.bare, straight, cpu: { orders: orders.cpu.orders, list: list.cpu.list } }
+        return {
+          ...orders,
+          list: list.list,
+          gzip,
+          bare: list.bare,
+          straight,
+          cpu: { orders: orders.cpu.orders, list: list.cpu.list },
+          parts: { orders: orders.parts.orders, list: list.parts.list },
+        }
       })
       const rounds = [1, 2, 4]
         .map((n) => `${n}: ${figures.filter((f) => f.n === n).map((f) => `${f.orders.toFixed(0)}/${Math.round(f.list)}`).join(', ')}`)
@@ -700,17 +725,20 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         .join('; ')
       const o = ratio(four.orders, one.orders)
       const l = ratio(four.list, one.list)
+      // Four set-ups cannot use more of the machine than it has: its whole work over what the one
+      // instance's set-up already kept busy (the instance, PostgreSQL, the proxy, the generator).
+      const ceiling = { orders: ceilingOf(capacity, one.parts.orders, 4), list: ceilingOf(capacity, one.parts.list, 4) }
       return {
         line:
-          `${plan.cores} cores: proxy ${plan.proxy.kind} in ${plan.proxyWorkers} processes, generator ${plan.generator.kind} in ${plan.loadThreads} threads ` +
+          `${plan.cores} cores, which give together ${capacity.whole.toFixed(1)} times one thread's work (threads → work: ${capacityLine(capacity)}): proxy ${plan.proxy.kind} in ${plan.proxyWorkers} processes, generator ${plan.generator.kind} in ${plan.loadThreads} threads ` +
           `(orders: one connection a device${gen.kind === 'wrk' ? ', a thread each' : ', one thread'}), ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
           `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}), ` +
           `generator alone at 4 bare routes ${Math.round(generatorAlone.rps)} req/s (${generatorAlone.threads} threads); ` +
           `orders/lists per second in each round, ${rounds}; best rounds, ${line}; ` +
-          `4 vs 1: orders ${times(o)}, room list ${times(l)} (no proxy: ${times(ratio(four.straight, one.straight))}; gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
+          `4 vs 1: orders ${times(o)}, room list ${times(l)}; the most 4 could give beside 1 on this machine: orders ${times(ceiling.orders)}, room list ${times(ceiling.list)} (no proxy: ${times(ratio(four.straight, one.straight))}; gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
         goals: [
-          { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)} (raw commits ${commits.toFixed(0)}/s)`, met: o >= 3.5 },
-          { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)} (proxy alone ${Math.round(four.bare)})`, met: l >= 3.5 },
+          { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)} (raw commits ${commits.toFixed(0)}/s; machine's ceiling ${times(ceiling.orders)})`, met: o >= 3.5 },
+          { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)} (proxy alone ${Math.round(four.bare)}; machine's ceiling ${times(ceiling.list)})`, met: l >= 3.5 },
         ],
       }
     })

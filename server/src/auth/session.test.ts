@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
@@ -70,5 +70,97 @@ describe.each(dialects)('the session lookup on %s', (dialect) => {
     expect(before).toEqual(expect.any(String))
     await t.store.db.updateTable('shops').set({ name: '改名' }).where('id', '=', SHOP_2).execute()
     expect((await findSession(t.store, token, NOW))?.version).not.toBe(before)
+  })
+})
+
+// Requests that come in together have their sessions looked up in one statement on PostgreSQL,
+// whose rows must still reach the request they belong to, each judged by its own clock.
+describe.each(dialects)('session lookups that arrive together on %s', (dialect) => {
+  let t: TestApp
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    await t?.close()
+  })
+
+  const statements = () => (t.store.pool ? vi.spyOn(t.store.pool, 'query') : undefined)
+
+  it('answers each request for its own session, expiry checked against its own time', async () => {
+    t = await appWithStaff(dialect, { now: NOW })
+    const staff = await createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)
+    const guest = await createSession(t.store, { guestShopId: SHOP_2 }, LATER)
+    const other = await createSession(t.store, { staffId: STAFF.giftCard.id }, LATER)
+    const sent = statements()
+    const found = await Promise.all([
+      findSession(t.store, staff, NOW),
+      findSession(t.store, guest, NOW),
+      findSession(t.store, 'no-such-token', NOW),
+      // The same session asked for twice at once, once at a time it has expired.
+      findSession(t.store, other, NOW),
+      findSession(t.store, other, LATER),
+      findSession(t.store, staff, NOW),
+    ])
+    expect(found.map((f) => f && { staffId: f.session.staffId, guest: f.session.guest, shopIds: f.session.shopIds })).toEqual([
+      { staffId: STAFF.ordinary.id, guest: false, shopIds: [SHOP_1, SHOP_2] },
+      { staffId: null, guest: true, shopIds: [SHOP_2] },
+      null,
+      { staffId: STAFF.giftCard.id, guest: false, shopIds: [SHOP_1] },
+      null,
+      { staffId: STAFF.ordinary.id, guest: false, shopIds: [SHOP_1, SHOP_2] },
+    ])
+    // One version for the requests of one statement.
+    expect(new Set(found.filter((f) => f !== null).map((f) => f.version)).size).toBe(1)
+    if (sent) expect(sent).toHaveBeenCalledTimes(1)
+  })
+
+  it('holds the lookups that come in while a statement is out, then sends them together', async () => {
+    t = await appWithStaff(dialect, { now: NOW })
+    if (!t.store.pool) return
+    const staff = await createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)
+    const guest = await createSession(t.store, { guestShopId: SHOP_1 }, LATER)
+    const pool = t.store.pool
+    const real = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const sent = vi.spyOn(pool, 'query').mockImplementationOnce((async (...args: unknown[]) => {
+      await gate
+      return real(...args)
+    }) as never)
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    const first = findSession(t.store, staff, NOW)
+    await turn()
+    // These come in over several turns while the first one's statement is out.
+    const later = [findSession(t.store, guest, NOW)]
+    await turn()
+    later.push(findSession(t.store, staff, LATER))
+    await turn()
+    later.push(findSession(t.store, staff, NOW))
+    expect(sent).toHaveBeenCalledTimes(1)
+    release()
+    const found = await Promise.all([first, ...later])
+    expect(found.map((f) => f?.session.staffId ?? f?.session.shopIds ?? null)).toEqual([STAFF.ordinary.id, [SHOP_1], null, STAFF.ordinary.id])
+    expect(sent).toHaveBeenCalledTimes(2)
+  })
+
+  it('splits a crowd of lookups into statements of a bounded size, every one answered', async () => {
+    t = await appWithStaff(dialect, { now: NOW })
+    const tokens = await Promise.all(Array.from({ length: 130 }, () => createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)))
+    const sent = statements()
+    const found = await Promise.all(tokens.map((token) => findSession(t.store, token, NOW)))
+    expect(found.every((f) => f?.session.staffId === STAFF.ordinary.id)).toBe(true)
+    expect(new Set(found.map((f) => f?.session.id)).size).toBe(130)
+    if (sent) expect(sent).toHaveBeenCalledTimes(3)
+  })
+
+  it('fails every request of a statement that fails, and the next ones look up afresh', async () => {
+    t = await appWithStaff(dialect, { now: NOW })
+    if (!t.store.pool) return
+    const token = await createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)
+    const pool = t.store.pool
+    const lost = new Error('connection lost')
+    vi.spyOn(pool, 'query').mockImplementationOnce(() => Promise.reject(lost))
+    await expect(Promise.all([findSession(t.store, token, NOW), findSession(t.store, token, NOW)])).rejects.toBe(lost)
+    const second = findSession(t.store, token, NOW)
+    await expect(findSession(t.store, 'no-such-token', NOW)).resolves.toBeNull()
+    expect((await second)?.session.staffId).toBe(STAFF.ordinary.id)
   })
 })

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
+import type pg from 'pg'
 import type { Db, Dialect } from '../db/connection.ts'
 import { VERSION_SQL } from '../shared/replyCache.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -27,21 +28,16 @@ export interface FoundSession {
 }
 
 // One statement for the session, its staff member's shops and the database's version: every
-// request with a login runs it, and on PostgreSQL each statement is a round trip. Its text never
-// changes, so it is prepared once per connection.
+// request with a login runs it. Its text never changes, so it is prepared once per connection.
 const STAFF_SHOPS = `FROM staff_shops ss JOIN shops sh ON sh.id = ss.shop_id WHERE ss.staff_id = s.staff_id AND sh.retired = 0`
 const SHOPS: Record<Dialect, string> = {
   postgres: `ARRAY(SELECT sh.id ${STAFF_SHOPS} ORDER BY sh.sort_order, sh.id)::text[]`,
   sqlite: `(SELECT json_group_array(sh.id ORDER BY sh.sort_order, sh.id) ${STAFF_SHOPS})`,
 }
-const lookup = (dialect: Dialect, param: (n: number) => string) => `
-SELECT s.id, s.staff_id, s.shop_id, s.guest, st.active, ${SHOPS[dialect]} AS shop_ids, ${VERSION_SQL[dialect]} AS version
+const SQLITE_LOOKUP = `
+SELECT s.id, s.staff_id, s.shop_id, s.guest, st.active, ${SHOPS.sqlite} AS shop_ids, ${VERSION_SQL.sqlite} AS version
 FROM sessions s LEFT JOIN staff st ON st.id = s.staff_id
-WHERE s.token_hash = ${param(1)} AND s.ended_at IS NULL AND s.expires_at > ${param(2)}`
-const LOOKUP: Record<Dialect, string> = {
-  postgres: lookup('postgres', (n) => `$${n}`),
-  sqlite: lookup('sqlite', () => '?'),
-}
+WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`
 
 /**
  * The session of a token hash at a time, as PostgreSQL rows `s` (the session) and `st` (its staff
@@ -64,12 +60,100 @@ export interface SessionRow {
   shop_ids: string[] | string
 }
 
+// On PostgreSQL each statement is a round trip, which costs the server a wake-up, a protocol round
+// and an executor start whatever it reads: so the lookups of requests that arrive together go as
+// one statement, which reads the version once for all of them, after every one of them arrived.
+// While a statement is out, the lookups that come in wait for it to return and then go together:
+// the busier the instance, the fewer statements per request, at the cost of at most one round trip.
+// Each request's own clock decides whether its session has expired.
+const POSTGRES_LOOKUP = `
+SELECT s.token_hash, s.expires_at, s.id, s.staff_id, s.shop_id, s.guest, st.active,
+  ${SHOPS.postgres} AS shop_ids, ${VERSION_SQL.postgres} AS version
+FROM sessions s LEFT JOIN staff st ON st.id = s.staff_id
+WHERE s.token_hash = ANY($1::text[]) AND s.ended_at IS NULL`
+
+interface PostgresSessionRow extends SessionRow {
+  version: string
+  token_hash: string
+  expires_at: number
+}
+
+/** Lookups sent in one statement, at most. */
+const BATCH = 64
+
+interface Waiting {
+  now: number
+  resolve: (row: (SessionRow & { version: string }) | undefined) => void
+  reject: (err: unknown) => void
+}
+
+class PostgresLookups {
+  #waiting = new Map<string, Waiting[]>()
+  #scheduled = false
+  #out = false
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  find(tokenHash: string, now: number): Promise<(SessionRow & { version: string }) | undefined> {
+    return new Promise((resolve, reject) => {
+      const same = this.#waiting.get(tokenHash)
+      if (same) same.push({ now, resolve, reject })
+      else this.#waiting.set(tokenHash, [{ now, resolve, reject }])
+      this.#schedule()
+    })
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#out || this.#waiting.size === 0) return
+    this.#scheduled = true
+    // After the requests that came in with this one have been read.
+    setImmediate(() => {
+      this.#scheduled = false
+      void this.#send()
+    })
+  }
+
+  async #send(): Promise<void> {
+    const batch = new Map<string, Waiting[]>()
+    for (const [tokenHash, waiting] of this.#waiting) {
+      if (batch.size === BATCH) break
+      batch.set(tokenHash, waiting)
+      this.#waiting.delete(tokenHash)
+    }
+    this.#out = true
+    try {
+      await this.#lookUp(batch)
+    } finally {
+      this.#out = false
+      this.#schedule()
+    }
+  }
+
+  async #lookUp(batch: Map<string, Waiting[]>): Promise<void> {
+    let rows: PostgresSessionRow[]
+    try {
+      ;({ rows } = await this.pool.query<PostgresSessionRow>({ name: 'roomside_sessions', text: POSTGRES_LOOKUP, values: [[...batch.keys()]] }))
+    } catch (err) {
+      for (const waiting of batch.values()) for (const w of waiting) w.reject(err)
+      return
+    }
+    const found = new Map(rows.map((r) => [r.token_hash, r]))
+    for (const [tokenHash, waiting] of batch) {
+      const row = found.get(tokenHash)
+      for (const w of waiting) w.resolve(row && Number(row.expires_at) > w.now ? row : undefined)
+    }
+  }
+}
+
+const postgresLookups = new WeakMap<pg.Pool, PostgresLookups>()
+
 async function sessionRow(store: Db, tokenHash: string, now: number): Promise<(SessionRow & { version: string }) | undefined> {
   if (store.dialect === 'postgres' && store.pool) {
-    const { rows } = await store.pool.query<SessionRow & { version: string }>({ name: 'roomside_session', text: LOOKUP.postgres, values: [tokenHash, now] })
-    return rows[0]
+    let lookups = postgresLookups.get(store.pool)
+    if (!lookups) postgresLookups.set(store.pool, (lookups = new PostgresLookups(store.pool)))
+    return lookups.find(tokenHash, now)
   }
-  const { rows } = await store.db.executeQuery(CompiledQuery.raw(LOOKUP[store.dialect], [tokenHash, now]) as CompiledQuery<SessionRow & { version: string }>)
+  const { rows } = await store.db.executeQuery(CompiledQuery.raw(SQLITE_LOOKUP, [tokenHash, now]) as CompiledQuery<SessionRow & { version: string }>)
   return rows[0]
 }
 
