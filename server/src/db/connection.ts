@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Config } from '../config.ts'
 import type { Database } from './tables.ts'
 import { ImmediateSqliteDialect } from './immediate.ts'
+import { startCheckpointer } from './checkpointer.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -24,6 +25,8 @@ export interface Db {
 export interface ConnectOptions {
   /** Told of an error on an idle pooled connection (a database restart, a killed session). */
   onPoolError?: (err: Error) => void
+  /** Told of a failed checkpoint of the SQLite file, or of its thread failing. */
+  onCheckpointError?: (message: string) => void
   /** How long an SQLite write waits for another writer before it is refused; default 5000 ms. */
   busyTimeoutMs?: number
 }
@@ -36,6 +39,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 const logPoolError = (err: Error) =>
   process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'database connection lost', err: err.message })}\n`)
 
+const logCheckpointError = (message: string) =>
+  process.stderr.write(`${JSON.stringify({ level: 40, time: Date.now(), msg: 'database checkpoint', err: message })}\n`)
+
 /** Statements kept prepared per connection; queries with long id lists vary, so the cache is bounded. */
 const STATEMENT_CACHE = 256
 
@@ -43,7 +49,7 @@ const STATEMENT_CACHE = 256
  * The connection as Kysely sees it, with its statements prepared once and reused: preparing is a
  * good part of a short query's cost.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE): SQLite.Database {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE, beforeClose?: () => void): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>()
   const prepare = (source: string) => {
     const kept = cache.get(source)
@@ -60,6 +66,12 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   return new Proxy(sqlite, {
     get(target, property) {
       if (property === 'prepare') return prepare
+      if (property === 'close' && beforeClose) {
+        return () => {
+          beforeClose()
+          return target.close()
+        }
+      }
       const value = Reflect.get(target, property, target) as unknown
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
     },
@@ -93,12 +105,13 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   const file = sqliteFile(config) ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
   const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal'
   sqlite.pragma('foreign_keys = ON')
   // Every commit reaches the disk before its reply: an order taken is an order kept.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`)
-  const cached = withStatementCache(sqlite)
+  const checkpointer = !wal ? undefined : startCheckpointer(sqlite, file, options.onCheckpointError ?? logCheckpointError)
+  const cached = withStatementCache(sqlite, STATEMENT_CACHE, checkpointer && (() => checkpointer.stop()))
   return {
     db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) }),
     dialect: 'sqlite',

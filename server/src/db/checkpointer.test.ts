@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { connect, type Db } from './connection.ts'
+
+/** Polls until `done` holds, or fails after `ms`. */
+async function eventually(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!done()) {
+    if (Date.now() > end) throw new Error('not within the time given')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+describe('checkpoints of an SQLite file on a thread of their own', () => {
+  let dir: string
+  let file: string
+  let store: Db | undefined
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-checkpoint-'))
+    file = path.join(dir, 'db.sqlite')
+  })
+  afterEach(async () => {
+    await store?.db.destroy()
+    store = undefined
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('copies committed pages into the file while the service connection never checkpoints', async () => {
+    const errors: string[] = []
+    store = connect({ databaseUrl: file, dataDir: '' }, { onCheckpointError: (m) => errors.push(m) })
+    const raw = store.sqlite!
+    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+    const insert = raw.prepare('INSERT INTO t (v) VALUES (?)')
+    const before = fs.statSync(file).size
+    for (let i = 0; i < 200; i++) raw.transaction(() => insert.run('x'.repeat(4000)))()
+    // 200 rows of 4 kB: the file grows only as the thread copies the log back.
+    await eventually(() => fs.statSync(file).size >= before + 200 * 4000)
+    expect(errors).toEqual([])
+    expect(raw.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 200 })
+  })
+
+  it('ends with the connection: the last one closed takes the log away', async () => {
+    store = connect({ databaseUrl: file, dataDir: '' })
+    // Through the query builder, which opens its connection at its first statement and closes it.
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY)`.execute(store.db)
+    expect(fs.existsSync(`${file}-wal`)).toBe(true)
+    await store.db.destroy()
+    store = undefined
+    // The thread's connection closed too, else the log would stay beside the file.
+    await eventually(() => !fs.existsSync(`${file}-wal`))
+  })
+})

@@ -1,0 +1,84 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import type SQLite from 'better-sqlite3'
+
+/** How often the background thread copies the log back into the database file. */
+export const CHECKPOINT_INTERVAL_MS = 20
+
+/**
+ * The thread's own code: plain CommonJS, so that it runs the same under any loader the service
+ * runs with. It opens its own connection to the file and, until told to stop, runs passive
+ * checkpoints, which never wait for a reader or a writer and never hold up either.
+ */
+const SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const stop = new Int32Array(workerData.stop)
+const db = new Database(workerData.file)
+try {
+  // The checkpoint's syncs follow the connection's setting: the database file is on disk before
+  // the log may be started over.
+  db.pragma('synchronous = FULL')
+  db.pragma('wal_autocheckpoint = 0')
+  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
+  while (Atomics.load(stop, 0) === 0) {
+    try {
+      checkpoint.get()
+    } catch (err) {
+      parentPort.postMessage({ error: String(err && err.message || err) })
+    }
+    Atomics.wait(stop, 0, 0, workerData.intervalMs)
+  }
+} finally {
+  db.close()
+}
+`
+
+export interface Checkpointer {
+  /** Ends the thread after its current checkpoint; it closes its connection on its way out. */
+  stop(): void
+}
+
+/**
+ * Checkpoints of an SQLite file in WAL mode on a thread of their own. Left to the writing
+ * connection, every thousandth page or so a commit also copies the whole log back into the file
+ * and waits for the disk twice more, all on the service's one thread: every request then waits
+ * with it, and the pause grows with the database. The service's connection then checkpoints no more
+ * itself (`wal_autocheckpoint = 0`); if the thread cannot start it keeps checkpointing as before.
+ */
+export function startCheckpointer(
+  sqlite: SQLite.Database,
+  file: string,
+  onError: (message: string) => void,
+  intervalMs = CHECKPOINT_INTERVAL_MS,
+): Checkpointer {
+  const stop = new SharedArrayBuffer(4)
+  const flag = new Int32Array(stop)
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  let stopped = false
+  const fallBack = (message: string) => {
+    onError(message)
+    // Without the thread the log would grow without end: the connection checkpoints again itself.
+    if (!stopped && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`)
+  }
+  sqlite.pragma('wal_autocheckpoint = 0')
+  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, stop, intervalMs } })
+  worker.unref()
+  worker.on('message', (m: { error?: string }) => {
+    if (m.error) onError(`checkpoint failed: ${m.error}`)
+  })
+  worker.on('error', (err) => fallBack(`checkpoint thread failed: ${err.message}`))
+  worker.on('exit', (code) => {
+    if (!stopped) fallBack(`checkpoint thread ended (exit ${code})`)
+  })
+  return {
+    stop() {
+      stopped = true
+      Atomics.store(flag, 0, 1)
+      Atomics.notify(flag, 0)
+    },
+  }
+}
+
+/** SQLite's own threshold, in pages of log, for a commit to checkpoint. */
+const DEFAULT_AUTOCHECKPOINT = 1000
