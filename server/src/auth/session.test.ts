@@ -164,3 +164,22 @@ describe.each(dialects)('session lookups that arrive together on %s', (dialect) 
     expect((await second)?.session.staffId).toBe(STAFF.ordinary.id)
   })
 })
+
+describe('the session lookup on SQLite, beside a transaction on its one connection', () => {
+  let t: TestApp
+  afterEach(async () => t?.close())
+
+  it('waits for the transaction and never sees what it leaves undone', async () => {
+    t = await appWithStaff('sqlite', { now: NOW })
+    const token = await createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)
+    let lookup: ReturnType<typeof findSession> | undefined
+    const undone = t.store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('sessions').set({ ended_at: NOW }).where('token_hash', '=', hashToken(token)).execute()
+      lookup = findSession(t.store, token, NOW)
+      await new Promise((resolve) => setImmediate(resolve))
+      throw new Error('undone')
+    })
+    await expect(undone).rejects.toThrow('undone')
+    expect((await lookup)?.session.staffId).toBe(STAFF.ordinary.id)
+  })
+})

@@ -153,6 +153,12 @@ async function sessionRow(store: Db, tokenHash: string, now: number): Promise<(S
     if (!lookups) postgresLookups.set(store.pool, (lookups = new PostgresLookups(store.pool)))
     return lookups.find(tokenHash, now)
   }
+  // On SQLite the statement runs at once on the raw handle while no transaction is open on it: it
+  // reads only what is committed, and a request need not queue for the query builder's connection.
+  // Inside a transaction (a batch of placements between its BEGIN and COMMIT) it waits its turn as
+  // before, so it never sees a batch's uncommitted work nor counts it in the version.
+  const sqlite = store.sqlite
+  if (sqlite && !sqlite.inTransaction) return sqlite.prepare(SQLITE_LOOKUP).get(tokenHash, now) as (SessionRow & { version: string }) | undefined
   const { rows } = await store.db.executeQuery(CompiledQuery.raw(SQLITE_LOOKUP, [tokenHash, now]) as CompiledQuery<SessionRow & { version: string }>)
   return rows[0]
 }
