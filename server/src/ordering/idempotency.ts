@@ -147,24 +147,33 @@ export async function claimKey(trx: Kysely<Database>, claim: KeyClaim, now: numb
 export interface KeyStatements {
   /** Inserts the claim with an empty reply unless the key is there; true if it was inserted. */
   insert: () => Promise<boolean> | boolean
-  earlier: () => Promise<{ body_hash: string; reply: string; created_at: number } | undefined> | { body_hash: string; reply: string; created_at: number } | undefined
+  earlier: () => Promise<EarlierKey | undefined> | EarlierKey | undefined
   remove: () => Promise<void> | void
+}
+
+export type EarlierKey = { body_hash: string; reply: string; created_at: number }
+
+/** Expired keys are swept away in the background; one the sweep has not reached yet counts as gone. */
+export const hasExpired = (earlier: EarlierKey, now: number): boolean => Number(earlier.created_at) <= now - REPLAY_WINDOW_MS
+
+/** What a key found in force means for a request with it: its earlier reply, or a refusal. */
+export function replayOf(earlier: EarlierKey | undefined, claim: KeyClaim): Reply {
+  if (!earlier || earlier.reply === '') throw new Refusal('相同的请求正在处理，请稍后再试', KEY_REUSED)
+  if (earlier.body_hash !== claim.hash) {
+    throw new Refusal('该请求标识已用于另一笔不同的下单，请重新提交', KEY_REUSED)
+  }
+  return JSON.parse(earlier.reply) as Reply
 }
 
 /** The rules of a claim over statements the caller provides; see claimKey. */
 export async function claimKeyWith(statements: KeyStatements, claim: KeyClaim, now: number): Promise<Reply | null> {
   if (await statements.insert()) return null
   const earlier = await statements.earlier()
-  // Expired keys are swept away in the background; one the sweep has not reached yet counts as gone.
-  if (earlier && Number(earlier.created_at) <= now - REPLAY_WINDOW_MS) {
+  if (earlier && hasExpired(earlier, now)) {
     await statements.remove()
     if (await statements.insert()) return null
   }
-  if (!earlier || earlier.reply === '') throw new Refusal('相同的请求正在处理，请稍后再试', KEY_REUSED)
-  if (earlier.body_hash !== claim.hash) {
-    throw new Refusal('该请求标识已用于另一笔不同的下单，请重新提交', KEY_REUSED)
-  }
-  return JSON.parse(earlier.reply) as Reply
+  return replayOf(earlier, claim)
 }
 
 export async function storeReply(trx: Kysely<Database>, claim: KeyClaim, reply: Reply): Promise<void> {

@@ -5,7 +5,7 @@ import { figuresOfBill } from '../rooms/bills.ts'
 import { findSession } from '../auth/session.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { giftOrder, placeOrder, type OrderContext } from './orders.ts'
-import { bodyHash } from './idempotency.ts'
+import { bodyHash, REPLAY_WINDOW_MS } from './idempotency.ts'
 import { BILLS, DISH, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
 
 const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
@@ -361,6 +361,29 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       )
       expect(await lines()).toHaveLength(2)
       expect(await contents()).toHaveLength(2)
+    })
+
+    // A key past its window that the sweep has not reached yet counts as gone: the order is placed
+    // anew (and that is replayed from then on), but a refused one leaves the old key as it was.
+    it.each([
+      ['places the order anew', twoBeers(), 4],
+      ['leaves the old key as it was when the new order is refused', [line(DISH.lager, 1, 31)], 2],
+    ])('with a key past its window, %s', async (_, list, lineCount) => {
+      const first = await post(PLACE, order(twoBeers()), staff, 'old-key')
+      const kept = () => t.store.db.selectFrom('idempotency_keys').select(['key', 'reply', 'created_at']).execute()
+      const before = await kept()
+      t.clock.now += REPLAY_WINDOW_MS + 1
+      const again = await post(PLACE, order(list), staff, 'old-key')
+      expect(await lines()).toHaveLength(lineCount)
+      if (again.success) {
+        expect(again.data.fstrMakeOrderNumber).not.toBe(first.data.fstrMakeOrderNumber)
+        expect(await post(PLACE, order(list), staff, 'old-key')).toEqual(again)
+        expect(await kept()).toEqual([{ key: 'old-key', reply: JSON.stringify(again), created_at: t.clock.now }])
+      } else {
+        expect(again.message).toMatch(/价格已变更/)
+        expect(await kept()).toEqual(before)
+      }
+      expect(await lines()).toHaveLength(lineCount)
     })
 
     it('refuses the same key with a different body', async () => {

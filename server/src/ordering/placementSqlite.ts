@@ -4,7 +4,7 @@ import type { Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
 import { chunks } from '../shared/chunks.ts'
-import { claimKeyWith, type KeyClaim } from './idempotency.ts'
+import { hasExpired, replayOf, type EarlierKey, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './orders.ts'
 import { TICKET_COUNTER } from './tickets.ts'
@@ -15,12 +15,9 @@ import { TICKET_COUNTER } from './tickets.ts'
 // forms in menu.ts, idempotency.ts and tickets.ts do; the order tests run them on every case.
 
 const SQL = {
-  claim:
-    "INSERT INTO idempotency_keys (staff_id, route, key, body_hash, reply, created_at) VALUES (?, ?, ?, ?, '', ?) " +
-    'ON CONFLICT (staff_id, route, key) DO NOTHING',
   earlier: 'SELECT body_hash, reply, created_at FROM idempotency_keys WHERE staff_id = ? AND route = ? AND key = ?',
   forget: 'DELETE FROM idempotency_keys WHERE staff_id = ? AND route = ? AND key = ?',
-  keep: 'UPDATE idempotency_keys SET reply = ? WHERE staff_id = ? AND route = ? AND key = ?',
+  keep: 'INSERT INTO idempotency_keys (staff_id, route, key, body_hash, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   staff: 'SELECT id, gift_card, gift_allowance_fen, active FROM staff WHERE id = ?',
   // The room, its open bill and the default scheme (the first of that name, else the first of all).
   room:
@@ -63,6 +60,9 @@ const dishesSource = (n: number) =>
  * so that a placement makes one object rather than a dozen closures.
  */
 export class SqlitePlacementStore implements PlacementStore {
+  /** When this placement's key was claimed: the key is written with that time and the reply. */
+  #claimedAt: number | undefined
+
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly conn: Kysely<Database>,
@@ -72,23 +72,25 @@ export class SqlitePlacementStore implements PlacementStore {
     return this.sqlite.prepare(source).get(...params) as T | undefined
   }
 
-  claimKey(claim: KeyClaim, now: number): Promise<Reply | null> {
-    const sqlite = this.sqlite
-    return claimKeyWith(
-      {
-        insert: () => sqlite.prepare(SQL.claim).run(claim.staffId, claim.route, claim.key, claim.hash, now).changes === 1,
-        earlier: () => this.#get(SQL.earlier, claim.staffId, claim.route, claim.key),
-        remove: () => {
-          sqlite.prepare(SQL.forget).run(claim.staffId, claim.route, claim.key)
-        },
-      },
-      claim,
-      now,
-    )
+  /**
+   * Reads the key, and writes it only with the placement's reply (storeReply): the batch holds the
+   * write lock from its BEGIN, and placements run in it one after another, so no other placement can
+   * claim the key in between, and one statement writes what a claim and then its reply would.
+   */
+  async claimKey(claim: KeyClaim, now: number): Promise<Reply | null> {
+    const earlier = this.#get<EarlierKey>(SQL.earlier, claim.staffId, claim.route, claim.key)
+    this.#claimedAt = now
+    if (earlier === undefined) return null
+    if (hasExpired(earlier, now)) {
+      this.sqlite.prepare(SQL.forget).run(claim.staffId, claim.route, claim.key)
+      return null
+    }
+    return replayOf(earlier, claim)
   }
 
   async storeReply(claim: KeyClaim, reply: Reply): Promise<void> {
-    this.sqlite.prepare(SQL.keep).run(JSON.stringify(reply), claim.staffId, claim.route, claim.key)
+    if (this.#claimedAt === undefined) throw new Error('a reply is kept only for a key claimed first')
+    this.sqlite.prepare(SQL.keep).run(claim.staffId, claim.route, claim.key, claim.hash, JSON.stringify(reply), this.#claimedAt)
   }
 
   async staff(staffId: string): Promise<StaffRecord | undefined> {
