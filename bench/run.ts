@@ -709,7 +709,12 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           bare: list.bare,
           straight,
           cpu: { orders: orders.cpu.orders, list: list.cpu.list },
-          parts: { orders: orders.parts.orders, list: list.parts.list },
+          // The cores its best figure kept busy at the least work per request of its rounds: work
+          // left behind by an earlier load (autovacuum, a checkpoint) only ever adds to a round's.
+          parts: {
+            orders: orders.orders * Math.min(...mine.map((f) => f.parts.orders / f.orders)),
+            list: list.list * Math.min(...mine.map((f) => f.parts.list / f.list)),
+          },
         }
       })
       const rounds = [1, 2, 4]
