@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import { BACKSTOP_PAGES, startCheckpointer } from './checkpointer.ts'
 import { connect, type Db } from './connection.ts'
 
 /** Polls until `done` holds, or fails after `ms`. */
@@ -32,7 +34,7 @@ describe('checkpoints of an SQLite file on a thread of their own', () => {
     const errors: string[] = []
     store = connect({ databaseUrl: file, dataDir: '' }, { onCheckpointError: (m) => errors.push(m) })
     const raw = store.sqlite!
-    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(BACKSTOP_PAGES)
     raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
     const insert = raw.prepare('INSERT INTO t (v) VALUES (?)')
     const before = fs.statSync(file).size
@@ -41,6 +43,23 @@ describe('checkpoints of an SQLite file on a thread of their own', () => {
     await eventually(() => fs.statSync(file).size >= before + 200 * 4000)
     expect(errors).toEqual([])
     expect(raw.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 200 })
+  })
+
+  it('keeps the log bounded beside a writer that never pauses', () => {
+    const raw = new SQLite(file)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('synchronous = FULL')
+    const checkpointer = startCheckpointer(raw, file, () => {}, { backstopPages: 200 })
+    try {
+      raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+      const insert = raw.prepare('INSERT INTO t (v) VALUES (?)')
+      // 3000 pages written in one run of the event loop, the thread copying beside it.
+      for (let i = 0; i < 1000; i++) raw.transaction(() => [0, 1, 2].forEach(() => insert.run('x'.repeat(4000))))()
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(1000 * 4096)
+    } finally {
+      checkpointer.stop()
+      raw.close()
+    }
   })
 
   it('ends with the connection: the last one closed takes the log away', async () => {

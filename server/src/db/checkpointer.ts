@@ -6,6 +6,14 @@ import type SQLite from 'better-sqlite3'
 export const CHECKPOINT_INTERVAL_MS = 20
 
 /**
+ * Pages of log at which the service's connection checkpoints after all, right after its commit.
+ * The log starts over only when a write begins with every page of it copied back, which a thread
+ * copying beside a writer that never pauses may never see: the log would grow without end. Most
+ * of it is copied by then, so this checkpoint is short, and the next write starts the log over.
+ */
+export const BACKSTOP_PAGES = 4000
+
+/**
  * The thread's own code: plain CommonJS, so that it runs the same under any loader the service
  * runs with. It opens its own connection to the file and, until told to stop, runs passive
  * checkpoints, which never wait for a reader or a writer and never hold up either.
@@ -43,14 +51,14 @@ export interface Checkpointer {
  * Checkpoints of an SQLite file in WAL mode on a thread of their own. Left to the writing
  * connection, every thousandth page or so a commit also copies the whole log back into the file
  * and waits for the disk twice more, all on the service's one thread: every request then waits
- * with it, and the pause grows with the database. The service's connection then checkpoints no more
- * itself (`wal_autocheckpoint = 0`); if the thread cannot start it keeps checkpointing as before.
+ * with it, and the pause grows with the database. The service's connection then checkpoints itself
+ * only as a backstop (see BACKSTOP_PAGES); if the thread fails it checkpoints as before.
  */
 export function startCheckpointer(
   sqlite: SQLite.Database,
   file: string,
   onError: (message: string) => void,
-  intervalMs = CHECKPOINT_INTERVAL_MS,
+  { intervalMs = CHECKPOINT_INTERVAL_MS, backstopPages = BACKSTOP_PAGES }: { intervalMs?: number; backstopPages?: number } = {},
 ): Checkpointer {
   const stop = new SharedArrayBuffer(4)
   const flag = new Int32Array(stop)
@@ -61,7 +69,7 @@ export function startCheckpointer(
     // Without the thread the log would grow without end: the connection checkpoints again itself.
     if (!stopped && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`)
   }
-  sqlite.pragma('wal_autocheckpoint = 0')
+  sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
   const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, stop, intervalMs } })
   worker.unref()
   worker.on('message', (m: { error?: string }) => {
