@@ -74,11 +74,12 @@ export function withBills(shopIds: readonly string[], range: Range, body: RawBui
  * `WITH … f AS (…)` for the bills of the shops opened in the range, followed by `body`, which
  * reads from `f` (and may join anything else).
  *
- * The lines and the payments are summed each over their own read of the range, not over a list of
- * the bills gathered first: PostgreSQL then knows each sum is one row per bill, and plans (and
- * costs) the whole as the few thousand rows it is rather than as a product of guesses. `f` is made
- * once, before the body filters it: a filter pushed inside (one performer's bills) is guessed at a
- * row or two, and the sums were then joined again for every bill.
+ * The lines and the payments are summed each over their own read of the range (of every shop: the
+ * shops' bills take theirs by id), not over a list of the bills gathered first: PostgreSQL then
+ * knows each sum is one row per bill, and plans (and costs) the whole as the few thousand rows it is
+ * rather than as a product of guesses, which grew with the range until it compiled every report.
+ * `f` is made once, before the body filters it: a filter pushed inside (one performer's bills) is
+ * guessed at a row or two, and the sums were then joined again for every bill.
  */
 export function withBillFacts(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
   return sql`WITH b AS (
@@ -95,14 +96,14 @@ export function withBillFacts(shopIds: readonly string[], range: Range, body: Ra
     SELECT bl.bill_id,
       SUM(CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS consumed,
       SUM(CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS gift
-    FROM bills lb JOIN rooms lr ON lr.id = lb.room_id JOIN bill_lines bl ON bl.bill_id = lb.id
-    WHERE ${inRange('lb', 'lr', shopIds, range)}
+    FROM bills lb JOIN bill_lines bl ON bl.bill_id = lb.id
+    WHERE lb.opened_at >= ${range.start} AND lb.opened_at < ${range.end}
     GROUP BY bl.bill_id
   ),
   pw AS (
     SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means
-    FROM bills pb JOIN rooms pr ON pr.id = pb.room_id JOIN payments pm ON pm.bill_id = pb.id
-    WHERE ${inRange('pb', 'pr', shopIds, range)} AND pm.state = 'complete'
+    FROM bills pb JOIN payments pm ON pm.bill_id = pb.id
+    WHERE pb.opened_at >= ${range.start} AND pb.opened_at < ${range.end} AND pm.state = 'complete'
   ),
   p AS (
     SELECT pm.bill_id, ${sql.join(MEANS.map(sumMeans))}
