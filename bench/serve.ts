@@ -79,6 +79,10 @@ async function main(): Promise<void> {
   if (!plan.attach) {
     await migrateToLatest(store.db)
     await importVenue(store.db, benchVenue(plan), { now: Date.now(), timeZone: config.timeZone })
+    // A venue's past nights have long been vacuumed and analysed by the time anyone reads a report
+    // over them; seconds after a bulk import autovacuum has not come round yet, and PostgreSQL
+    // would plan and read them as a database never does in use.
+    if (plan.dialect === 'postgres' && plan.nights) await store.pool?.query('VACUUM ANALYZE')
   }
   const app = await buildApp(config, { store, migrated: true })
 
