@@ -82,6 +82,13 @@ const HISTORY_TABLES = [
   'stored_liquor',
 ] as const
 
+/**
+ * Tables of the venue that reports join the nights with, filled by the same import: counted as
+ * empty, a shop's rooms are taken for one and its night's bills for one or two, and the night's
+ * sums are then read again for every bill.
+ */
+const JOINED_TABLES = ['rooms', 'room_types', 'staff'] as const
+
 /** Means a night's bills are paid by, with their weights. */
 const MEANS: readonly { way: string; wallet?: string; weight: number }[] = [
   { way: 'cash', weight: 25 },
@@ -393,9 +400,9 @@ export async function importHistory(trx: Kysely<Database>, venue: ReportsSection
   await insertAll(trx, 'stored_liquor', liquor)
   await continueTicketsAfter(trx, ticket)
   // The planner's figures of the tables are those of an empty venue until they are counted again;
-  // reports would otherwise be planned as if the nights were not there. Only the tables filled here
+  // reports would otherwise be planned as if the nights were not there. Only tables this import filled
   // are counted: a bare ANALYZE locks every table of the database, other schemas' included.
-  for (const table of HISTORY_TABLES) await sql`ANALYZE ${sql.table(table)}`.execute(trx)
+  for (const table of [...HISTORY_TABLES, ...JOINED_TABLES]) await sql`ANALYZE ${sql.table(table)}`.execute(trx)
   // Bills opened later on those days (none, as they are past) would go on after these numbers.
   for (const [day, value] of counters) {
     await trx
