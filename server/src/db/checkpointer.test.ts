@@ -62,6 +62,21 @@ describe('checkpoints of an SQLite file on a thread of their own', () => {
     }
   })
 
+  it('is over when the store is closed: its folder can go at once, and nothing is logged after', async () => {
+    const errors: string[] = []
+    for (let i = 0; i < 20; i++) {
+      const own = fs.mkdtempSync(path.join(dir, 'closed-'))
+      const closing = connect({ databaseUrl: path.join(own, 'db.sqlite'), dataDir: '' }, { onCheckpointError: (m) => errors.push(m) })
+      await sql`SELECT 1`.execute(closing.db)
+      await closing.db.destroy()
+      // A thread still starting would open the file again here, or fail to and say so.
+      fs.rmSync(own, { recursive: true })
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(errors).toEqual([])
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('closed-'))).toEqual([])
+  })
+
   it('ends with the connection: the last one closed takes the log away', async () => {
     store = connect({ databaseUrl: file, dataDir: '' })
     // Through the query builder, which opens its connection at its first statement and closes it.

@@ -22,29 +22,34 @@ const SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const stop = new Int32Array(workerData.stop)
-const db = new Database(workerData.file)
-try {
-  // The checkpoint's syncs follow the connection's setting: the database file is on disk before
-  // the log may be started over.
-  db.pragma('synchronous = FULL')
-  db.pragma('wal_autocheckpoint = 0')
-  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
-  while (Atomics.load(stop, 0) === 0) {
-    try {
-      checkpoint.get()
-    } catch (err) {
-      parentPort.postMessage({ error: String(err && err.message || err) })
+// A store closed before the thread came up: it must not open the file after the fact.
+if (Atomics.load(stop, 0) === 0) {
+  const db = new Database(workerData.file)
+  try {
+    // The checkpoint's syncs follow the connection's setting: the database file is on disk before
+    // the log may be started over.
+    db.pragma('synchronous = FULL')
+    db.pragma('wal_autocheckpoint = 0')
+    const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
+    while (Atomics.load(stop, 0) === 0) {
+      try {
+        checkpoint.get()
+      } catch (err) {
+        parentPort.postMessage({ error: String(err && err.message || err) })
+      }
+      Atomics.wait(stop, 0, 0, workerData.intervalMs)
     }
-    Atomics.wait(stop, 0, 0, workerData.intervalMs)
+  } finally {
+    db.close()
   }
-} finally {
-  db.close()
 }
 `
 
 export interface Checkpointer {
   /** Ends the thread after its current checkpoint; it closes its connection on its way out. */
   stop(): void
+  /** Settles once the thread has ended, its connection closed: nothing of it touches the file after. */
+  ended: Promise<void>
 }
 
 /**
@@ -65,6 +70,8 @@ export function startCheckpointer(
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   let stopped = false
   const fallBack = (message: string) => {
+    // Once stopped, its connection goes with it; nothing is left to fall back from.
+    if (stopped) return
     onError(message)
     // Without the thread the log would grow without end: the connection checkpoints again itself.
     if (!stopped && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`)
@@ -73,15 +80,21 @@ export function startCheckpointer(
   const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, stop, intervalMs } })
   worker.unref()
   worker.on('message', (m: { error?: string }) => {
-    if (m.error) onError(`checkpoint failed: ${m.error}`)
+    if (m.error && !stopped) onError(`checkpoint failed: ${m.error}`)
   })
   worker.on('error', (err) => fallBack(`checkpoint thread failed: ${err.message}`))
-  worker.on('exit', (code) => {
-    if (!stopped) fallBack(`checkpoint thread ended (exit ${code})`)
-  })
+  const ended = new Promise<void>((resolve) =>
+    worker.once('exit', (code) => {
+      fallBack(`checkpoint thread ended (exit ${code})`)
+      resolve()
+    }),
+  )
   return {
+    ended,
     stop() {
       stopped = true
+      // Held until it ends, so that a close waiting for it keeps the process up that long.
+      worker.ref()
       Atomics.store(flag, 0, 1)
       Atomics.notify(flag, 0)
     },

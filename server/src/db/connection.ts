@@ -113,7 +113,8 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   const checkpointer = !wal ? undefined : startCheckpointer(sqlite, file, options.onCheckpointError ?? logCheckpointError)
   const cached = withStatementCache(sqlite, STATEMENT_CACHE, checkpointer && (() => checkpointer.stop()))
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) }),
+    // The store is closed once the checkpoint thread has closed its connection too.
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }, checkpointer && (() => checkpointer.ended)) }),
     dialect: 'sqlite',
     sqlite: cached,
   }

@@ -1,4 +1,4 @@
-import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely'
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely'
 
 /**
  * SQLite with write transactions that take the write lock when they begin. A deferred transaction
@@ -6,10 +6,23 @@ import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver } fr
  * locked" at once rather than risk a deadlock), so busy_timeout would never apply to it.
  */
 export class ImmediateSqliteDialect extends SqliteDialect {
+  /** `closed`: what else must end with the connection before the store counts as closed. */
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly closed?: () => Promise<void>,
+  ) {
+    super(config)
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver()
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    const destroy = driver.destroy.bind(driver)
+    driver.destroy = async () => {
+      await destroy()
+      await this.closed?.()
     }
     return driver
   }
