@@ -5,17 +5,23 @@ import { inPostgresTransaction, type AtCommit } from './pgTransaction.ts'
 
 const url = process.env.PG_URL
 
-describe.skipIf(!url)('a transaction on one connection of the PostgreSQL pool', () => {
+/** A database of its own for each test of the block, its pool handed to `use`; closed after the test. */
+function eachFreshPool(use: (pool: pg.Pool) => void): void {
   let store: TestStore
-  let pool: pg.Pool
   beforeEach(async () => {
     store = await freshStore('postgres')
-    pool = store.pool as pg.Pool
+    use(store.pool as pg.Pool)
   })
   afterEach(async () => store.close())
+}
 
-  const counter = async (name: string) =>
-    (await pool.query<{ value: number }>('SELECT value FROM counters WHERE name = $1', [name])).rows[0]?.value
+const counterIn = async (pool: pg.Pool, name: string) =>
+  (await pool.query<{ value: number }>('SELECT value FROM counters WHERE name = $1', [name])).rows[0]?.value
+
+describe.skipIf(!url)('a transaction on one connection of the PostgreSQL pool', () => {
+  let pool: pg.Pool
+  eachFreshPool((fresh) => (pool = fresh))
+  const counter = (name: string) => counterIn(pool, name)
 
   it('commits the work and hands back its result', async () => {
     const result = await inPostgresTransaction(pool, async (client) => {
@@ -64,16 +70,9 @@ describe.skipIf(!url).each([
   ['one statement at a time', {}],
   ['pipelined', { pipeline: true }],
 ])('a transaction sent %s', (_, options) => {
-  let store: TestStore
   let pool: pg.Pool
-  beforeEach(async () => {
-    store = await freshStore('postgres')
-    pool = store.pool as pg.Pool
-  })
-  afterEach(async () => store.close())
-
-  const counter = async (name: string) =>
-    (await pool.query<{ value: number }>('SELECT value FROM counters WHERE name = $1', [name])).rows[0]?.value
+  eachFreshPool((fresh) => (pool = fresh))
+  const counter = (name: string) => counterIn(pool, name)
   const insert = (client: pg.PoolClient, name: string, value: number) =>
     client.query({ name: `insert_${name}`, text: 'INSERT INTO counters (name, value) VALUES ($1, $2)', values: [name, value] })
 
