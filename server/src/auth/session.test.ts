@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Kysely } from 'kysely'
+import pg from 'pg'
 import type { Database } from '../db/tables.ts'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
@@ -82,7 +83,7 @@ describe.each(dialects)('session lookups that arrive together on %s', (dialect) 
     await t?.close()
   })
 
-  const statements = () => (t.store.pool ? vi.spyOn(t.store.pool, 'query') : undefined)
+  const statements = () => (t.store.lookupPool ? vi.spyOn(t.store.lookupPool, 'query') : undefined)
 
   it('answers each request for its own session, expiry checked against its own time', async () => {
     t = await appWithStaff(dialect, { now: NOW })
@@ -114,10 +115,10 @@ describe.each(dialects)('session lookups that arrive together on %s', (dialect) 
 
   it('holds the lookups that come in while a statement is out, then sends them together', async () => {
     t = await appWithStaff(dialect, { now: NOW })
-    if (!t.store.pool) return
+    if (!t.store.lookupPool) return
     const staff = await createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)
     const guest = await createSession(t.store, { guestShopId: SHOP_1 }, LATER)
-    const pool = t.store.pool
+    const pool = t.store.lookupPool
     const real = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>
     let release = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))
@@ -153,15 +154,70 @@ describe.each(dialects)('session lookups that arrive together on %s', (dialect) 
 
   it('fails every request of a statement that fails, and the next ones look up afresh', async () => {
     t = await appWithStaff(dialect, { now: NOW })
-    if (!t.store.pool) return
+    if (!t.store.lookupPool) return
     const token = await createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)
-    const pool = t.store.pool
+    const pool = t.store.lookupPool
     const lost = new Error('connection lost')
     vi.spyOn(pool, 'query').mockImplementationOnce(() => Promise.reject(lost))
     await expect(Promise.all([findSession(t.store, token, NOW), findSession(t.store, token, NOW)])).rejects.toBe(lost)
     const second = findSession(t.store, token, NOW)
     await expect(findSession(t.store, 'no-such-token', NOW)).resolves.toBeNull()
     expect((await second)?.session.staffId).toBe(STAFF.ordinary.id)
+  })
+})
+
+// Every request with a login makes this lookup: planned anew for each batch of tokens, it cost
+// PostgreSQL more than running it.
+describe.runIf(dialects.includes('postgres'))('session lookups on PostgreSQL, on a connection of their own', () => {
+  let t: TestApp | undefined
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
+  })
+
+  const plans = async (pool: NonNullable<TestApp['store']['lookupPool']>) =>
+    (
+      await pool.query<{ generic: number; custom: number }>(
+        `SELECT generic_plans AS generic, custom_plans AS custom FROM pg_prepared_statements WHERE name = 'roomside_sessions'`,
+      )
+    ).rows[0]
+
+  it('keep one plan for batches of every size, after the sessions table has its statistics', async () => {
+    const app = (t = await appWithStaff('postgres', { now: NOW }))
+    const tokens = await Promise.all(Array.from({ length: 40 }, () => createSession(app.store, { staffId: STAFF.ordinary.id }, LATER)))
+    await app.store.pool!.query('ANALYZE sessions')
+    for (const size of [1, 1, 1, 1, 1, 1, 3, 40, 1, 7]) {
+      const found = await Promise.all(tokens.slice(0, size).map((token) => findSession(app.store, token, NOW)))
+      expect(found.every((f) => f?.session.staffId === STAFF.ordinary.id)).toBe(true)
+    }
+    expect(await plans(app.store.lookupPool!)).toEqual({ generic: 10, custom: 0 })
+  })
+
+  it('run nothing on the service\'s pool, and their connection ends with the store', async () => {
+    const app = (t = await appWithStaff('postgres', { now: NOW }))
+    const token = await createSession(app.store, { staffId: STAFF.ordinary.id }, LATER)
+    const main = vi.spyOn(app.store.pool!, 'query')
+    try {
+      expect((await findSession(app.store, token, NOW))?.session.staffId).toBe(STAFF.ordinary.id)
+      expect(main).not.toHaveBeenCalled()
+    } finally {
+      main.mockRestore()
+    }
+    const backend = (await app.store.lookupPool!.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid
+    t = undefined
+    await app.close()
+    const watcher = new pg.Client({ connectionString: process.env.PG_URL })
+    await watcher.connect()
+    try {
+      let left = 1
+      for (let tries = 0; left > 0 && tries < 100; tries++) {
+        left = (await watcher.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [backend])).rowCount ?? 0
+        if (left > 0) await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      expect(left).toBe(0)
+    } finally {
+      await watcher.end()
+    }
   })
 })
 

@@ -148,9 +148,10 @@ class PostgresLookups {
 const postgresLookups = new WeakMap<pg.Pool, PostgresLookups>()
 
 async function sessionRow(store: Db, tokenHash: string, now: number): Promise<(SessionRow & { version: string }) | undefined> {
-  if (store.dialect === 'postgres' && store.pool) {
-    let lookups = postgresLookups.get(store.pool)
-    if (!lookups) postgresLookups.set(store.pool, (lookups = new PostgresLookups(store.pool)))
+  const pool = store.lookupPool ?? store.pool
+  if (store.dialect === 'postgres' && pool) {
+    let lookups = postgresLookups.get(pool)
+    if (!lookups) postgresLookups.set(pool, (lookups = new PostgresLookups(pool)))
     return lookups.find(tokenHash, now)
   }
   // On SQLite the statement runs at once on the raw handle while no transaction is open on it: it

@@ -16,6 +16,11 @@ export interface Db {
   /** PostgreSQL's pool, for what must hold one connection (advisory locks). */
   pool?: pg.Pool
   /**
+   * PostgreSQL: the connection of the session lookups alone (see auth/session.ts). Ending the
+   * pool above ends it too.
+   */
+  lookupPool?: pg.Pool
+  /**
    * SQLite's handle under Kysely, its statements cached, for the hot write path that runs its
    * statements synchronously; use it only while holding Kysely's connection (see groupCommit.ts).
    */
@@ -86,21 +91,49 @@ export function sqliteFile(config: Pick<Config, 'databaseUrl' | 'dataDir'>): str
   return file.startsWith('sqlite:') ? file.slice('sqlite:'.length) : file
 }
 
+/**
+ * The service's pool on PostgreSQL, with a pool of one connection beside it for the session
+ * lookups, which every request with a login makes. That statement looks up a batch of tokens of
+ * any size; left to itself PostgreSQL plans it anew for every batch (a generic plan costs it ten
+ * tokens, a batch is mostly one), which took more of the server than running it. On a connection
+ * that runs nothing else it is told to keep one plan; the other statements keep their own
+ * planning, which the reports' date ranges need. Ending this pool ends both.
+ */
+class ServicePool extends pg.Pool {
+  readonly lookups: pg.Pool
+
+  constructor(config: pg.PoolConfig, lookups: pg.PoolConfig) {
+    super(config)
+    this.lookups = new pg.Pool(lookups)
+  }
+
+  override end(): Promise<void>
+  override end(callback: () => void): void
+  override end(callback?: () => void): Promise<void> | void {
+    const both = Promise.all([super.end(), this.lookups.end()]).then(() => undefined)
+    if (!callback) return both
+    void both.then(callback, callback)
+  }
+}
+
 export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSchema?: string }, options: ConnectOptions = {}): Db {
   const url = config.databaseUrl
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: 10,
-      ...(config.pgSchema ? { options: `-c search_path=${config.pgSchema}` } : {}),
-    })
-    // Without a listener an idle connection's error ends the process; the pool replaces the connection.
-    pool.on('error', options.onPoolError ?? logPoolError)
-    // The pool listens only while a connection is idle: one lost while a caller holds it (between
-    // two statements of a transaction) would be an unhandled error too. The caller learns of it
-    // from its next statement, which fails, and the pool then drops the connection.
-    pool.on('connect', (client) => client.on('error', () => {}))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
+    const schema = config.pgSchema ? [`-c search_path=${config.pgSchema}`] : []
+    const pool = new ServicePool(
+      { connectionString: url, max: 10, ...(schema.length ? { options: schema.join(' ') } : {}) },
+      // One statement is out at a time (see auth/session.ts): one connection serves them.
+      { connectionString: url, max: 1, application_name: 'roomside sessions', options: [...schema, '-c plan_cache_mode=force_generic_plan'].join(' ') },
+    )
+    for (const each of [pool, pool.lookups]) {
+      // Without a listener an idle connection's error ends the process; the pool replaces the connection.
+      each.on('error', options.onPoolError ?? logPoolError)
+      // The pool listens only while a connection is idle: one lost while a caller holds it (between
+      // two statements of a transaction) would be an unhandled error too. The caller learns of it
+      // from its next statement, which fails, and the pool then drops the connection.
+      each.on('connect', (client) => client.on('error', () => {}))
+    }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool, lookupPool: pool.lookups }
   }
   const file = sqliteFile(config) ?? ':memory:'
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })

@@ -610,13 +610,12 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
 
     it.runIf(dialect === 'postgres')('is found by the placement\'s own statement, not by a lookup of its own', async () => {
-      const pool = t.store.pool as NonNullable<typeof t.store.pool>
-      const spy = vi.spyOn(pool, 'query')
+      const spies = [t.store.pool!, t.store.lookupPool!].map((pool) => vi.spyOn(pool, 'query'))
       try {
         expect(await post(PLACE, order(twoBeers()), staff, 'own-lookup')).toMatchObject({ success: true })
-        expect(spy).not.toHaveBeenCalled()
+        for (const spy of spies) expect(spy).not.toHaveBeenCalled()
       } finally {
-        spy.mockRestore()
+        for (const spy of spies) spy.mockRestore()
       }
     })
 
