@@ -1,6 +1,5 @@
 // npm run bench: every goal of the service and the app measured against its physical limit in the
 // same run (ratios: the machine is shared and noisy), each printed beside its goal.
-import { execFileSync } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -29,6 +28,7 @@ import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
 import { load, type LoadResult } from './load.ts'
 import { findWrk, wrkLoad, type DeviceRequests } from './wrk.ts'
 import { ceilingOf, measureCapacity, type Capacity } from './capacity.ts'
+import { durablePostgres } from './cluster.ts'
 import { call, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
@@ -875,39 +875,6 @@ async function menuCases(browser: Browser, s: Running): Promise<void> {
   } finally {
     await context.close()
   }
-}
-
-/**
- * A PostgreSQL cluster of the bench's own with fsync on, so that commits are durable commits; the
- * tests' clusters run without fsync. Without PostgreSQL on the machine, PG_URL is used as it is.
- */
-async function durablePostgres(): Promise<{ url: string; label: string; stop(): void } | undefined> {
-  const root = '/usr/lib/postgresql'
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'pg_ctl'))) : []
-  if (versions.length > 0) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-pg-'))
-    fs.chmodSync(dir, 0o755)
-    const script = path.resolve(import.meta.dirname, '../scripts/pg-cluster.sh')
-    const url = execFileSync('bash', [script, dir], { env: { ...process.env, PG_DURABLE: '1' }, encoding: 'utf8' }).trim()
-    const bin = path.join(root, versions.sort((a, b) => Number(a) - Number(b)).at(-1)!, 'bin', 'pg_ctl')
-    return {
-      url,
-      label: 'PostgreSQL, fsync on',
-      stop: () => {
-        const stop = `'${bin}' -D '${dir}/data' -m fast -w stop`
-        if (process.getuid?.() === 0) execFileSync('su', ['postgres', '-s', '/bin/bash', '-c', stop], { stdio: 'ignore' })
-        else execFileSync('bash', ['-c', stop], { stdio: 'ignore' })
-        fs.rmSync(dir, { recursive: true, force: true })
-      },
-    }
-  }
-  const given = process.env.PG_URL
-  if (!given) return undefined
-  const client = new pg.Client({ connectionString: given })
-  await client.connect()
-  const { rows } = await client.query<{ fsync: string }>('SHOW fsync')
-  await client.end()
-  return { url: given, label: `PostgreSQL at PG_URL, fsync ${rows[0].fsync}`, stop: () => {} }
 }
 
 /** Lighthouse at its mobile defaults on the login, board and ordering screens. */
