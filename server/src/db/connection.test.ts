@@ -72,4 +72,15 @@ describe.runIf(process.env.PG_URL)('the PostgreSQL pool', () => {
     }
     expect((await store.pool!.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }])
   })
+
+  it('gives the session lookups a connection that keeps one plan, and keeps the options the address carries', async () => {
+    const url = new URL(process.env.PG_URL!)
+    url.searchParams.set('options', '-c statement_timeout=12345')
+    store = connect({ databaseUrl: url.toString(), dataDir: '' })
+    const setting = async (pool: pg.Pool, name: string) => (await pool.query<{ value: string }>(`SELECT current_setting('${name}') AS value`)).rows[0].value
+    expect(await setting(store.lookupPool!, 'plan_cache_mode')).toBe('force_generic_plan')
+    expect(await setting(store.lookupPool!, 'statement_timeout')).toBe('12345ms')
+    expect(await setting(store.pool!, 'plan_cache_mode')).toBe('auto')
+    expect(await setting(store.pool!, 'statement_timeout')).toBe('12345ms')
+  })
 })

@@ -119,12 +119,15 @@ class ServicePool extends pg.Pool {
 export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSchema?: string }, options: ConnectOptions = {}): Db {
   const url = config.databaseUrl
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const schema = config.pgSchema ? [`-c search_path=${config.pgSchema}`] : []
+    const schema = config.pgSchema ? { options: `-c search_path=${config.pgSchema}` } : {}
     const pool = new ServicePool(
-      { connectionString: url, max: 10, ...(schema.length ? { options: schema.join(' ') } : {}) },
+      { connectionString: url, max: 10, ...schema },
       // One statement is out at a time (see auth/session.ts): one connection serves them.
-      { connectionString: url, max: 1, application_name: 'roomside sessions', options: [...schema, '-c plan_cache_mode=force_generic_plan'].join(' ') },
+      { connectionString: url, max: 1, application_name: 'roomside sessions', ...schema },
     )
+    // Set once the connection is made, before its first lookup (node-pg sends a connection's
+    // statements in order), so that any options the address itself carries stay as they are.
+    pool.lookups.on('connect', (client) => void client.query('SET plan_cache_mode = force_generic_plan').catch(() => {}))
     for (const each of [pool, pool.lookups]) {
       // Without a listener an idle connection's error ends the process; the pool replaces the connection.
       each.on('error', options.onPoolError ?? logPoolError)
