@@ -15,7 +15,7 @@ export interface Cluster {
   stop(): void
 }
 
-const SIGNALS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 }
+const SIGNALS: NodeJS.Signals[] = ['SIGHUP', 'SIGINT', 'SIGTERM']
 
 /**
  * `stop` run once: when the returned function is called, when the process exits, or on a signal
@@ -23,9 +23,9 @@ const SIGNALS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2,
  */
 export function stopWithProcess(stop: () => void): () => void {
   let done = false
-  const handlers = Object.entries(SIGNALS).map(([signal, number]) => [signal as NodeJS.Signals, () => {
+  const handlers = SIGNALS.map((signal) => [signal, () => {
     once()
-    process.exit(128 + (number ?? 0))
+    process.exit(128 + os.constants.signals[signal])
   }] as const)
   const once = () => {
     if (done) return
