@@ -101,6 +101,87 @@ describe('the payment poll', () => {
     expect(events).toContain('alert:支付成功!')
   })
 
+  describe('with the service unreachable', () => {
+    it.each([
+      { way: 'guest scans', guestScans: true, end: ['hidePaying', 'hideDialog'] },
+      { way: 'device scans', guestScans: false, end: ['hidePaying'] },
+    ])('$way: ends at the 11th failed query with the indicator closed and, 3 s later, the time-out', async ({ guestScans, end }) => {
+      const { d, events } = pollDeps(['transport'], { guestScans })
+      startPaymentPoll(d)
+      await runFor(32999)
+      expect(d.query).toHaveBeenCalledTimes(10)
+      expect(events).toEqual([])
+      await runFor(1)
+      expect(d.query).toHaveBeenCalledTimes(11)
+      // The client has shown the transport failure: no error toast of the poll's own.
+      expect(events).toEqual(end)
+      await runFor(3000)
+      expect(events).toEqual([...end, `warn:${TIMED_OUT}`])
+      await runFor(30000)
+      expect(d.query).toHaveBeenCalledTimes(11)
+      expect(events).toHaveLength(end.length + 1)
+    })
+
+    it.each([
+      { name: 'a failure comes last', answers: [paying, 'transport'] as Answer[], last: 'transport' },
+      { name: 'a payment under way comes last', answers: ['transport', paying] as Answer[], last: 'paying' },
+    ])('failures between replies of a payment under way: $name', async ({ answers, last }) => {
+      // the odd queries, the 11th among them, get the second answer
+      const { d, events } = pollDeps([], {
+        query: vi.fn(async () => {
+          const a = answers[vi.mocked(d.query).mock.calls.length % 2]
+          if (a === 'transport') throw new Error('Network Error')
+          return a
+        }),
+      })
+      startPaymentPoll(d)
+      await runFor(30000)
+      expect(events).not.toContain('hidePaying')
+      await runFor(3000)
+      expect(d.query).toHaveBeenCalledTimes(11)
+      expect(events.filter((e) => e === 'hidePaying')).toHaveLength(1)
+      expect(events.filter((e) => e.startsWith('error:'))).toEqual([])
+      if (last === 'paying') {
+        expect(events.slice(-3)).toEqual(['success:客人正在支付', 'hidePaying', `warn:${TIMED_OUT}`])
+      } else {
+        expect(events.slice(-2)).toEqual(['hidePaying', 'hideDialog'])
+        await runFor(3000)
+        expect(events.at(-1)).toBe(`warn:${TIMED_OUT}`)
+      }
+      await runFor(30000)
+      expect(d.query).toHaveBeenCalledTimes(11)
+      expect(events.filter((e) => e === `warn:${TIMED_OUT}`)).toHaveLength(1)
+    })
+
+    it('judges a failure by the time elapsed when it fails, and shows the time-out once for the queries still out', async () => {
+      // each query fails 4.5 s after it went out, as a request does that the service never answers
+      const query = vi.fn(() => new Promise<PollReply>((_, reject) => setTimeout(() => reject(new Error('timeout')), 4500)))
+      const { d, events } = pollDeps([], { guestScans: false, query })
+      startPaymentPoll(d)
+      await runFor(34499)
+      expect(events).toEqual([])
+      // the 10th query, sent at 30 s, fails at 34.5 s, when 33 s have been counted
+      await runFor(1)
+      expect(events).toEqual(['hidePaying'])
+      expect(query).toHaveBeenCalledTimes(11)
+      await runFor(10000)
+      expect(events).toEqual(['hidePaying', `warn:${TIMED_OUT}`])
+      expect(query).toHaveBeenCalledTimes(11)
+    })
+
+    it.each([
+      { name: 'no envelope', reply: null },
+      { name: 'a text', reply: '<html>502 Bad Gateway</html>' },
+    ])('counts a reply that cannot be read ($name) as not paid yet', async ({ reply }) => {
+      const { d, events } = pollDeps([reply as unknown as PollReply])
+      startPaymentPoll(d)
+      await runFor(33000)
+      expect(events).toEqual(['hidePaying', 'hideDialog'])
+      await runFor(3000)
+      expect(events.at(-1)).toBe(`warn:${TIMED_OUT}`)
+    })
+  })
+
   it('does not wait for a reply before the next query', async () => {
     const { d } = pollDeps([], { query: vi.fn(() => new Promise<PollReply>(() => {})) })
     startPaymentPoll(d)

@@ -40,46 +40,69 @@ export interface PollDeps {
  * Watches a payment: a query every 3 s that does not wait for the replies before it, judged as each
  * reply arrives against the time elapsed so far. It lives on its own, past the dialog and the screen,
  * until a reply says the payment is complete or the time is up.
+ *
+ * A query that fails (no connection, the client's time-out, a reply that is no envelope) counts as
+ * "not paid yet" when it fails: with the service unreachable no reply ever comes, and the paying
+ * indicator would block the display for good.
  */
 export function startPaymentPoll(d: PollDeps): { stop: () => void } {
   let elapsed = 0
+  let timedOut = false
   const timer = setInterval(() => {
     elapsed += POLL_MS
-    d.query(findMessagePath(d.orderId, d.code, d.roomGuid)).then(judge, () => {
-      // The client has shown the failure; the poll goes on.
-    })
+    // The client has shown a transport failure itself.
+    d.query(findMessagePath(d.orderId, d.code, d.roomGuid)).then(judge, () => notPaid(undefined))
   }, POLL_MS)
   const stop = () => clearInterval(timer)
 
-  function judge(r: PollReply) {
-    const code = Number(r.code)
-    if (code === Codes.paymentUnderway || code === 0) {
-      if (d.guestScans) {
-        d.hideDialog()
-        d.showPaying()
-      }
-      d.success(r.message)
-      if (Number(r.count) === 2) {
-        d.hidePaying()
-        stop()
-        void d.alertPaid(PAID).then(() => {
-          d.navigate('/tabbar/room')
-          d.removeSavedCart()
-        })
-      } else if (elapsed > POLL_LIMIT_MS) {
-        d.hidePaying()
-        stop()
-        d.warn(TIMED_OUT)
-      }
+  function timeOut(): boolean {
+    if (elapsed <= POLL_LIMIT_MS) return false
+    stop()
+    // Queries still out when the time ran out end the same way: the notice is shown once.
+    if (timedOut) return false
+    timedOut = true
+    d.hidePaying()
+    return true
+  }
+
+  function judge(r: unknown) {
+    if (r == null || typeof r !== 'object') {
+      notPaid(undefined)
       return
     }
-    if (elapsed > POLL_LIMIT_MS) {
-      d.hidePaying()
-      if (d.guestScans) d.hideDialog()
-      stop()
-      d.error(r.message)
-      setTimeout(() => d.warn(TIMED_OUT), TIMEOUT_NOTICE_DELAY_MS)
+    const reply = r as Partial<PollReply>
+    const message = typeof reply.message === 'string' ? reply.message : undefined
+    const code = Number(reply.code)
+    if (code !== Codes.paymentUnderway && code !== 0) {
+      notPaid(message)
+      return
     }
+    const complete = Number(reply.count) === 2
+    // After the time-out only a completed payment is still news.
+    if (timedOut && !complete) return
+    if (d.guestScans) {
+      d.hideDialog()
+      d.showPaying()
+    }
+    d.success(message ?? '')
+    if (complete) {
+      d.hidePaying()
+      stop()
+      void d.alertPaid(PAID).then(() => {
+        d.navigate('/tabbar/room')
+        d.removeSavedCart()
+      })
+    } else if (timeOut()) {
+      d.warn(TIMED_OUT)
+    }
+  }
+
+  /** Not paid yet: a reply of another code, with its message, or a failed query, without one. */
+  function notPaid(message: string | undefined) {
+    if (!timeOut()) return
+    if (d.guestScans) d.hideDialog()
+    if (message !== undefined) d.error(message)
+    setTimeout(() => d.warn(TIMED_OUT), TIMEOUT_NOTICE_DELAY_MS)
   }
 
   return { stop }
