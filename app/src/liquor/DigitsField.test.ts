@@ -14,6 +14,24 @@ describe('digits field', () => {
     expect(field.emitted('update:modelValue')?.at(-1)).toEqual([kept])
   })
 
+  // Keys and pastes add to what the box shows; the parent keeps the value as v-model does.
+  it.each([
+    { name: 'a typed "-"', start: '', typed: ['1', '3', '8', '-'], digits: 11, shown: '138' },
+    { name: 'pasted letters', start: '138', typed: ['abc'], digits: 11, shown: '138' },
+    { name: 'a pasted number with blanks and dashes', start: '', typed: ['138 0013-8000'], digits: 11, shown: '13800138000' },
+    { name: '13 digits into an 11-digit box', start: '', typed: [...'1380013800099'], digits: 11, shown: '13800138000' },
+    { name: '8 digits into a 6-digit code box', start: '', typed: [...'12345678'], digits: 6, shown: '123456' },
+  ])('shows exactly what it sends after $name', async ({ start, typed, digits, shown }) => {
+    const field = mount(DigitsField, {
+      props: { modelValue: start, digits, 'onUpdate:modelValue': (v: string) => field.setProps({ modelValue: v }) },
+    })
+    const input = field.find('input')
+    const box = input.element as HTMLInputElement
+    for (const text of typed) await input.setValue(box.value + text)
+    expect(box.value).toBe(shown)
+    expect(field.props('modelValue')).toBe(shown)
+  })
+
   it('passes its label, placeholder and button through to the field', () => {
     const field = mount(DigitsField, {
       props: { modelValue: '139', digits: 6, label: '验证码', placeholder: '请输入短信验证码' },
