@@ -111,3 +111,59 @@ test('the running bill shows the room summary and its dishes', async ({ page, se
   await expect(page.locator('.data-table__table tbody tr').first()).toBeVisible()
   await expect(page.locator('.data-table__table tbody tr').first().locator('td').first()).toHaveText(/^\d{2}:\d{2}$/)
 })
+
+test('with the service gone mid-payment the paying indicator ends by the time-out, readable beside every toast', async ({ page, service }) => {
+  const room = roomInStatus(service, demo.shop1, '0')
+  await page.clock.install()
+  await openBoard(page)
+  await openCheckout(page, room.name)
+
+  // the first query finds the guest paying, then the service is unreachable
+  let queries = 0
+  await page.route(
+    (url) => url.pathname.endsWith('/app-web/handheldPosCheckOut/findMessage'),
+    (route) => {
+      queries += 1
+      if (queries > 1) return route.abort('connectionrefused')
+      return route.fulfill({ json: { success: true, code: 1153, message: '客人正在支付', count: 1, data: null } })
+    },
+  )
+  await page.getByRole('button', { name: '客户扫我' }).click()
+  await page.getByRole('button', { name: '支付', exact: true }).click()
+  await expect(page.getByRole('dialog', { name: '操作' }).getByRole('img', { name: '付款码' })).toBeVisible()
+
+  const paying = toast(page, '正在支付...')
+  const apart = async (other: string) => {
+    const a = await paying.boundingBox()
+    const b = await toast(page, other).boundingBox()
+    expect(a && b, `${other} drawn`).toBeTruthy()
+    const viewport = page.viewportSize()!
+    for (const box of [a!, b!]) {
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height)
+    }
+    const overlap = a!.x < b!.x + b!.width && b!.x < a!.x + a!.width && a!.y < b!.y + b!.height && b!.y < a!.y + a!.height
+    expect(overlap, `正在支付... and ${other} overlap`).toBe(false)
+  }
+
+  // the indicator and the poll's message come up together, one above the other
+  await page.clock.runFor(3000)
+  await expect(paying).toBeVisible()
+  await expect(toast(page, '客人正在支付')).toBeVisible()
+  await apart('客人正在支付')
+
+  // the next query fails: the client's toast stands beside the indicator too
+  await page.clock.runFor(3000)
+  const failed = page.locator('.van-toast--fail').last()
+  await expect(failed).toBeVisible()
+  await apart((await failed.textContent()) ?? '')
+
+  // past 30 s the failures end the poll: the indicator closes and the time-out shows
+  await page.clock.runFor(27000)
+  await expect(paying).toBeHidden()
+  await page.clock.runFor(3000)
+  await expect(toast(page, '支付超时!')).toBeVisible()
+  await page.clock.runFor(9000)
+  expect(queries).toBe(11)
+  await expect(page).toHaveURL(/#\/zhifu/)
+})

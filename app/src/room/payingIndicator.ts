@@ -1,8 +1,12 @@
 import { createApp, h, ref, type App } from 'vue'
 import { Toast } from 'vant/es/toast'
 import 'vant/es/toast/style'
+import './payingIndicator.css'
 
 export const PAYING_TEXT = '正在支付...'
+export const PAYING_CLASS = 'paying-indicator'
+/** On the page while the indicator is up: the other toasts make room for it. */
+export const PAYING_UP_CLASS = 'paying-up'
 
 let paying: { app: App; host: HTMLElement; show: { value: boolean } } | undefined
 
@@ -24,6 +28,7 @@ export function showPayingIndicator(): void {
         message: PAYING_TEXT,
         duration: 0,
         forbidClick: true,
+        className: PAYING_CLASS,
         'onUpdate:show': (value: boolean) => {
           show.value = value
         },
@@ -34,6 +39,7 @@ export function showPayingIndicator(): void {
       }),
   })
   app.mount(host)
+  document.body.classList.add(PAYING_UP_CLASS)
   paying = { app, host, show }
 }
 
@@ -41,5 +47,7 @@ export function showPayingIndicator(): void {
 export function hidePayingIndicator(): void {
   const current = paying
   paying = undefined
-  if (current) current.show.value = false
+  if (!current) return
+  current.show.value = false
+  document.body.classList.remove(PAYING_UP_CLASS)
 }
