@@ -342,6 +342,18 @@ export const screens: Screen[] = [
     },
   },
   {
+    name: 'assisted operations: package pop-up',
+    route: '/tabbar/assist',
+    reach: async (page) => {
+      await openBoard(page)
+      await page.goto('about:blank')
+      await page.goto('/#/tabbar/assist')
+      await page.getByRole('button', { name: '立即充值' }).click()
+      await expect(page.getByRole('dialog').filter({ hasText: '短信套餐' })).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
     name: 'checkout: scanner, typing the code',
     route: '/zhifu',
     reach: async (page, service) => {

@@ -5,6 +5,7 @@ import { bus } from '../shell/channels.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import RoomCards from './RoomCards.vue'
 import { cardTexts, ribbonText, statusWord } from './cards.ts'
+import { STATUS_FILTERS } from './roomList.ts'
 import type { RoomRecord } from '../shell/records.ts'
 
 const NBSP = '\u00a0'
@@ -70,10 +71,10 @@ describe('the status in a word', () => {
   it.each([
     ['0', '已入客'],
     ['1', '空闲'],
-    ['2', '已预定'],
-    ['5', '打单中'],
-    ['6', '待买单'],
-    ['7', '已买单'],
+    ['2', '今日预定'],
+    ['5', '正打单'],
+    ['6', '申请买单'],
+    ['7', '已买单,有余客'],
     [' 0', undefined],
     ['9', undefined],
     ['', undefined],
@@ -81,6 +82,11 @@ describe('the status in a word', () => {
     [undefined, undefined],
   ])('status %j reads %j', (status, word) => {
     expect(statusWord(status as RoomRecord['fstrStatus'])).toBe(word)
+  })
+
+  it('is the name of the filter entry that finds the room', () => {
+    const entries = STATUS_FILTERS.filter((entry) => entry.id !== '')
+    expect(entries.map((entry) => statusWord(String(entry.id) as RoomRecord['fstrStatus']))).toEqual(entries.map((entry) => entry.text))
   })
 })
 

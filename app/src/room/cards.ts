@@ -26,16 +26,17 @@ export function cardTexts(room: RoomRecord) {
 }
 
 /**
- * A short word for the room's status, so the card tells it without its colour (for staff who
- * cannot tell the red of a seated room from the green of a vacant one).
+ * The room's status in words, so the card tells it without its colour (for staff who cannot tell
+ * the red of a seated room from the green of a vacant one). The names are those of the board's
+ * status filter, so a card and the filter entry that finds it say the same.
  */
 const STATUS_WORDS: Readonly<Record<string, string>> = {
   [RoomStatus.Seated]: '已入客',
   [RoomStatus.Vacant]: '空闲',
-  [RoomStatus.Reserved]: '已预定',
-  [RoomStatus.Printing]: '打单中',
-  [RoomStatus.AskedForBill]: '待买单',
-  [RoomStatus.PaidPresent]: '已买单',
+  [RoomStatus.Reserved]: '今日预定',
+  [RoomStatus.Printing]: '正打单',
+  [RoomStatus.AskedForBill]: '申请买单',
+  [RoomStatus.PaidPresent]: '已买单,有余客',
 }
 
 export const statusWord = (status: RoomRecord['fstrStatus']): string | undefined =>
