@@ -87,7 +87,7 @@ export function iconFontAsFile(): Plugin {
 
 // The kit's icon classes are some 260 rules, of which the login screen draws three. The first style
 // sheet keeps those; the rest fill shell/kitIconClasses.css (empty in the source), which comes with
-// the kit's toasts, and every screen after the login waits for those (shell/startup.ts).
+// the kit's toasts, and every screen after the login waits for those (startup.ts).
 export const FIRST_SCREEN_ICONS = ['manager-o', 'lock', 'success']
 const ICON_CLASS = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g
 const KIT_ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
@@ -118,7 +118,7 @@ export function iconClassesApart(): Plugin {
 }
 
 // The kit's locale module starts on its Chinese texts, which the app replaces with the English ones
-// before anything is drawn (shell/startup.ts). Built with the English ones as its default, the
+// before anything is drawn (startup.ts). Built with the English ones as its default, the
 // first download carries one set of texts instead of two.
 export function kitTextsInEnglish(): Plugin {
   return {

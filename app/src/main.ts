@@ -1,8 +1,8 @@
 import './assets/base.css'
 // Before anything else is evaluated: what a start straight on a later screen waits for leaves now.
-import './shell/startAhead.ts'
-import { createRoomsideApp } from './shell/startup.ts'
-import { preloadBoard } from './shell/boardChunks.ts'
+import './startAhead.ts'
+import { createRoomsideApp } from './startup.ts'
+import { preloadBoard } from './room/boardChunks.ts'
 import { toasts } from './shell/kitToasts.ts'
 
 createRoomsideApp().mount('#app')

@@ -14,7 +14,7 @@ import type {
   UserInfo,
 } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
-import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../shell/login/login.ts'
+import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
 
 const withKey = (key: string) => ({ 'Idempotency-Key': key })
 

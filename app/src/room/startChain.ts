@@ -1,6 +1,6 @@
 // The board's three start requests and the rule that chains them, free of the framework: the
 // board's start sends them through the back-end client, and start-up can send the same ones ahead
-// of the app (shell/startAhead.ts), so both must ask for the same things in the same order.
+// of the app (startAhead.ts), so both must ask for the same things in the same order.
 import type { Reply } from '@roomside/contract'
 import { ALL_TYPES, tabLoadBody } from './roomList.ts'
 import type { RoomListBody, RoomRecord, SelectEntry, Shop } from '../shell/records.ts'

@@ -1,14 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { baseAddress, get, joinPath, onLoginInvalid, post, queryString, request } from './http.ts'
 import { settings } from './settings.ts'
+import { toasts } from './kitToasts.ts'
 import { useUserStore } from './store/user.ts'
-import { router } from './router.ts'
 import { envelope, startLocalService, type LocalService } from './localService.test-helper.ts'
 import { failText, removeStandaloneToasts, settle, toast, toastsOnDisplay } from './toast.test-helper.ts'
 
 let service: LocalService
+
+const Blank = { render: () => null }
+const router = createRouter({ history: createMemoryHistory(), routes: ['/login', '/tabbar/mine'].map((path) => ({ path, component: Blank })) })
+// As the app's router does for every screen after the login.
+router.beforeResolve(() => toasts.load())
 
 beforeAll(async () => {
   service = await startLocalService()

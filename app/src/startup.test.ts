@@ -4,8 +4,8 @@ import { Locale } from 'vant/es/locale'
 import type { App } from 'vue'
 import { createRoomsideApp } from './startup.ts'
 import { router } from './router.ts'
-import { useUserStore } from './store/user.ts'
-import { removeCookie, setCookie } from './platform/cookies.ts'
+import { useUserStore } from './shell/store/user.ts'
+import { removeCookie, setCookie } from './shell/platform/cookies.ts'
 
 let app: App | undefined
 let root: HTMLElement

@@ -4,15 +4,15 @@ import { createApp, type App as VueApp } from 'vue'
 // every component, whichever chunks the build groups them into.
 import { Locale } from 'vant/es/locale'
 import enUS from 'vant/es/locale/lang/en-US'
-import App from '../App.vue'
+import App from './App.vue'
 import { router } from './router.ts'
-import { useUserStore } from './store/user.ts'
-import { installErrorHandler } from './errorHandler.ts'
-import { http, onLoginInvalid } from './http.ts'
-import { vFilterSpecialChar } from './filterSpecialChar.ts'
-import { settings } from './settings.ts'
-import { followColorScheme } from './theme.ts'
-import { nameKitControls } from './kitLabels.ts'
+import { useUserStore } from './shell/store/user.ts'
+import { installErrorHandler } from './shell/errorHandler.ts'
+import { http, onLoginInvalid } from './shell/http.ts'
+import { vFilterSpecialChar } from './shell/filterSpecialChar.ts'
+import { settings } from './shell/settings.ts'
+import { followColorScheme } from './shell/theme.ts'
+import { nameKitControls } from './shell/kitLabels.ts'
 
 /** Sets up everything the screens rely on; the caller mounts it. */
 export function createRoomsideApp(): VueApp {

@@ -5,14 +5,14 @@
 // requests, which then run while the app is evaluated, each answered before the next leaves.
 import type { Reply } from '@roomside/contract'
 import { Codes } from '@roomside/contract/constants'
-import { settings } from './settings.ts'
-import { getCookie } from './platform/cookies.ts'
-import { TOKEN_COOKIE } from './store/tokenCookie.ts'
-import { openAhead, requestAddress, sendAhead, tokenHeaders, type Method } from './transport.ts'
-import { showLoading } from './loadingIndicator.ts'
-import { toasts } from './kitToasts.ts'
-import { preloadBoard } from './boardChunks.ts'
-import { ROOM_LIST, ROOM_TYPES, SELECT_DATA, USER_SHOPS, chainStart } from '../room/startChain.ts'
+import { settings } from './shell/settings.ts'
+import { getCookie } from './shell/platform/cookies.ts'
+import { TOKEN_COOKIE } from './shell/store/tokenCookie.ts'
+import { openAhead, requestAddress, sendAhead, tokenHeaders, type Method } from './shell/transport.ts'
+import { showLoading } from './shell/loadingIndicator.ts'
+import { toasts } from './shell/kitToasts.ts'
+import { preloadBoard } from './room/boardChunks.ts'
+import { ROOM_LIST, ROOM_TYPES, SELECT_DATA, USER_SHOPS, chainStart } from './room/startChain.ts'
 
 const pathOf = (hash: string) => hash.replace(/^#/, '').split('?')[0]
 

@@ -4,18 +4,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
 import { startAhead } from './startAhead.ts'
-import { toasts } from './kitToasts.ts'
-import { preloadBoard } from './boardChunks.ts'
-import { dropAhead } from './transport.ts'
-import { onLoginInvalid } from './http.ts'
-import { settings } from './settings.ts'
-import { removeCookie, setCookie } from './platform/cookies.ts'
-import { hideLoading } from './loadingIndicator.ts'
-import { dropBoardStart, sendBoardStart, takeBoardStart } from '../room/boardStart.ts'
-import { envelope, startLocalService, type LocalService, type Received } from './localService.test-helper.ts'
-import { failText, removeStandaloneToasts, settle, toast } from './toast.test-helper.ts'
+import { toasts } from './shell/kitToasts.ts'
+import { preloadBoard } from './room/boardChunks.ts'
+import { dropAhead } from './shell/transport.ts'
+import { onLoginInvalid } from './shell/http.ts'
+import { settings } from './shell/settings.ts'
+import { removeCookie, setCookie } from './shell/platform/cookies.ts'
+import { hideLoading } from './shell/loadingIndicator.ts'
+import { dropBoardStart, sendBoardStart, takeBoardStart } from './room/boardStart.ts'
+import { envelope, startLocalService, type LocalService, type Received } from './shell/localService.test-helper.ts'
+import { failText, removeStandaloneToasts, settle, toast } from './shell/toast.test-helper.ts'
 
-vi.mock('./boardChunks.ts', () => ({
+vi.mock('./room/boardChunks.ts', () => ({
   preloadBoard: vi.fn(),
   TabFrame: () => Promise.resolve({ default: {} }),
   RoomBoard: () => Promise.resolve({ default: {} }),
