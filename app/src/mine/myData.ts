@@ -1,5 +1,5 @@
 import type { GroupData, MonthTarget, PerformanceAndCut, Reply, ToOrderAndOpen } from '@roomside/contract'
-import type { DataTableOption } from '../reports/DataTable.vue'
+import type { DataTableOption } from '../common/DataTable.vue'
 
 // My data: what each reply fills. A reply without data leaves what it would have filled.
 

@@ -13,7 +13,7 @@ import type {
   ToOrderAndOpen,
 } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
-import type { DataTableRow } from './DataTable.vue'
+import type { DataTableRow } from '../common/DataTable.vue'
 
 // Paths are spelled as the service spells them, queryMemberrEchargeList included.
 

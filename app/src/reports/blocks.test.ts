@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import DataTable from './DataTable.vue'
+import DataTable from '../common/DataTable.vue'
 import DropDownTime from './DropDownTime.vue'
-import GoBack from './GoBack.vue'
+import GoBack from '../common/GoBack.vue'
 
 const option = { column: [{ label: '房台', prop: 'roomName' }, { label: '金额', prop: 'money' }] }
 

@@ -1,5 +1,5 @@
 import type { MemberRechargeRow, PaymentSurvey, Reply, RoomTypeTakings, RoomUseRow } from '@roomside/contract'
-import type { DataTableOption } from './DataTable.vue'
+import type { DataTableOption } from '../common/DataTable.vue'
 
 // What the business status dashboard does with each of its four replies. Every figure and row is
 // the service's: nothing is summed, converted or sorted here.

@@ -1,6 +1,6 @@
 import type { Reply } from '@roomside/contract'
-import type { DataTableOption, DataTableRow } from './DataTable.vue'
-import { formatShortTime } from './dates.ts'
+import type { DataTableOption, DataTableRow } from '../common/DataTable.vue'
+import { formatShortTime } from '../common/dates.ts'
 
 // The eight period reports share one screen; each differs only in what this table says of it.
 
