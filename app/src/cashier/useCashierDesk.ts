@@ -1,0 +1,61 @@
+import { onMounted, reactive, ref } from 'vue'
+import type { UserInfo } from '@roomside/contract'
+import { useUserStore } from '../shell/store/user.ts'
+import * as api from './api.ts'
+import { failOnDesk } from './deskToasts.ts'
+import { forgetToken, rememberToken } from './session.ts'
+import { useDeskBills } from './useDeskBills.ts'
+import { useDeskMembers } from './useDeskMembers.ts'
+
+/** The desk: its own login (staff only, kept for the tab), and the bills and member cards behind it. */
+export function useCashierDesk() {
+  const user = useUserStore()
+  const staff = ref<UserInfo | null>(null)
+  const loginForm = reactive({ number: '', password: '' })
+  const view = ref<'bills' | 'members'>('bills')
+  const bills = useDeskBills()
+  const members = useDeskMembers()
+
+  async function signIn() {
+    const reply = await api.login(loginForm.number.trim(), loginForm.password)
+    if (!reply.success) return failOnDesk(reply.message)
+    user.SET_TOKEN(reply.data)
+    const info = await api.userInfo()
+    if (!info.success || info.data.fintGuest === 1) {
+      user.SET_TOKEN('')
+      return failOnDesk(info.success ? '收银台只供员工登录' : info.message)
+    }
+    rememberToken(reply.data)
+    loginForm.password = ''
+    await enter(info.data)
+  }
+
+  async function enter(info: UserInfo) {
+    staff.value = info
+    members.memberForm.shopGuid = info.shops[0]?.guid ?? ''
+    await Promise.all([bills.loadBills(), bills.loadColleagues()])
+  }
+
+  async function signOut() {
+    // The session ends at the service; the desk forgets it whatever the reply.
+    await api.logout().catch(() => undefined)
+    leave()
+  }
+
+  function leave() {
+    forgetToken()
+    user.SET_TOKEN('')
+    staff.value = null
+    bills.forget()
+  }
+
+  // A token kept for this tab is tried once: a staff login goes on where it was, anything else ends.
+  onMounted(async () => {
+    if (!user.token) return
+    const info = await api.userInfo()
+    if (info.success && info.data.fintGuest !== 1) await enter(info.data)
+    else leave()
+  })
+
+  return { staff, loginForm, view, bills, members, signIn, signOut, leave }
+}
