@@ -1,3 +1,5 @@
+// Kept over the kit's loading toast: the kit's mounts a component and runs its transitions between the board's three start requests, on the main thread the board waits for.
+//
 // The client's one loading indicator, drawn as the kit's loading toast looks (its markup, classes
 // and styles) without the kit's component: it is up during the board's start, where mounting the
 // kit's toast and running its transitions between the three requests took the main thread from

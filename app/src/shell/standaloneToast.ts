@@ -1,3 +1,5 @@
+// Kept beside the kit's toasts: the kit's one shared toast is replaced by the next request's loading indicator, so 登录成功 would vanish as the board's start leaves.
+//
 // The kit keeps one toast for the whole app, and a screen's next request raises the loading
 // indicator over it: a message shown just before the next screen loads must stay for its time.
 // These toasts of their own are drawn as the kit draws its success and fail toasts (its markup,
