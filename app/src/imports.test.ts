@@ -10,12 +10,6 @@ const SRC = path.dirname(fileURLToPath(import.meta.url))
 /** Folders below every feature: the shell imports only these. */
 const GROUND = ['shell', 'assets']
 
-interface Edge {
-  to: string
-  /** `import('…')`: evaluated later, so it closes no circle at evaluation. */
-  lazy: boolean
-}
-
 // `import type` and `export type` vanish from the build; `import x from`, `export … from`,
 // `import '…'`, `import('…')` and `vi.mock('…')` all tie one file to another.
 const STATEMENT = /\b(import|export)\s+(type\s+)?(?:[\w$*{},\s]*?\bfrom\s*)?['"]([^'"]+)['"]|\b(import|vi\.mock|vi\.doMock)\(\s*['"]([^'"]+)['"]/g
@@ -28,13 +22,14 @@ function sourceFiles(dir: string): string[] {
     .map((f) => path.join(dir, f))
 }
 
-export function importsOf(file: string, text: string): Edge[] {
-  const edges: Edge[] = []
+/** The files a file imports, lazily or not: a lazy import round a circle is a circle all the same. */
+function importsOf(file: string, text: string): string[] {
+  const edges: string[] = []
   for (const m of text.matchAll(STATEMENT)) {
     const typeOnly = m[2] !== undefined
     const spec = m[3] ?? m[5]
     if (typeOnly || !spec.startsWith('.')) continue
-    edges.push({ to: path.resolve(path.dirname(file), spec.split('?')[0]), lazy: m[4] !== undefined })
+    edges.push(path.resolve(path.dirname(file), spec.split('?')[0]))
   }
   return edges
 }
@@ -43,8 +38,8 @@ const graph = new Map(sourceFiles(SRC).map((file) => [file, importsOf(file, fs.r
 const rel = (file: string) => path.relative(SRC, file).split(path.sep).join('/')
 const folderOf = (file: string) => rel(file).split('/')[0]
 
-/** Every circle of eager imports, each once, as the files round it. */
-export function circles(edges: Map<string, string[]>): string[][] {
+/** Every circle of imports, as the files round it. */
+function circles(edges: Map<string, string[]>): string[][] {
   const found: string[][] = []
   const state = new Map<string, 'open' | 'done'>()
   const trail: string[] = []
@@ -75,14 +70,7 @@ describe('imports of the app', () => {
       "vi.mock('./h.ts', () => ({}))",
       "import { ref } from 'vue'",
     ].join('\n')
-    expect(importsOf(file, text).map((e) => [rel(e.to), e.lazy])).toEqual([
-      ['room/a.ts', false],
-      ['shell/c.ts', false],
-      ['shell/e.ts', false],
-      ['shell/f.css', false],
-      ['ordering/g.vue', true],
-      ['shell/h.ts', true],
-    ])
+    expect(importsOf(file, text).map(rel)).toEqual(['room/a.ts', 'shell/c.ts', 'shell/e.ts', 'shell/f.css', 'ordering/g.vue', 'shell/h.ts'])
   })
 
   it('finds a circle of three files and none in a chain', () => {
@@ -93,12 +81,11 @@ describe('imports of the app', () => {
   it('keeps the shell free of every feature and of the top that composes them', () => {
     const upward = [...graph]
       .filter(([file]) => folderOf(file) === 'shell')
-      .flatMap(([file, edges]) => edges.filter((e) => !GROUND.includes(folderOf(e.to))).map((e) => `${rel(file)} → ${rel(e.to)}`))
+      .flatMap(([file, edges]) => edges.filter((to) => !GROUND.includes(folderOf(to))).map((to) => `${rel(file)} → ${rel(to)}`))
     expect(upward).toEqual([])
   })
 
   it('has no circle of imports between its files', () => {
-    const eager = new Map([...graph].map(([file, edges]) => [file, edges.filter((e) => !e.lazy).map((e) => e.to)]))
-    expect(circles(eager).map((circle) => circle.map(rel).join(' → '))).toEqual([])
+    expect(circles(graph).map((circle) => circle.map(rel).join(' → '))).toEqual([])
   })
 })
