@@ -34,8 +34,8 @@ export const UserInfo = Type.Object({
 })
 export type UserInfo = Static<typeof UserInfo>
 
-/** GET /health. */
-export const Health = Type.Object({ status: Type.String() })
+/** GET /health: "up" (code 200) while the database answers, "down" (code 503, HTTP 503) while it does not. */
+export const Health = Type.Object({ status: Type.Union([Type.Literal('up'), Type.Literal('down')]) })
 export type Health = Static<typeof Health>
 
 /** GET /handheldPosLogin/changePassword?account=PHONE. Always answered with success and no data. */

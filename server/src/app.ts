@@ -11,7 +11,7 @@ import { isLoopback, type Config } from './config.ts'
 import { connect, type Db } from './db/connection.ts'
 import { prepareDatabase } from './db/startup.ts'
 import { SWEEP_INTERVAL_MS, sweepKeys } from './ordering/idempotency.ts'
-import { isBusy } from './db/immediate.ts'
+import { isBusy, isUnavailable } from './db/immediate.ts'
 import { findSession, LOGIN_INVALID, tokenHashOf, type Session } from './auth/session.ts'
 import { fail, Refusal, sendEnvelope } from './shared/envelope.ts'
 import { checkReplies } from './shared/replyCheck.ts'
@@ -154,6 +154,13 @@ function decodedPath(url: string): string {
 
 const QUIET_PATHS = /^\/(assets|pictures)\//
 
+/** What a log line says of a database outage: its code and words, not its stack. */
+const outageOf = (err: unknown) => {
+  const e = err as { code?: unknown; message?: unknown }
+  return { code: e.code, err: String(e.message ?? err) }
+}
+const errorOf = (err: unknown) => (isUnavailable(err) ? outageOf(err) : { err })
+
 const badRequest = () => fail(Codes.badRequest, '请求格式不正确')
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
@@ -187,7 +194,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.server.headersTimeout = HEADERS_TIMEOUT_MS
   app.server.maxConnections = MAX_CONNECTIONS
 
-  const store = options.store ?? connect(config, { onPoolError: (err) => app.log.error({ err }, 'database connection lost') })
+  const store = options.store ?? connect(config, { onPoolError: (err) => app.log.error(outageOf(err), 'database connection lost') })
   if (!options.migrated) await prepareDatabase(store)
   app.decorate('config', config)
   app.decorate('store', store)
@@ -201,7 +208,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // A payment the device stopped asking about still ends at its expiry, at the provider too.
   const expiry = setInterval(() => {
     endExpiredPayments({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }).catch((err: unknown) =>
-      app.log.warn({ err }, 'ending expired payments failed'),
+      app.log.warn(errorOf(err), 'ending expired payments failed'),
     )
   }, EXPIRY_SWEEP_MS)
   expiry.unref()
@@ -210,12 +217,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorateRequest('dataVersion', undefined)
   // Expired idempotency keys go in the background, once a minute, rather than on every placement.
   const sweep = setInterval(() => {
-    sweepKeys(store.db, app.now()).catch((err: unknown) => app.log.warn({ err }, 'idempotency key sweep failed'))
+    sweepKeys(store.db, app.now()).catch((err: unknown) => app.log.warn(errorOf(err), 'idempotency key sweep failed'))
   }, SWEEP_INTERVAL_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
   const purge = setInterval(() => {
-    purgeExpired(store.db, app.now()).catch((err: unknown) => app.log.warn({ err }, 'purge of expired sessions failed'))
+    purgeExpired(store.db, app.now()).catch((err: unknown) => app.log.warn(errorOf(err), 'purge of expired sessions failed'))
   }, PURGE_INTERVAL_MS)
   purge.unref()
   app.addHook('onClose', async () => clearInterval(purge))
@@ -252,6 +259,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
     if (isBusy(error)) {
       req.log.warn({ reqId: req.id, code: (error as { code?: string }).code }, 'database busy')
+      return sendEnvelope(reply, fail(Codes.busy, '系统繁忙，请稍后再试'))
+    }
+    // An outage fails every request alike: one line each, without a stack that says nothing new.
+    if (isUnavailable(error)) {
+      req.log.error({ reqId: req.id, ...outageOf(error) }, 'database unavailable')
       return sendEnvelope(reply, fail(Codes.busy, '系统繁忙，请稍后再试'))
     }
     req.log.error({ err: error, reqId: req.id }, 'unexpected error')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { Envelope, Health } from '@roomside/contract'
-import { ok } from './shared/envelope.ts'
+import { Codes, Envelope, Health } from '@roomside/contract'
+import { fail, ok, sendEnvelope } from './shared/envelope.ts'
+import { healthCheck } from './db/health.ts'
 import { authRoutes } from './auth/routes.ts'
 import { roomRoutes } from './rooms/routes.ts'
 import { orderingRoutes } from './ordering/routes.ts'
@@ -12,7 +13,12 @@ import { reservationRoutes } from './reservation/routes.ts'
 import { checkoutRoutes } from './checkout/routes.ts'
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/health', { schema: { response: { 200: Envelope(Health) } } }, async () => ok({ status: 'up' }))
+  // Down is HTTP 503 as well as code 503, so that a load balancer sees it without reading the body.
+  const databaseUp = healthCheck(app.store)
+  app.get('/health', { schema: { response: { 200: Envelope(Health) } } }, async (_req, reply) => {
+    if (await databaseUp()) return ok<Health>({ status: 'up' })
+    return sendEnvelope(reply, fail(Codes.busy, '系统繁忙，请稍后再试', { status: 'down' } satisfies Health), 503)
+  })
   await app.register(authRoutes)
   await app.register(roomRoutes)
   await app.register(orderingRoutes)
