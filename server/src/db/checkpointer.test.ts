@@ -62,6 +62,39 @@ describe('checkpoints of an SQLite file on a thread of their own', () => {
     }
   })
 
+  it('tells of a failure once when it starts and once when it ends, however many checkpoints fail between', async () => {
+    const raw = new SQLite(file)
+    raw.pragma('journal_mode = WAL')
+    const told: string[] = []
+    const marker = `${file}.fail`
+    fs.writeFileSync(marker, '')
+    const checkpointer = startCheckpointer(raw, file, (m) => told.push(`error: ${m}`), {
+      intervalMs: 2,
+      onRecovered: (m) => told.push(`recovered: ${m}`),
+      driver: path.resolve(import.meta.dirname, '../../test/fixtures/failingCheckpoints.cjs'),
+    })
+    try {
+      // Two episodes of a hundred or so failed checkpoints each.
+      for (let episode = 1; episode <= 2; episode++) {
+        fs.writeFileSync(marker, '')
+        await new Promise((resolve) => setTimeout(resolve, 250))
+        fs.rmSync(marker)
+        await eventually(() => told.length === episode * 2)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      expect(told).toEqual([
+        'error: checkpoint failed: database or disk is full',
+        'recovered: checkpoints work again',
+        'error: checkpoint failed: database or disk is full',
+        'recovered: checkpoints work again',
+      ])
+    } finally {
+      checkpointer.stop()
+      await checkpointer.ended
+      raw.close()
+    }
+  })
+
   it('is over when the store is closed: its folder can go at once, and nothing is logged after', async () => {
     const errors: string[] = []
     for (let i = 0; i < 20; i++) {

@@ -31,11 +31,17 @@ if (Atomics.load(stop, 0) === 0) {
     db.pragma('synchronous = FULL')
     db.pragma('wal_autocheckpoint = 0')
     const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
+    // A failure (a full disk) goes on every few milliseconds until it ends: it is told when it
+    // starts and when it ends, not at every try.
+    let failing = false
     while (Atomics.load(stop, 0) === 0) {
       try {
         checkpoint.get()
+        if (failing) parentPort.postMessage({ recovered: true })
+        failing = false
       } catch (err) {
-        parentPort.postMessage({ error: String(err && err.message || err) })
+        if (!failing) parentPort.postMessage({ error: String(err && err.message || err) })
+        failing = true
       }
       Atomics.wait(stop, 0, 0, workerData.intervalMs)
     }
@@ -63,11 +69,22 @@ export function startCheckpointer(
   sqlite: SQLite.Database,
   file: string,
   onError: (message: string) => void,
-  { intervalMs = CHECKPOINT_INTERVAL_MS, backstopPages = BACKSTOP_PAGES }: { intervalMs?: number; backstopPages?: number } = {},
+  {
+    intervalMs = CHECKPOINT_INTERVAL_MS,
+    backstopPages = BACKSTOP_PAGES,
+    onRecovered = () => {},
+    driver = createRequire(import.meta.url).resolve('better-sqlite3'),
+  }: {
+    intervalMs?: number
+    backstopPages?: number
+    /** Told once when checkpoints work again after failing. */
+    onRecovered?: (message: string) => void
+    /** The module the thread opens the file with (tests give one that fails). */
+    driver?: string
+  } = {},
 ): Checkpointer {
   const stop = new SharedArrayBuffer(4)
   const flag = new Int32Array(stop)
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   let stopped = false
   const fallBack = (message: string) => {
     // Once stopped, its connection goes with it; nothing is left to fall back from.
@@ -79,8 +96,10 @@ export function startCheckpointer(
   sqlite.pragma(`wal_autocheckpoint = ${backstopPages}`)
   const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, stop, intervalMs } })
   worker.unref()
-  worker.on('message', (m: { error?: string }) => {
-    if (m.error && !stopped) onError(`checkpoint failed: ${m.error}`)
+  worker.on('message', (m: { error?: string; recovered?: boolean }) => {
+    if (stopped) return
+    if (m.error) onError(`checkpoint failed: ${m.error}`)
+    if (m.recovered) onRecovered('checkpoints work again')
   })
   worker.on('error', (err) => fallBack(`checkpoint thread failed: ${err.message}`))
   const ended = new Promise<void>((resolve) =>

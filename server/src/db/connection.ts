@@ -30,8 +30,10 @@ export interface Db {
 export interface ConnectOptions {
   /** Told of an error on an idle pooled connection (a database restart, a killed session). */
   onPoolError?: (err: Error) => void
-  /** Told of a failed checkpoint of the SQLite file, or of its thread failing. */
+  /** Told of a failed checkpoint of the SQLite file (once, when checkpoints start failing), or of its thread failing. */
   onCheckpointError?: (message: string) => void
+  /** Told once when checkpoints work again after failing. */
+  onCheckpointRecovered?: (message: string) => void
   /** How long an SQLite write waits for another writer before it is refused; default 5000 ms. */
   busyTimeoutMs?: number
 }
@@ -46,6 +48,9 @@ const logPoolError = (err: Error) =>
 
 const logCheckpointError = (message: string) =>
   process.stderr.write(`${JSON.stringify({ level: 40, time: Date.now(), msg: 'database checkpoint', err: message })}\n`)
+
+const logCheckpointRecovered = (message: string) =>
+  process.stderr.write(`${JSON.stringify({ level: 30, time: Date.now(), msg: 'database checkpoint', detail: message })}\n`)
 
 /** Statements kept prepared per connection; queries with long id lists vary, so the cache is bounded. */
 const STATEMENT_CACHE = 256
@@ -146,7 +151,9 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   // Every commit reaches the disk before its reply: an order taken is an order kept.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`)
-  const checkpointer = !wal ? undefined : startCheckpointer(sqlite, file, options.onCheckpointError ?? logCheckpointError)
+  const checkpointer = !wal ? undefined : startCheckpointer(sqlite, file, options.onCheckpointError ?? logCheckpointError, {
+        onRecovered: options.onCheckpointRecovered ?? logCheckpointRecovered,
+      })
   const cached = withStatementCache(sqlite, STATEMENT_CACHE, checkpointer && (() => checkpointer.stop()))
   return {
     // The store is closed once the checkpoint thread has closed its connection too.
