@@ -6,7 +6,7 @@ import { loadConfig } from './config.ts'
 import { connect, sqliteFile } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { importVenue, type Venue } from './db/venue/import.ts'
-import { prepareDatabase, withStartupLock } from './db/startup.ts'
+import { failureLine, prepareDatabase, withStartupLock } from './db/startup.ts'
 import { appAddresses, isLoopback, plainHttpWarning, startBanner } from './ops/notice.ts'
 import { certificateHelp, makeCertificates } from './ops/cert.ts'
 import { backupSqlite } from './ops/backup.ts'
@@ -133,7 +133,14 @@ if (!run) {
   console.error(`unknown command ${command}; use serve, start, import FILE, migrate, cert HOST… or backup DIR`)
   process.exit(2)
 }
+const databaseFile = () => {
+  try {
+    return sqliteFile(loadConfig())
+  } catch {
+    return undefined
+  }
+}
 run().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err)
+  console.error(failureLine(err, databaseFile()))
   process.exit(1)
 })

@@ -18,11 +18,14 @@ function sqliteHasRoom(sqlite: NonNullable<Db['sqlite']>): boolean {
   const pageSize = pragma('page_size')
   const pages = pragma('max_page_count') - pragma('page_count') + pragma('freelist_count')
   if (pages * pageSize < MIN_FREE_BYTES) return false
-  if (sqlite.memory) return true
-  const disk = fs.statfsSync(path.dirname(path.resolve(sqlite.name)))
+  return sqlite.memory || freeBytes(sqlite.name) >= MIN_FREE_BYTES
+}
+
+/** Bytes this process may still write on the disk of a file. */
+export function freeBytes(file: string): number {
+  const disk = fs.statfsSync(path.dirname(path.resolve(file)))
   // root may write into the blocks the file system keeps back from everyone else.
-  const free = (process.getuid?.() === 0 ? disk.bfree : disk.bavail) * disk.bsize
-  return free >= MIN_FREE_BYTES
+  return (process.getuid?.() === 0 ? disk.bfree : disk.bavail) * disk.bsize
 }
 
 /**

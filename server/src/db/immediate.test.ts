@@ -8,6 +8,7 @@ import { Codes, RoomStatus, type Reply } from '@roomside/contract'
 import { buildApp, type App } from '../app.ts'
 import { testConfig } from '../config.ts'
 import { connect, type Db } from './connection.ts'
+import { isBusy, isUnavailable } from './immediate.ts'
 import { migrateToLatest } from './migrate.ts'
 import { createSession } from '../../test/helper.ts'
 import { STAFF } from '../../test/fixtures/foundation.ts'
@@ -91,5 +92,32 @@ describe('writes while another writer holds the SQLite file', () => {
     expect(await open(token)).toMatchObject({ success: false, code: Codes.busy, message: '系统繁忙，请稍后再试' })
     await writer.done
     expect(await status()).toBe(RoomStatus.Vacant)
+  })
+})
+
+describe('what counts as the database being unavailable', () => {
+  const error = (fields: { code?: string; message?: string; cause?: unknown; errors?: unknown[] }) =>
+    Object.assign(new Error(fields.message ?? 'x'), fields)
+  it.each([
+    ['PostgreSQL refusing connections', error({ code: 'ECONNREFUSED' }), true],
+    ['a host name with every address refusing', new AggregateError([error({ code: 'ECONNREFUSED' })]), true],
+    ['a connection reset', error({ code: 'ECONNRESET' }), true],
+    ['a backend terminated by an administrator', error({ code: '57P01' }), true],
+    ['a crash shutdown', error({ code: '57P02' }), true],
+    ['a server still starting', error({ code: '57P03' }), true],
+    ['a connection failure', error({ code: '08006' }), true],
+    ['a connection lost under a query', error({ message: 'Connection terminated unexpectedly' }), true],
+    ['a client that lost its connection earlier', error({ message: 'Client has encountered a connection error and is not queryable' }), true],
+    ['a full SQLite disk', error({ code: 'SQLITE_FULL' }), true],
+    ['an SQLite I/O error', error({ code: 'SQLITE_IOERR_WRITE' }), true],
+    ['an outage as the cause of another error', error({ message: 'migration failed', cause: error({ code: 'SQLITE_FULL' }) }), true],
+    ['a unique violation', error({ code: '23505' }), false],
+    ['an SQLite constraint', error({ code: 'SQLITE_CONSTRAINT_UNIQUE' }), false],
+    ['a lock time-out (busy, not unavailable)', error({ code: '55P03' }), false],
+    ['a programming error', new TypeError('x is not a function'), false],
+    ['not an error', 'Connection terminated', false],
+  ])('%s', (_case, err, unavailable) => {
+    expect(isUnavailable(err)).toBe(unavailable)
+    if (unavailable) expect(isBusy(err)).toBe(false)
   })
 })

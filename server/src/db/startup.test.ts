@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
 import { connect, type Db } from './connection.ts'
-import { prepareDatabase, type Seed } from './startup.ts'
+import { failureLine, prepareDatabase, type Seed } from './startup.ts'
 import type { Venue } from './venue/import.ts'
 import { nextTicket } from '../ordering/tickets.ts'
 
@@ -48,5 +48,31 @@ describe.runIf(dialects.includes('postgres'))('instances starting together on Po
     await Promise.all(others.map((o) => prepareDatabase(o, seed)))
     expect(await count(base, 'shops')).toBe(demo.shops.length)
     expect(await count(base, 'rooms')).toBe(demo.rooms.length)
+  })
+})
+
+describe('the line a failed start tells the operator', () => {
+  const sqliteError = (code: string, message: string) => Object.assign(new Error(message), { code })
+  const file = path.join(import.meta.dirname, 'roomside.sqlite')
+  const FULL = `the disk holding ${file} is full: make room on it and try again`
+  afterEach(() => vi.restoreAllMocks())
+  const freeBlocks = (blocks: number) => {
+    const real = fs.statfsSync(import.meta.dirname)
+    vi.spyOn(fs, 'statfsSync').mockReturnValue({ ...real, bsize: 4096, bavail: blocks, bfree: blocks })
+  }
+
+  it.each([
+    ['SQLite cannot size its shared memory on a full disk', sqliteError('SQLITE_IOERR_SHMSIZE', 'disk I/O error'), 0, FULL],
+    ['a migration meets a full database', new Error('migration 0002_rooms failed: SqliteError: database or disk is full', { cause: sqliteError('SQLITE_FULL', 'database or disk is full') }), 100_000, FULL],
+    ['an I/O error on a disk with room', sqliteError('SQLITE_IOERR_READ', 'disk I/O error'), 100_000, 'disk I/O error'],
+    ['anything else', new Error('cannot read venue.json'), 0, 'cannot read venue.json'],
+  ])('%s', (_case, err, blocks, line) => {
+    freeBlocks(blocks)
+    expect(failureLine(err, file)).toBe(line)
+  })
+
+  it('tells an error as it is when there is no SQLite file (PostgreSQL)', () => {
+    freeBlocks(0)
+    expect(failureLine(sqliteError('SQLITE_IOERR', 'disk I/O error'), undefined)).toBe('disk I/O error')
   })
 })

@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts'
+import { freeBytes, MIN_FREE_BYTES } from './health.ts'
 import { migrateToLatest } from './migrate.ts'
 import { importVenue, isEmpty, type ImportContext, type Venue } from './venue/import.ts'
 
@@ -36,4 +37,32 @@ export async function prepareDatabase(store: Db, seed?: Seed): Promise<void> {
     await migrateToLatest(store.db)
     if (seed && (await isEmpty(store.db))) await importVenue(store.db, seed.venue(), seed.ctx)
   })
+}
+
+/** An SQLite code anywhere along an error's causes. */
+function sqliteCodeOf(err: unknown): string | undefined {
+  for (let e = err, depth = 0; typeof e === 'object' && e !== null && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) return code
+  }
+  return undefined
+}
+
+/**
+ * The line a command that failed tells the operator. SQLite says "disk I/O error" when it cannot
+ * make room for its shared memory file: on a disk that is full, it is said as such.
+ */
+export function failureLine(err: unknown, sqliteFile: string | undefined): string {
+  const text = err instanceof Error ? err.message : String(err)
+  const code = sqliteCodeOf(err)
+  if (!sqliteFile || !code) return text
+  const free = () => {
+    try {
+      return freeBytes(sqliteFile)
+    } catch {
+      return Infinity
+    }
+  }
+  const full = code === 'SQLITE_FULL' || (code.startsWith('SQLITE_IOERR') && free() < MIN_FREE_BYTES)
+  return full ? `the disk holding ${sqliteFile} is full: make room on it and try again` : text
 }
