@@ -119,6 +119,20 @@ describe.each(dialects)('withdrawing liquor on %s', (dialect) => {
     expect(await stateOf(KEPT.whisky)).toBe('stored')
   })
 
+  it.each([
+    ['whose bill is being printed', ROOMS.v03, BILLS.v03, '该房台正在打单，不能取酒'],
+    ['that asked for the bill', ROOMS.l01, BILLS.l01, '该房台已申请买单，不能取酒'],
+    ['that has paid', ROOMS.l02, BILLS.l02, '该房台已买单，请先续消再取酒'],
+  ])('refuses a room %s: its bill gains no line and the item stays stored', async (_, roomId, billId, message) => {
+    await verifyPhone(t, token, GUEST)
+    const lines = () => t.store.db.selectFrom('bill_lines').select('id').where('bill_id', '=', billId).execute()
+    const before = (await lines()).length
+    expect(await extract(KEPT.whisky, { roomId })).toMatchObject({ success: false, message })
+    expect(await lines()).toHaveLength(before)
+    expect(await stateOf(KEPT.whisky)).toBe('stored')
+    expect(await t.store.db.selectFrom('stored_liquor').select('taken_line_id').where('id', '=', KEPT.whisky).executeTakeFirstOrThrow()).toEqual({ taken_line_id: null })
+  })
+
   it('refuses an item already taken', async () => {
     await verifyPhone(t, token, GUEST)
     await extract(KEPT.whisky)

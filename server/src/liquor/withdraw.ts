@@ -1,4 +1,4 @@
-import { DishType, type ExtractRequest, type Extracted, type ProduceRequest, type StoredItem } from '@roomside/contract'
+import { DishType, RoomStatus, type ExtractRequest, type Extracted, type ProduceRequest, type StoredItem } from '@roomside/contract'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
@@ -50,6 +50,15 @@ export async function produceRequests(db: Kysely<Database>): Promise<ProduceRequ
 
 const MAX_ITEMS = 200
 
+/** Liquor is served only to seated guests: a bill at the cashier or paid takes no more lines. */
+const STATUS_REFUSALS: Record<string, string> = {
+  [RoomStatus.Vacant]: '该房台未开台，不能取酒',
+  [RoomStatus.Reserved]: '该房台已预订但未开台，不能取酒',
+  [RoomStatus.Printing]: '该房台正在打单，不能取酒',
+  [RoomStatus.AskedForBill]: '该房台已申请买单，不能取酒',
+  [RoomStatus.PaidPresent]: '该房台已买单，请先续消再取酒',
+}
+
 function itemIds(text: string): string[] {
   const ids = [...new Set(text.split(',').map((s) => s.trim()).filter((s) => s !== ''))]
   if (ids.length === 0) throw new Refusal('请选择要取的酒水')
@@ -83,6 +92,14 @@ export async function extract(store: Db, session: Session, input: ExtractRequest
   const today = localDate(clock.now, clock.timeZone)
   return store.db.transaction().execute(async (trx) => {
     const { room, bill } = await roomWithOpenBill(trx, session, input.roomId)
+    // Locked on PostgreSQL so that a payment or hand-over of the room cannot slip in before the lines.
+    const { status } = await trx
+      .selectFrom('rooms')
+      .select('status')
+      .where('id', '=', room.id)
+      .$if(store.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirstOrThrow()
+    if (status !== RoomStatus.Seated) throw new Refusal(STATUS_REFUSALS[status] ?? '该房台当前不能取酒')
     const makeRequire = await produceLabel(trx, input.producepId)
     const items = await trx
       .selectFrom('stored_liquor')
