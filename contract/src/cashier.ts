@@ -23,7 +23,7 @@ export const TopUpWay = {
   wechat: 'wechat',
 } as const
 
-/** A bill on the desk's list: a room that asked for the bill ("6"), or one paid with guests present ("7"). */
+/** A bill on the desk's list: a room that asked for the bill ("6"), one paid with guests present ("7"), or a seated one with nothing due ("0"). */
 export const DeskBill = Type.Object({
   roomGuid: Type.String(),
   roomName: Type.String(),
@@ -119,7 +119,7 @@ export const Settlement = Type.Object({
 export type Settlement = Static<typeof Settlement>
 export const SettleReply = Envelope(Settlement)
 
-/** POST /cashier/clearRoom: a paid room ("7") whose guests have left goes back to vacant. */
+/** POST /cashier/clearRoom: a paid room ("7"), or a seated one with nothing due ("0"), whose guests have left goes back to vacant. */
 export const ClearRoomRequest = Type.Object({ roomGuid: Id() })
 export type ClearRoomRequest = Static<typeof ClearRoomRequest>
 export const ClearRoomReply = Envelope(Type.Object({ roomGuid: Type.String(), fstrStatus: Type.String() }))

@@ -44,7 +44,7 @@ export const BillRow = Type.Object({
 export type BillRow = Static<typeof BillRow>
 export const BillRowList = Type.Array(BillRow)
 
-/** POST /handheldPosDishes/continueConsume: a paid room whose guests stay goes back to "0". */
+/** POST /handheldPosDishes/continueConsume: a paid room whose guests stay goes back to "0" on a new, empty bill. */
 export const ContinueConsumeRequest = Type.Object({
   fstrCause: OptionalText(200),
   fstrRoomGuid: Id,

@@ -248,14 +248,15 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
     })
 
     it.each([
-      ['a seated room', () => staff, ROOMS.v02, '只有已买单的房台可以清台'],
+      ['a seated room that owes its minimum', () => staff, ROOMS.v02, '该房台尚有 800 元未付，不能清台'],
+      ['a room that asked for the bill', () => staff, ROOMS.l01, '只有已买单或无消费的房台可以清台'],
       ['a vacant room', () => staff, ROOMS.a01, '该房台已清台'],
       ['a guest', () => guest, ROOMS.l02, '游客只能查看，不能修改数据'],
       ['an unknown room', () => staff, 'a'.repeat(32), '房台不存在'],
     ])('refuses %s', async (_, who, room, message) => {
-      const before = await roomStatus(ROOMS.l02)
+      const before = await Promise.all([ROOMS.l02, ROOMS.v02, ROOMS.l01].map(roomStatus))
       expect(await call('POST', 'clearRoom', who(), { roomGuid: room })).toMatchObject({ success: false, message })
-      expect(await roomStatus(ROOMS.l02)).toBe(before)
+      expect(await Promise.all([ROOMS.l02, ROOMS.v02, ROOMS.l01].map(roomStatus))).toEqual(before)
     })
 
     it('refuses a paid room of a foreign shop', async () => {

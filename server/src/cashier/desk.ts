@@ -29,6 +29,7 @@ export interface DeskContext {
 const SETTLEABLE: string[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
 const ASKED_FOR_BILL = RoomStatus.AskedForBill
 const PAID = RoomStatus.PaidPresent
+const SEATED = RoomStatus.Seated
 const VACANT = RoomStatus.Vacant
 
 /** What the desk shows of a bill, its room and its shop (rooms joined to shops and bills). */
@@ -44,7 +45,11 @@ const DESK_BILL_COLUMNS = [
   'bills.min_consume_fen',
 ] as const
 
-/** Rooms on the desk's list: those that asked for the bill, and those paid with guests present. */
+/**
+ * Rooms on the desk's list: those that asked for the bill, those paid with guests present, and
+ * seated rooms with nothing due (guests who stayed on after paying, or never ordered), which only
+ * the desk can clear.
+ */
 export async function listDeskBills(db: Kysely<Database>, session: Session): Promise<DeskBill[]> {
   requireStaff(session)
   if (session.shopIds.length === 0) return []
@@ -54,13 +59,13 @@ export async function listDeskBills(db: Kysely<Database>, session: Session): Pro
     .innerJoin('bills', (j) => j.onRef('bills.room_id', '=', 'rooms.id').on('bills.closed_at', 'is', null))
     .select(DESK_BILL_COLUMNS)
     .where('rooms.shop_id', 'in', session.shopIds)
-    .where('rooms.status', 'in', [ASKED_FOR_BILL, PAID])
+    .where('rooms.status', 'in', [ASKED_FOR_BILL, PAID, SEATED])
     .orderBy('shops.sort_order')
     .orderBy('rooms.sort_order')
     .orderBy('rooms.name')
     .execute()
   const figures = await billFigures(db, rows)
-  return rows.map((r) => deskBill(r, figures.get(r.id)!))
+  return rows.filter((r) => r.status !== SEATED || figures.get(r.id)!.dueFen === 0).map((r) => deskBill(r, figures.get(r.id)!))
 }
 
 interface BillRow {
@@ -315,7 +320,12 @@ export async function settleBill(
   })
 }
 
-/** A paid room whose guests have left: its bill is closed and the room is vacant again. */
+/**
+ * A room whose guests have left with nothing left to pay: paid ("7"), or seated ("0") on a bill that
+ * comes to nothing. Its bill is closed and the room is vacant again. The room's conditional move
+ * comes first, so a placement on the seated room either lands before (and the bill is then owed,
+ * which refuses the clearing) or finds the room vacant.
+ */
 export async function clearRoom(ctx: DeskContext, session: Session, roomGuid: string): Promise<{ roomGuid: string; fstrStatus: string }> {
   requireStaff(session)
   return ctx.db.transaction().execute(async (trx) => {
@@ -326,10 +336,10 @@ export async function clearRoom(ctx: DeskContext, session: Session, roomGuid: st
       .updateTable('rooms')
       .set({ status: VACANT })
       .where('id', '=', room.id)
-      .where('status', '=', PAID)
+      .where('status', 'in', [PAID, SEATED])
       .executeTakeFirst()
     if (Number(cleared.numUpdatedRows) !== 1) {
-      throw new Refusal(room.status === VACANT ? '该房台已清台' : '只有已买单的房台可以清台')
+      throw new Refusal(room.status === VACANT ? '该房台已清台' : '只有已买单或无消费的房台可以清台')
     }
     const bill = await trx
       .selectFrom('bills')

@@ -3,7 +3,9 @@ import { RoomStatus, type BillRow, type BillSummary, type CheckoutInfo } from '@
 import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { Refusal } from '../shared/envelope.ts'
-import { isId } from '../shared/ids.ts'
+import { isId, newId } from '../shared/ids.ts'
+import { businessDay } from '../shared/businessDay.ts'
+import { nextOrderNumber } from '../rooms/orderNumbers.ts'
 import { toYuan } from '../shared/money.ts'
 import { amountDue, lockBill } from './payments.ts'
 
@@ -71,13 +73,59 @@ export async function billRows(db: Kysely<Database>, session: Session, roomId: s
   }))
 }
 
-/** Guests of a paid room order again: "7" goes back to "0"; any other status stays as it is. */
-export async function continueConsume(db: Kysely<Database>, session: Session, roomId: string): Promise<{ status: string }> {
+/**
+ * Guests of a paid room order again. The paid bill is closed as it stands, payments and lines
+ * and all, and the room is seated again on a new, empty bill of the same party: same persons, price
+ * scheme, payment method, guest and marketer, a new order number, and no minimum, which the paid
+ * bill has met. A room still owing something ("7" set by hand or by an import) keeps its bill; one
+ * without an open bill stays "7" for the desk to clear. Any other status stays as it is.
+ */
+export async function continueConsume(
+  db: Kysely<Database>,
+  session: Session,
+  roomId: string,
+  clock: { now: number; timeZone: string },
+  lock: boolean,
+): Promise<{ status: string }> {
   requireStaff(session)
   const room = await roomOfSession(db, session, roomId)
-  await db.updateTable('rooms').set({ status: RoomStatus.Seated }).where('id', '=', room.id).where('status', '=', RoomStatus.PaidPresent).execute()
-  const after = await db.selectFrom('rooms').select('status').where('id', '=', room.id).executeTakeFirstOrThrow()
-  return { status: after.status }
+  return db.transaction().execute(async (trx) => {
+    // Locked so that a settlement, a clearing or a second device's continuation takes its turn.
+    const current = await roomOfSession(trx, session, room.id, lock)
+    if (current.status !== RoomStatus.PaidPresent) return { status: current.status }
+    const paid = await trx.selectFrom('bills').selectAll().where('room_id', '=', room.id).where('closed_at', 'is', null).executeTakeFirst()
+    if (!paid) return { status: current.status }
+    const seat = () => trx.updateTable('rooms').set({ status: RoomStatus.Seated }).where('id', '=', room.id).where('status', '=', RoomStatus.PaidPresent).execute()
+    if ((await amountDue(trx, paid.id)).dueFen > 0) {
+      await seat()
+      return { status: RoomStatus.Seated }
+    }
+    // Closed before the new one is opened: a room has one open bill at most.
+    await trx.updateTable('bills').set({ closed_at: clock.now }).where('id', '=', paid.id).execute()
+    const day = businessDay(clock.now, clock.timeZone)
+    await trx
+      .insertInto('bills')
+      .values({
+        id: newId(),
+        room_id: room.id,
+        order_number: await nextOrderNumber(trx, day),
+        opened_by: paid.opened_by,
+        payment_method_id: paid.payment_method_id,
+        price_scheme_id: paid.price_scheme_id,
+        persons: paid.persons,
+        min_consume_fen: 0,
+        guest_name: paid.guest_name,
+        marketer_staff_id: paid.marketer_staff_id,
+        reservation_id: paid.reservation_id,
+        opened_at: clock.now,
+        business_day: day,
+        closed_at: null,
+        continues_bill_id: paid.id,
+      })
+      .execute()
+    await seat()
+    return { status: RoomStatus.Seated }
+  })
 }
 
 /** The checkout enquiry: the open bill's order number, its id and the amount due. */

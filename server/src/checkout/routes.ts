@@ -43,7 +43,9 @@ export async function checkoutRoutes(fastify: FastifyInstance): Promise<void> {
     ok(await billRows(app.store.db, req.session, req.body.fstrRoomGuid)),
   )
   app.post('/handheldPosDishes/continueConsume', { schema: { body: ContinueConsumeRequest, response: { 200: Envelope(RoomStatusData) } } }, async (req) =>
-    ok(await continueConsume(app.store.db, req.session, req.body.fstrRoomGuid)),
+    ok(
+      await continueConsume(app.store.db, req.session, req.body.fstrRoomGuid, { now: app.now(), timeZone: app.config.timeZone }, app.store.dialect === 'postgres'),
+    ),
   )
 
   app.post('/handheldPosCheckOut/queryCheckOutList', { schema: { body: CheckoutEnquiry, response: { 200: Envelope(CheckoutInfo) } } }, async (req) =>

@@ -10,6 +10,7 @@ import * as m0008 from './migrations/0008_reports.ts'
 import * as m0009 from './migrations/0009_performance.ts'
 import * as m0010 from './migrations/0010_venue_updates.ts'
 import * as m0011 from './migrations/0011_report_ranges.ts'
+import * as m0012 from './migrations/0012_continued_bills.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0009_performance': m0009,
   '0010_venue_updates': m0010,
   '0011_report_ranges': m0011,
+  '0012_continued_bills': m0012,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

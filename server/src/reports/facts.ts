@@ -43,6 +43,8 @@ export interface BillFact {
   guest_name: string | null
   min_consume_fen: number
   closed_at: number | null
+  /** The paid bill this one continues; null for a bill that opened the room. */
+  continues: string | null
   consumed: number
   gift: number
   /** The larger of the minimum and the non-gift lines. */
@@ -86,7 +88,7 @@ export function withBillFacts(shopIds: readonly string[], range: Range, body: Ra
     SELECT fb.id, fb.room_id, fr.name AS room_name, fr.shop_id, room_types.name AS type_name,
       fb.order_number, fb.opened_at, fb.business_day, fb.opened_by, fb.marketer_staff_id,
       COALESCE(fb.marketer_staff_id, fb.opened_by) AS performer, fb.guest_name,
-      fb.min_consume_fen, fb.closed_at
+      fb.min_consume_fen, fb.closed_at, fb.continues_bill_id AS continues
     FROM bills fb
     JOIN rooms fr ON fr.id = fb.room_id
     JOIN room_types ON room_types.id = fr.room_type_id

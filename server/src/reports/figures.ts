@@ -147,7 +147,8 @@ export async function businessActuality(db: Kysely<Database>, session: Session, 
   const list = await rows<Record<string, unknown>>(
     db,
     sql`WITH again AS (
-        SELECT room_id, COUNT(*) - 1 AS n FROM bills WHERE business_day = ${day} GROUP BY room_id HAVING COUNT(*) > 1
+        SELECT room_id, COUNT(*) - 1 AS n FROM bills WHERE business_day = ${day} AND continues_bill_id IS NULL
+          GROUP BY room_id HAVING COUNT(*) > 1
       )
       SELECT t.name AS type_name, ${TYPE_ORDER} AS ord,
         SUM(CASE WHEN r.status = '1' THEN 1 ELSE 0 END) AS leisure,
@@ -235,7 +236,7 @@ export async function businessByDay(db: Kysely<Database>, session: Session, rang
       session.shopIds,
       range,
       sql`, bd AS (
-          SELECT business_day, COUNT(*) AS opened, SUM(receivable) AS receivable, SUM(gift) AS gift FROM f GROUP BY business_day
+          SELECT business_day, SUM(CASE WHEN continues IS NULL THEN 1 ELSE 0 END) AS opened, SUM(receivable) AS receivable, SUM(gift) AS gift FROM f GROUP BY business_day
         ),
         rd AS (
           SELECT rs.business_day, COUNT(*) AS reserved FROM reservations rs JOIN rooms r ON r.id = rs.room_id
@@ -270,7 +271,7 @@ export async function performanceRanking(db: Kysely<Database>, session: Session,
       session.shopIds,
       empty ? { start: 0, end: 0 } : range,
       sql`, per AS (
-          SELECT st.group_id, COUNT(*) AS bills, SUM(f.receivable) AS receivable
+          SELECT st.group_id, SUM(CASE WHEN f.continues IS NULL THEN 1 ELSE 0 END) AS bills, SUM(f.receivable) AS receivable
           FROM f JOIN staff st ON st.id = f.performer WHERE st.group_id IS NOT NULL GROUP BY st.group_id
         )
         SELECT g.name, leader.name AS leader_name, per.bills, per.receivable, g.sort_order

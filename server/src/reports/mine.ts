@@ -36,7 +36,8 @@ async function bookedAndOpened(db: Kysely<Database>, session: Session, range: Ra
           AND rs.arrive_at >= ${range.start} AND rs.arrive_at < ${range.end}) AS booked,
       (SELECT COUNT(*) FROM bills b JOIN rooms r ON r.id = b.room_id
         WHERE r.shop_id IN (${shops}) AND b.opened_by IN (${staff})
-          AND b.opened_at >= ${range.start} AND b.opened_at < ${range.end}) AS opened`,
+          AND b.opened_at >= ${range.start} AND b.opened_at < ${range.end}
+          AND b.continues_bill_id IS NULL) AS opened`,
   )
   return { booked: num(r?.booked), opened: num(r?.opened) }
 }

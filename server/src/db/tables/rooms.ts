@@ -85,6 +85,8 @@ export interface BillTable {
   opened_at: number
   business_day: string
   closed_at: number | null
+  /** The paid bill this one continues (guests who stayed on and ordered again); null for an opening. */
+  continues_bill_id: string | null
 }
 
 export interface BillLineTable {
