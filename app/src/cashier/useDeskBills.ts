@@ -15,7 +15,8 @@ export function useDeskBills() {
 
   const dueFen = computed(() => Math.round((detail.value?.bill.due ?? 0) * 100))
   const figures = computed(() => formFigures(form.value, dueFen.value))
-  const settleable = computed(() => detail.value !== null && detail.value.bill.fstrStatus !== '7')
+  // A paid room, or a seated one the desk lists because nothing is due on it, is only to be cleared.
+  const settleable = computed(() => detail.value !== null && !['0', '7'].includes(detail.value.bill.fstrStatus))
 
   async function loadBills() {
     const reply = await api.deskBills()
