@@ -30,7 +30,7 @@ async function settleInCash(desk: Page, room: string): Promise<void> {
   await row.getByRole('button', { name: room, exact: true }).click()
   await desk.getByRole('button', { name: '余额付现金' }).click()
   await desk.getByRole('button', { name: '确认结账' }).click()
-  await expect(toast(desk, '结账成功')).toBeVisible()
+  await expect(toast(desk, '结账成功').last()).toBeVisible()
   await expect(row).toContainText('已买单')
 }
 
