@@ -10,7 +10,7 @@ import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { connect } from '../server/src/db/connection.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
-import { importVenue } from '../server/src/db/venue/import.ts'
+import { importVenue } from '../server/src/venue/import.ts'
 import { issueSession } from '../server/src/auth/login.ts'
 import { STAFF, benchVenue, type BenchVenueSize } from './venue.ts'
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Venue } from '../server/src/db/venue/import.ts'
+import type { Venue } from '../server/src/venue/import.ts'
 
 /** A stable 32-hex id for a generated entity, so reruns build the same venue. */
 export const benchId = (kind: string, n: number | string = 0): string =>

@@ -7,7 +7,7 @@ import { buildApp, type App } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { connect } from '../server/src/db/connection.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
-import { importVenue, type Venue } from '../server/src/db/venue/import.ts'
+import { importVenue, type Venue } from '../server/src/venue/import.ts'
 import { codesIn, logProblems } from './logScan.ts'
 
 const root = path.resolve(import.meta.dirname, '..')

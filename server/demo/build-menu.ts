@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { VenueCategory, VenueDish } from '../src/db/venue/menu.ts'
-import type { VenueBillLine, VenueOpenBill, VenueRoom } from '../src/db/venue/rooms.ts'
+import type { VenueCategory, VenueDish } from '../src/venue/menu.ts'
+import type { VenueBillLine, VenueOpenBill, VenueRoom } from '../src/venue/rooms.ts'
 
 const FILE = path.join(import.meta.dirname, 'venue.json')
 const SHOP_1 = '5b0c6a9e2f7d4c1a8e3b9d6f0a4c7e21'

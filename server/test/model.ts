@@ -3,7 +3,7 @@ import path from 'node:path'
 import fc from 'fast-check'
 import { Codes, OPEN_ROOM_STATUSES, PaymentMethod, RoomStatus, type MenuRecord, type Reply, type RoomRecord } from '@roomside/contract'
 import type { Dialect } from '../src/db/connection.ts'
-import { importVenue, type Venue } from '../src/db/venue/import.ts'
+import { importVenue, type Venue } from '../src/venue/import.ts'
 import { createSession, makeApp, type TestApp } from './helper.ts'
 
 // A stateful walk over the service as devices use it: logins of staff, a gift-card holder and a

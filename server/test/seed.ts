@@ -1,4 +1,4 @@
-import { importFoundation } from '../src/db/venue/foundation.ts'
+import { importFoundation } from '../src/venue/foundation.ts'
 import type { Dialect } from '../src/db/connection.ts'
 import { makeApp, type TestApp } from './helper.ts'
 import { foundationVenue } from './fixtures/foundation.ts'

@@ -1,7 +1,8 @@
+import type { Kysely } from 'kysely'
 import type { Db } from './connection.ts'
 import { freeBytes, MIN_FREE_BYTES } from './health.ts'
 import { migrateToLatest } from './migrate.ts'
-import { importVenue, isEmpty, type ImportContext, type Venue } from './venue/import.ts'
+import type { Database } from './tables.ts'
 
 /** Key of the PostgreSQL advisory lock that instances starting together take turns on. */
 export const STARTUP_LOCK = 7_100_011
@@ -26,16 +27,14 @@ export async function withStartupLock<T>(store: Db, work: () => Promise<T>): Pro
   }
 }
 
-export interface Seed {
-  venue: () => Venue
-  ctx: ImportContext
-}
-
-/** Brings the schema up to date and, given a seed, loads it into an empty database. */
-export async function prepareDatabase(store: Db, seed?: Seed): Promise<void> {
+/**
+ * Brings the schema up to date and then runs `fill` (the demo venue's first import) under the same
+ * lock, so that instances started together fill the database once.
+ */
+export async function prepareDatabase(store: Db, fill?: (db: Kysely<Database>) => Promise<unknown>): Promise<void> {
   await withStartupLock(store, async () => {
     await migrateToLatest(store.db)
-    if (seed && (await isEmpty(store.db))) await importVenue(store.db, seed.venue(), seed.ctx)
+    if (fill) await fill(store.db)
   })
 }
 

@@ -4,7 +4,7 @@ import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
 import { SHOP_1, STAFF, foundationVenue } from '../../test/fixtures/foundation.ts'
 import { roomVenue } from '../../test/fixtures/rooms.ts'
-import { importVenue } from '../db/venue/import.ts'
+import { importVenue } from '../venue/import.ts'
 import { newId } from '../shared/ids.ts'
 import { indexLetter } from './mailList.ts'
 

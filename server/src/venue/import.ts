@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import type { Database } from '../tables.ts'
+import type { Database } from '../db/tables.ts'
 import { importFoundation, type FoundationSection } from './foundation.ts'
 import { importRooms, importRoomLiveState, importRoomPayments, type RoomsSection } from './rooms.ts'
 import { importMenu, importLiveOrders, type MenuSection } from './menu.ts'

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { dialects, freshStore, type TestStore } from '../../../test/helper.ts'
-import { SHOP_1, SHOP_2, STAFF } from '../../../test/fixtures/foundation.ts'
-import { BILLS, loadRoomVenue, RESERVATION_V01, ROOMS, roomsSection, TYPES } from '../../../test/fixtures/rooms.ts'
+import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
+import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { BILLS, loadRoomVenue, RESERVATION_V01, ROOMS, roomsSection, TYPES } from '../../test/fixtures/rooms.ts'
 import { importVenue, type Venue } from './import.ts'
 import type { RoomsSection } from './rooms.ts'
 
@@ -115,7 +115,7 @@ describe.each(dialects)('room import on %s', (dialect) => {
 
   it('loads the demo venue as a working night in both shops', async () => {
     store = await freshStore(dialect)
-    const venue = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../../demo/venue.json'), 'utf8')) as Venue
+    const venue = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../demo/venue.json'), 'utf8')) as Venue
     await importVenue(store.db, venue, { now: NIGHT, timeZone: 'Asia/Shanghai' })
     const rooms = await store.db.selectFrom('rooms').select(['shop_id', 'status', 'room_type_id']).execute()
     const first = rooms.filter((r) => r.shop_id === SHOP_1)

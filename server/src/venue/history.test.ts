@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ReportPaths } from '@roomside/contract'
-import { createSession, dialects, makeApp, type TestApp } from '../../../test/helper.ts'
+import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { importVenue, type Venue } from './import.ts'
 import { VenueError } from './foundation.ts'
 
-const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../demo/venue.json'), 'utf8')) as Venue
+const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../demo/venue.json'), 'utf8')) as Venue
 // 23:00 on 24 December in the venue's zone.
 const NOW = Date.UTC(2026, 11, 24, 15, 0)
 const ZONE = 'Asia/Shanghai'

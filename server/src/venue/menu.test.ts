@@ -1,14 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { dialects, freshStore, type TestStore } from '../../../test/helper.ts'
-import { BAR_PRICE, MEMBER_PRICE, SHOP_1, SHOP_2, menuSection } from '../../../test/fixtures/menu.ts'
-import { PICTURES_DIR } from '../../ordering/pictures.ts'
+import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
+import { BAR_PRICE, MEMBER_PRICE, SHOP_1, SHOP_2, menuSection } from '../../test/fixtures/menu.ts'
+import { PICTURES_DIR } from '../ordering/pictures.ts'
 import { VenueError } from './foundation.ts'
 import { importVenue, type Venue } from './import.ts'
 import { importMenu, type MenuSection } from './menu.ts'
 
-const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../demo/venue.json'), 'utf8')) as Venue
+const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../demo/venue.json'), 'utf8')) as Venue
 const NOW = Date.UTC(2026, 11, 23, 14, 0)
 
 describe('the demo menu', () => {

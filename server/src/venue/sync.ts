@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../tables.ts'
+import type { Database } from '../db/tables.ts'
 
 /** A column value as the importer writes and compares it. */
 export type Value = string | number | null

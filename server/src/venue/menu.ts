@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../tables.ts'
+import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './import.ts'
 import type { RoomsSection } from './rooms.ts'
 import { VenueError } from './foundation.ts'
-import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
-import { isId, newId } from '../../shared/ids.ts'
-import { toFen } from '../../shared/money.ts'
-import { continueTicketsAfter } from '../../ordering/tickets.ts'
+import { businessDay, businessDayRange } from '../shared/businessDay.ts'
+import { isId, newId } from '../shared/ids.ts'
+import { toFen } from '../shared/money.ts'
+import { continueTicketsAfter } from '../ordering/tickets.ts'
 import { syncChildren, syncEntries, type Row } from './sync.ts'
 
 export interface VenueCategory {

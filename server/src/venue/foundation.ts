@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../tables.ts'
+import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './import.ts'
-import { hashPassword, isPasswordHash } from '../../auth/passwords.ts'
-import { isId } from '../../shared/ids.ts'
-import { toFen } from '../../shared/money.ts'
+import { hashPassword, isPasswordHash } from '../auth/passwords.ts'
+import { isId } from '../shared/ids.ts'
+import { toFen } from '../shared/money.ts'
 import { syncChildren, syncEntries } from './sync.ts'
 
 // Referenced entities carry their own 32-hex ids in the venue file; amounts are yuan.

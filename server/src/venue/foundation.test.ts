@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { dialects, freshStore, type TestStore } from '../../../test/helper.ts'
-import { foundationVenue, GROUP_A, PASSWORD, SHOP_1, SHOP_2, STAFF } from '../../../test/fixtures/foundation.ts'
-import { hashPassword, verifyPassword } from '../../auth/passwords.ts'
+import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
+import { foundationVenue, GROUP_A, PASSWORD, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { importFoundation, type FoundationSection } from './foundation.ts'
 import { importVenue, type Venue } from './import.ts'
 

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../tables.ts'
+import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './import.ts'
 import { checkIds, VenueError } from './foundation.ts'
 import { syncEntries } from './sync.ts'
-import { localParts } from '../../shared/businessDay.ts'
-import { isId } from '../../shared/ids.ts'
+import { localParts } from '../shared/businessDay.ts'
+import { isId } from '../shared/ids.ts'
 
 // Keeping guests' liquor: the production requests a withdrawal can carry, and liquor already kept
 // (a demo needs some to hand back on its first night). Which dishes may be kept, and for how many

@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { TextLimit } from '@roomside/contract'
-import { dialects, freshStore, type TestStore } from '../../../test/helper.ts'
+import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
 import { importVenue, type Venue } from './import.ts'
 import { VenueError } from './foundation.ts'
 
-const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../demo/venue.json'), 'utf8')) as Venue
+const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../demo/venue.json'), 'utf8')) as Venue
 // 22:00 in Shanghai.
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
 const venueWith = (edit: (v: Venue) => void): Venue => {

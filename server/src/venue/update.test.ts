@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Reply } from '@roomside/contract'
-import { createSession, dialects, makeApp, type TestApp } from '../../../test/helper.ts'
-import { PASSWORD, SHOP_1, STAFF } from '../../../test/fixtures/foundation.ts'
-import { BAR_PRICE, BILLS, ROOMS, roomsSection, TYPES } from '../../../test/fixtures/rooms.ts'
-import { CAT, DISH, menuSection } from '../../../test/fixtures/menu.ts'
+import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
+import { PASSWORD, SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
+import { BAR_PRICE, BILLS, ROOMS, roomsSection, TYPES } from '../../test/fixtures/rooms.ts'
+import { CAT, DISH, menuSection } from '../../test/fixtures/menu.ts'
 import { importVenue, type Venue } from './import.ts'
 import { VenueError } from './foundation.ts'
 

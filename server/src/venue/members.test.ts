@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { dialects, freshStore, type TestStore } from '../../../test/helper.ts'
-import { SHOP_1, SHOP_2 } from '../../../test/fixtures/foundation.ts'
-import { roomVenue } from '../../../test/fixtures/rooms.ts'
+import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
+import { SHOP_1, SHOP_2 } from '../../test/fixtures/foundation.ts'
+import { roomVenue } from '../../test/fixtures/rooms.ts'
 import { importVenue } from './import.ts'
 import type { VenueMember } from './members.ts'
 

@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { dialects, freshStore, type TestStore } from '../../../test/helper.ts'
-import { DISHES, KEPT, liquorVenue } from '../../../test/fixtures/liquor.ts'
-import { SHOP_1, SHOP_2 } from '../../../test/fixtures/foundation.ts'
+import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
+import { DISHES, KEPT, liquorVenue } from '../../test/fixtures/liquor.ts'
+import { SHOP_1, SHOP_2 } from '../../test/fixtures/foundation.ts'
 import { VenueError } from './foundation.ts'
 import { importVenue, type Venue } from './import.ts'
 
-const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../../demo/venue.json'), 'utf8')) as Venue
+const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../demo/venue.json'), 'utf8')) as Venue
 // 21:00 on 23 December in Shanghai.
 const NOW = Date.UTC(2026, 11, 23, 13, 0)
 const ctx = { now: NOW, timeZone: 'Asia/Shanghai' }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../tables.ts'
-import { toFen } from '../../shared/money.ts'
+import type { Database } from '../db/tables.ts'
+import { toFen } from '../shared/money.ts'
 import { checkIds, VenueError } from './foundation.ts'
 import type { ImportContext } from './import.ts'
 

@@ -1,11 +1,11 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
-import type { Database } from '../tables.ts'
+import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './import.ts'
 import { VenueError } from './foundation.ts'
-import { businessDay, businessDayRange } from '../../shared/businessDay.ts'
-import { chunks } from '../../shared/chunks.ts'
-import { toFen } from '../../shared/money.ts'
-import { continueTicketsAfter } from '../../ordering/tickets.ts'
+import { businessDay, businessDayRange } from '../shared/businessDay.ts'
+import { chunks } from '../shared/chunks.ts'
+import { toFen } from '../shared/money.ts'
+import { continueTicketsAfter } from '../ordering/tickets.ts'
 
 // Past nights of a venue, made up from its own rooms, menu and staff, so that every report has
 // figures on the first evening of a demo. The same seed gives the same nights, so a figure seen in
