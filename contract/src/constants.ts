@@ -1,5 +1,8 @@
 // Codes and statuses with a meaning on both sides of the wire, by name.
 
+/** A mainland mobile number, as the phone and the service both check it. */
+export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
+
 /** Room status codes as the wire and the database spell them. */
 export const RoomStatus = {
   Seated: '0',

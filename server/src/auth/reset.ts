@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { MOBILE_PATTERN } from '@roomside/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
 import { maskPhone } from '../sms/gateway.ts'
 import { hashPassword, randomDigits } from './passwords.ts'
 
-export const MOBILE = /^1[3-9]\d{9}$/
 /** At most one reset SMS per number within this time. */
 export const RESET_INTERVAL_MS = 10 * 60_000
 
@@ -22,7 +22,7 @@ interface ResetContext {
  */
 export async function requestPasswordReset(db: Kysely<Database>, account: string | undefined, ctx: ResetContext): Promise<void> {
   const phone = (account ?? '').trim()
-  if (!MOBILE.test(phone)) return
+  if (!MOBILE_PATTERN.test(phone)) return
   if (!(await sendReset(db, phone, ctx))) {
     // As slow as a real reset, so the answer time does not tell whether the number is known.
     await hashPassword(randomDigits(8))

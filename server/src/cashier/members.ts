@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { DeskMember, OpenCardRequest, Reply, TopUpRequest, TopUpResult } from '@roomside/contract'
+import { MOBILE_PATTERN, type DeskMember, type OpenCardRequest, type Reply, type TopUpRequest, type TopUpResult } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
@@ -9,7 +9,6 @@ import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import type { DeskContext } from './desk.ts'
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 /** Card numbers run from this one up, one counter for the whole venue. */
 const FIRST_CARD = 80_000_001
@@ -97,7 +96,7 @@ export async function openCard(ctx: DeskContext, session: Session, input: OpenCa
   requireShop(session, input.shopGuid)
   const phone = input.phone.trim()
   const name = input.name.trim()
-  if (!PHONE_PATTERN.test(phone)) throw new Refusal('手机号格式错误,请重新输入!')
+  if (!MOBILE_PATTERN.test(phone)) throw new Refusal('手机号格式错误,请重新输入!')
   if (name === '') throw new Refusal('请填写会员姓名')
   const amountFen = fen(input.amount, '开卡金额')
   const bonusFen = fen(input.bonus, '赠送金额')

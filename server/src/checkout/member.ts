@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { MemberCodeQuery, MemberPayQuery } from '@roomside/contract'
+import { MOBILE_PATTERN, type MemberCodeQuery, type MemberPayQuery } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
@@ -15,12 +15,10 @@ export const CODE_VALID_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 
-const MOBILE = /^1[3-9]\d{9}$/
-
 function checkPhone(phone: string): string {
   const p = phone.trim()
   if (p === '') throw new Refusal('请输入手机号')
-  if (!MOBILE.test(p)) throw new Refusal('手机号格式错误')
+  if (!MOBILE_PATTERN.test(p)) throw new Refusal('手机号格式错误')
   return p
 }
 

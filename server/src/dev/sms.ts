@@ -1,20 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { Codes } from '@roomside/contract'
 import { isLoopback } from '../config.ts'
-import { localParts } from '../shared/businessDay.ts'
+import { localDateTime } from '../shared/businessDay.ts'
 import { fail, sendEnvelope } from '../shared/envelope.ts'
 
 const LATEST = 50
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-function localTime(at: number, timeZone: string): string {
-  const p = localParts(at, timeZone)
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`
-}
 
 /** A sent password as the page shows it when the service can be reached from elsewhere. */
 export const maskPasswords = (text: string): string => text.replace(/(新密码为)\d+/g, '$1******')
@@ -38,7 +31,7 @@ export async function devSmsPage(app: FastifyInstance): Promise<void> {
     const body = rows
       .map(
         (r) =>
-          `<tr><td>${escapeHtml(localTime(Number(r.created_at), app.config.timeZone))}</td><td>${escapeHtml(r.phone)}</td>` +
+          `<tr><td>${escapeHtml(localDateTime(Number(r.created_at), app.config.timeZone))}</td><td>${escapeHtml(r.phone)}</td>` +
           `<td>${escapeHtml(r.purpose)}</td><td>${escapeHtml(showPasswords ? r.text : maskPasswords(r.text))}</td></tr>`,
       )
       .join('\n')

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { MOBILE_PATTERN } from '@roomside/contract'
 import type { Db } from '../db/connection.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
-import { MOBILE } from '../auth/reset.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { maskPhone, type SmsGateway } from '../sms/gateway.ts'
@@ -16,7 +16,7 @@ export const VERIFIED_FOR_MS = 10 * 60_000
 
 export function checkPhone(phone: string, message = '手机号格式错误,请重新输入!'): string {
   const p = phone.trim()
-  if (!MOBILE.test(p)) throw new Refusal(message)
+  if (!MOBILE_PATTERN.test(p)) throw new Refusal(message)
   return p
 }
 

@@ -1,21 +1,14 @@
-import type { DepositRequest, DepositableDrink, OrderNoAndOpenTime } from '@roomside/contract'
+import { MOBILE_PATTERN, type DepositRequest, type DepositableDrink, type OrderNoAndOpenTime } from '@roomside/contract'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
-import { localParts } from '../shared/businessDay.ts'
+import { addDays } from '../shared/dates.ts'
+import { localDate, localDateTime, type Clock } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
-import { MOBILE } from '../auth/reset.ts'
+import { freeText } from '../shared/text.ts'
 import { activeStaffOfShop } from '../staff/ofShop.ts'
-import { addDays, localDate } from './dates.ts'
-
-export interface Clock {
-  now: number
-  timeZone: string
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The room, checked against the session's shops, and its open bill; refused when it has none. */
 export async function roomWithOpenBill(db: Kysely<Database>, session: Session, roomId: string, lock = false) {
@@ -37,9 +30,8 @@ export async function roomWithOpenBill(db: Kysely<Database>, session: Session, r
 export async function orderNoAndOpenTime(db: Kysely<Database>, session: Session, roomId: string, clock: Clock): Promise<OrderNoAndOpenTime> {
   const { room, bill } = await roomWithOpenBill(db, session, roomId)
   const opener = await db.selectFrom('staff').select('name').where('id', '=', bill.opened_by).executeTakeFirst()
-  const p = localParts(Number(bill.opened_at), clock.timeZone)
   return {
-    fdtOpenTimeStr: `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`,
+    fdtOpenTimeStr: localDateTime(Number(bill.opened_at), clock.timeZone),
     fstrOrderNumber: bill.order_number,
     fstrRoomName: room.name,
     fstrOpenroomName: opener?.name ?? '',
@@ -103,13 +95,6 @@ export async function depositableDrinks(db: Kysely<Database>, session: Session, 
 
 const MAX_COUNT = 100_000
 
-/** A free text as typed, trimmed; PostgreSQL refuses texts holding NUL, so they are refused here. */
-export function freeText(text: string | null | undefined, label: string): string {
-  const t = (text ?? '').trim()
-  if (t.includes('\u0000')) throw new Refusal(`${label}含有无效字符`)
-  return t
-}
-
 /**
  * Keeps drinks of the room's open bill for the guest's phone. Names, keeping days and dates are
  * the service's; each quantity must fit what the bill holds and was not kept yet. All or nothing.
@@ -118,7 +103,7 @@ export async function deposit(store: Db, session: Session, input: DepositRequest
   const staffId = requireStaff(session)
   if (input.drinksAdds.length === 0) throw new Refusal('请选择要存的酒水')
   const phone = input.fstrGuestPhone.trim()
-  if (!MOBILE.test(phone)) throw new Refusal('宾客手机号码格式不正确')
+  if (!MOBILE_PATTERN.test(phone)) throw new Refusal('宾客手机号码格式不正确')
   const guestName = freeText(input.fstrGuestName, '宾客姓名')
   const remark = freeText(input.fstrRemark, '备注信息')
   const counts = new Map<string, number>()

@@ -7,8 +7,9 @@ import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { nextTicket } from '../ordering/tickets.ts'
 import { checkPhone, requireVerified } from './codes.ts'
-import { dateStart, daysBetween, localDate } from './dates.ts'
-import { roomWithOpenBill, type Clock } from './deposit.ts'
+import { dateStart, localDate, type Clock } from '../shared/businessDay.ts'
+import { daysBetween } from '../shared/dates.ts'
+import { roomWithOpenBill } from './deposit.ts'
 
 /** What a stored item's state is, in the words the device shows. */
 export function describeExpiry(expiresOn: string, today: string): { warning: string; statusName: string } {

@@ -6,7 +6,7 @@ import type { Session } from '../auth/session.ts'
 import { findSession, loginInvalid, requireStaff, tokenHashOf } from '../auth/session.ts'
 import type { Dialect } from '../db/connection.ts'
 import type { BillLineContentTable, BillLineTable, Database, StaffTable } from '../db/tables.ts'
-import { localParts, localToEpoch } from '../shared/businessDay.ts'
+import { monthRange } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newOrderedId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
@@ -210,14 +210,6 @@ async function checkLines(store: PlacementStore, room: RoomPricing, input: Order
     const contents = checkContents(line, dish, line.finCount, shapes.get(dish.id) ?? { items: [], groups: [] }, dishes)
     return { dish, count: line.finCount, makeRequire: line.fstrMakeRequire ?? '', contents }
   })
-}
-
-/** Epoch ms at which the calendar month of `at` starts and ends in the venue's zone. */
-export function monthRange(at: number, timeZone: string): { start: number; end: number } {
-  const p = localParts(at, timeZone)
-  const start = localToEpoch({ year: p.year, month: p.month, day: 1 }, timeZone)
-  const next = p.month === 12 ? { year: p.year + 1, month: 1 } : { year: p.year, month: p.month + 1 }
-  return { start, end: localToEpoch({ ...next, day: 1 }, timeZone) }
 }
 
 async function checkAllowance(store: PlacementStore, ctx: OrderContext, staffId: string, allowanceFen: number, lines: CheckedLine[]): Promise<void> {

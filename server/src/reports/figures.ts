@@ -15,16 +15,10 @@ import type {
 } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Session } from '../auth/session.ts'
-import { businessDay, localToEpoch } from '../shared/businessDay.ts'
+import { businessDay, localToEpoch, monthRange, type Clock } from '../shared/businessDay.ts'
 import { toYuan } from '../shared/money.ts'
-import { monthRange } from '../ordering/orders.ts'
 import { withBillFacts, withBills } from './facts.ts'
 import { isEmptyRange, type Range } from './range.ts'
-
-export interface Clock {
-  now: number
-  timeZone: string
-}
 
 /** Sums come back as numbers on SQLite and as numeric texts on PostgreSQL. */
 export const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))

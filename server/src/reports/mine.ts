@@ -2,9 +2,9 @@ import { sql, type Kysely } from 'kysely'
 import type { GroupData, MonthTarget, PerformanceAndCut, RoomTypeTakings, ToOrderAndOpen } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Session } from '../auth/session.ts'
-import { businessDay, businessDayRange, localParts, localToEpoch } from '../shared/businessDay.ts'
+import { businessDay, businessDayRange, localParts, localToEpoch, type Clock } from '../shared/businessDay.ts'
 import { withBillFacts } from './facts.ts'
-import { num, rows, takingsByRoomType, yuan, type Clock } from './figures.ts'
+import { num, rows, takingsByRoomType, yuan } from './figures.ts'
 import { isEmptyRange, type Range } from './range.ts'
 
 // My data answers for the staff member of the session; a guest has no figures of their own.

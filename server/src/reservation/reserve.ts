@@ -1,11 +1,10 @@
 import { ReserverCodes, RoomStatus, type ReserveRequest, type Reserved } from '@roomside/contract'
 import type { Db } from '../db/connection.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
-import { businessDay, localToEpoch } from '../shared/businessDay.ts'
+import { businessDay, localDate, localToEpoch, type Clock } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
-import { freeText, type Clock } from '../liquor/deposit.ts'
-import { localDate } from '../liquor/dates.ts'
+import { freeText } from '../shared/text.ts'
 
 /**
  * The instant of a local "YYYY-MM-DD HH:mm" of today; "24:00" is the midnight that ends the day.

@@ -4,6 +4,7 @@ import type { Database } from '../db/tables.ts'
 import { requireShop, type Session } from '../auth/session.ts'
 import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
+import { containsPattern } from '../shared/text.ts'
 import { toYuan } from '../shared/money.ts'
 import { billFigures } from './bills.ts'
 import { readableCardColor } from './cardColors.ts'
@@ -65,9 +66,6 @@ const RESERVER_NAMES: Record<string, string> = { 'walk-in': '散客', company: '
 /** Who booked the room, as its card shows it: a staff member's name, 散客 or 公司房. */
 const reserverName = (r: { reserver: string; staff_name: string | null }): string | null =>
   r.staff_name ?? RESERVER_NAMES[r.reserver] ?? null
-
-/** A LIKE pattern that matches the text anywhere, with the text's own % _ and \ taken literally. */
-export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 function statusFilter(value: RoomListRequest['fstrStatus']): string | null {
   if (value === undefined || value === '') return null

@@ -1,7 +1,15 @@
+import { pad2 } from './dates.ts'
+
 // The venue's business day runs from 20:00 to 20:00 local time; it is named after the calendar day
 // on which it starts, so the small hours of 24 December belong to the day "2026-12-23".
 
 const DAY_START_HOUR = 20
+
+/** What the rules of a day need of the time: the instant, and the venue's zone. */
+export interface Clock {
+  now: number
+  timeZone: string
+}
 
 interface LocalParts {
   year: number
@@ -40,8 +48,6 @@ export function localParts(at: number, timeZone: string): LocalParts {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** Epoch ms of a local wall-clock time in the zone (the earlier one when a clock change repeats it). */
 export function localToEpoch(
   t: { year: number; month: number; day: number; hour?: number; minute?: number },
@@ -76,7 +82,7 @@ function computeBusinessDay(at: number, timeZone: string): string {
   const p = localParts(at, timeZone)
   const d = new Date(Date.UTC(p.year, p.month - 1, p.day))
   if (p.hour < DAY_START_HOUR) d.setUTCDate(d.getUTCDate() - 1)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`
 }
 
 /** Epoch ms at which a business day (YYYY-MM-DD) starts and ends. */
@@ -89,4 +95,30 @@ export function businessDayRange(day: string, timeZone: string): { start: number
     timeZone,
   )
   return { start, end }
+}
+
+/** The venue's calendar date of an instant, YYYY-MM-DD. */
+export function localDate(at: number, timeZone: string): string {
+  const p = localParts(at, timeZone)
+  return `${p.year}-${pad2(p.month)}-${pad2(p.day)}`
+}
+
+/** The venue's wall-clock time of an instant, YYYY-MM-DD HH:mm:ss. */
+export function localDateTime(at: number, timeZone: string): string {
+  const p = localParts(at, timeZone)
+  return `${p.year}-${pad2(p.month)}-${pad2(p.day)} ${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}`
+}
+
+/** Epoch ms at which a YYYY-MM-DD date starts in the venue's zone. */
+export function dateStart(date: string, timeZone: string): number {
+  const [year, month, day] = date.split('-').map(Number)
+  return localToEpoch({ year, month, day }, timeZone)
+}
+
+/** Epoch ms at which the calendar month of `at` starts and ends in the venue's zone. */
+export function monthRange(at: number, timeZone: string): { start: number; end: number } {
+  const p = localParts(at, timeZone)
+  const start = localToEpoch({ year: p.year, month: p.month, day: 1 }, timeZone)
+  const next = p.month === 12 ? { year: p.year + 1, month: 1 } : { year: p.year, month: p.month + 1 }
+  return { start, end: localToEpoch({ ...next, day: 1 }, timeZone) }
 }

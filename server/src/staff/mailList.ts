@@ -4,7 +4,7 @@ import { pinyin } from 'pinyin-pro'
 import type { StaffGroup, StaffListRequest } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Session } from '../auth/session.ts'
-import { containsPattern } from '../rooms/board.ts'
+import { containsPattern } from '../shared/text.ts'
 
 const OTHERS = '#'
 

@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
+import { MOBILE_PATTERN } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './import.ts'
 import { checkIds, VenueError } from './foundation.ts'
 import { syncEntries } from './sync.ts'
-import { localParts } from '../shared/businessDay.ts'
+import { localDate } from '../shared/businessDay.ts'
+import { addDays } from '../shared/dates.ts'
 import { isId } from '../shared/ids.ts'
 
 // Keeping guests' liquor: the production requests a withdrawal can carry, and liquor already kept
@@ -36,15 +38,8 @@ export interface LiquorSection {
   storedLiquor?: VenueStoredLiquor[]
 }
 
-const MOBILE = /^1[3-9]\d{9}$/
 const isDays = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 3650
-const pad = (n: number) => String(n).padStart(2, '0')
-
-function dateAfter(at: number, days: number, timeZone: string): string {
-  const p = localParts(at, timeZone)
-  const d = new Date(Date.UTC(p.year, p.month - 1, p.day + days))
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
-}
+const dateAfter = (at: number, days: number, timeZone: string): string => addDays(localDate(at, timeZone), days)
 
 export async function importProduceRequests(trx: Kysely<Database>, venue: LiquorSection, ctx: ImportContext): Promise<void> {
   const requests = venue.produceRequests ?? []
@@ -74,7 +69,7 @@ export async function importStoredLiquor(trx: Kysely<Database>, venue: LiquorSec
   const rows = stored.map((s) => {
     const what = `stored liquor ${s.id}`
     if (!shops.has(s.shop)) throw new VenueError(`${what}: no shop ${s.shop}`)
-    if (typeof s.phone !== 'string' || !MOBILE.test(s.phone)) throw new VenueError(`${what}: phone must be a mobile number`)
+    if (typeof s.phone !== 'string' || !MOBILE_PATTERN.test(s.phone)) throw new VenueError(`${what}: phone must be a mobile number`)
     const dish = isId(s.dish) ? dishes.get(s.dish) : undefined
     if (!dish || dish.shop_id !== s.shop) throw new VenueError(`${what}: no dish ${s.dish} in shop ${s.shop}`)
     if (!Number.isInteger(s.count) || s.count < 1 || s.count > 100_000) throw new VenueError(`${what}: count must be a whole number of at least 1`)

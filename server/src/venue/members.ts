@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { MOBILE_PATTERN } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { toFen } from '../shared/money.ts'
 import { checkIds, VenueError } from './foundation.ts'
@@ -34,7 +35,7 @@ export async function importMembers(trx: Kysely<Database>, venue: MembersSection
   const rows = members.map((m) => {
     const where = `member ${m.id}`
     if (!shops.has(m.shop)) throw new VenueError(`${where}: no shop ${m.shop}`)
-    if (typeof m.phone !== 'string' || !/^1[3-9]\d{9}$/.test(m.phone)) throw new VenueError(`${where}: phone must be a mobile number`)
+    if (typeof m.phone !== 'string' || !MOBILE_PATTERN.test(m.phone)) throw new VenueError(`${where}: phone must be a mobile number`)
     if (typeof m.name !== 'string' || m.name.trim() === '') throw new VenueError(`${where}: name is missing`)
     if (typeof m.cardNumber !== 'string' || !/^[0-9A-Za-z-]{1,32}$/.test(m.cardNumber)) {
       throw new VenueError(`${where}: cardNumber must be 1 to 32 letters or digits`)
