@@ -22,6 +22,26 @@ export const OPEN_ROOM_STATUSES: readonly RoomStatus[] = [
   RoomStatus.PaidPresent,
 ]
 
+/** A room whose bill may be paid: guests seated, the bill being printed, or the bill asked for. */
+export const PAYABLE_ROOM_STATUSES: readonly RoomStatus[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
+
+/** How a payment was made, as each payment row stores it. */
+export const PaymentWay = {
+  Cash: 'cash',
+  Card: 'card',
+  Member: 'member',
+  /** The guest scans the code that the device shows. */
+  GuestScans: 'qr',
+  /** The device scans the guest's payment code. */
+  DeviceScans: 'code',
+  Credit: 'credit',
+  Waived: 'waived',
+} as const
+export type PaymentWay = (typeof PaymentWay)[keyof typeof PaymentWay]
+
+/** The wallet a code payment was made from, once the provider reports it. */
+export const Wallet = { Alipay: 'alipay', Weixin: 'weixin' } as const
+
 /** A room's payment method: when the guests pay. */
 export const PaymentMethod = {
   PayLater: '0',

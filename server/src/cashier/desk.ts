@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import {
   CashierWay,
+  PAYABLE_ROOM_STATUSES,
   RoomStatus,
   type DeskBill,
   type DeskBillDetail,
@@ -26,7 +27,7 @@ export interface DeskContext {
 }
 
 /** A bill can be settled while its guests are seated, its bill is printing, or they asked for it. */
-const SETTLEABLE: string[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
+const SETTLEABLE: string[] = [...PAYABLE_ROOM_STATUSES]
 const ASKED_FOR_BILL = RoomStatus.AskedForBill
 const PAID = RoomStatus.PaidPresent
 const SEATED = RoomStatus.Seated

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import type { Kysely } from 'kysely'
-import { PaymentPollCodes, RoomStatus, type CheckoutRecord, type PaymentStateQuery, type PaymentStateReply, type StartedPayment } from '@roomside/contract'
+import { PAYABLE_ROOM_STATUSES, PaymentPollCodes, PaymentWay, RoomStatus, type CheckoutRecord, type PaymentStateQuery, type PaymentStateReply, type StartedPayment } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Dialect } from '../db/connection.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
@@ -23,7 +23,7 @@ export interface PayContext {
 const describe = (fen: number) => `¥${toYuan(fen)}`
 
 /** Room statuses whose bill takes payment. */
-const PAYING_STATUSES: string[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
+const PAYING_STATUSES: string[] = [...PAYABLE_ROOM_STATUSES]
 
 /**
  * Checks a payment request against the bill inside the caller's transaction: the bill is the
@@ -133,7 +133,7 @@ export async function startCodePayment(
         .values({
           id: paymentId,
           bill_id: b.billId,
-          way: guestScans ? 'qr' : 'code',
+          way: guestScans ? PaymentWay.GuestScans : PaymentWay.DeviceScans,
           amount_fen: b.dueFen,
           provider_ref: null,
           state: PaymentState.pending,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { MOBILE_PATTERN, type MemberCodeQuery, type MemberPayQuery } from '@roomside/contract'
+import { MOBILE_PATTERN, PaymentWay, type MemberCodeQuery, type MemberPayQuery } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
@@ -151,7 +151,7 @@ export async function payByMember(ctx: PayContext, session: Session, query: Memb
       .where('used_at', 'is', null)
       .executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
-    await recordPayment(trx, { billId: bill.billId, way: 'member', amountFen: bill.dueFen, staffId, now: ctx.now, memberId: member.id })
+    await recordPayment(trx, { billId: bill.billId, way: PaymentWay.Member, amountFen: bill.dueFen, staffId, now: ctx.now, memberId: member.id })
     return { ok: true }
   })
   if (!outcome.ok) throw new Refusal(outcome.refusal)

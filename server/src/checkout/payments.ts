@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { RoomStatus } from '@roomside/contract'
+import { PAYABLE_ROOM_STATUSES, RoomStatus } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { amountDueFen, figuresOfBill, type BillFigures } from '../rooms/bills.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -19,7 +19,7 @@ export const PaymentState = {
 } as const
 
 /** Room statuses from which the whole amount due being paid moves the room to "7". */
-const PAYABLE_STATUSES: string[] = [RoomStatus.Seated, RoomStatus.Printing, RoomStatus.AskedForBill]
+const PAYABLE_STATUSES: string[] = [...PAYABLE_ROOM_STATUSES]
 
 /**
  * The room and open bill a payment is for, with the room row locked on PostgreSQL so that a

@@ -1,17 +1,18 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
-import type { Insertable, Kysely, Selectable } from 'kysely'
-import { Codes, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
+import type { Kysely } from 'kysely'
+import { Codes, DishType, RoomStatus, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import { findSession, loginInvalid, requireStaff, tokenHashOf } from '../auth/session.ts'
 import type { Dialect } from '../db/connection.ts'
-import type { BillLineContentTable, BillLineTable, Database, StaffTable } from '../db/tables.ts'
+import type { Database } from '../db/tables.ts'
 import { monthRange } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newOrderedId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
+import type { ContentRow, LineRow, PlacementStore } from './placementStore.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { SqlitePlacementStore } from './placementSqlite.ts'
 import { orderedDishIds, PostgresPlacementStore } from './placementPostgres.ts'
@@ -44,11 +45,11 @@ export interface Placement {
 
 /** Refusals of a room the staff cannot order for, by its status. */
 const STATUS_REFUSALS: Record<string, string> = {
-  '1': '该房台未开台，不能点单',
-  '2': '该房台已预订但未开台，不能点单',
-  '5': '该房台正在打单，不能点单',
-  '6': '该房台已申请买单，不能点单',
-  '7': '该房台已买单，请先续消再点单',
+  [RoomStatus.Vacant]: '该房台未开台，不能点单',
+  [RoomStatus.Reserved]: '该房台已预订但未开台，不能点单',
+  [RoomStatus.Printing]: '该房台正在打单，不能点单',
+  [RoomStatus.AskedForBill]: '该房台已申请买单，不能点单',
+  [RoomStatus.PaidPresent]: '该房台已买单，请先续消再点单',
 }
 
 const isWholeCount = (n: number) => Number.isInteger(n) && n >= 1 && n <= 100_000
@@ -69,7 +70,7 @@ interface CheckedLine {
 
 function checkContents(line: OrderLine, dish: PricedDish, count: number, shape: PackageShape, names: Map<string, PricedDish>): CheckedLine['contents'] {
   const sent = line.comboOrGiveDishesRequestList ?? []
-  if (dish.type !== '1') {
+  if (dish.type !== DishType.Package) {
     if (sent.length > 0) throw new Refusal(`「${dish.name}」不是套餐，不能带套餐内容`)
     return []
   }
@@ -198,11 +199,11 @@ async function checkLines(store: PlacementStore, room: RoomPricing, input: Order
     for (const c of line.comboOrGiveDishesRequestList ?? []) ids.add(c.fstrVarietyOfDishesGuid)
   }
   const dishes = await store.dishes(room, [...ids])
-  const shapes = await store.shapes([...dishes.values()].filter((d) => d.type === '1').map((d) => d.id))
+  const shapes = await store.shapes([...dishes.values()].filter((d) => d.type === DishType.Package).map((d) => d.id))
   return input.list.map((line) => {
     const dish = dishes.get(line.fstrVarietyOfDishesGuid)
     if (!dish) throw new Refusal(`菜品「${line.dishesName ?? ''}」不存在或不在本店销售，请刷新菜单`)
-    if (dish.type !== '0' && dish.type !== '1') throw new Refusal(`「${dish.name}」不能点单`)
+    if (dish.type !== DishType.Dish && dish.type !== DishType.Package) throw new Refusal(`「${dish.name}」不能点单`)
     if (!isWholeCount(line.finCount)) throw new Refusal(`「${dish.name}」的数量必须是不小于 1 的整数`)
     const sentPrice = toFen(line.finPrice)
     if (sentPrice === null) throw new Refusal(`「${dish.name}」的价格不正确`)
@@ -220,28 +221,6 @@ async function checkAllowance(store: PlacementStore, ctx: OrderContext, staffId:
   if (wanted > left) {
     throw new Refusal(`超出本月赠送额度：本月剩余 ¥${toYuan(left).toFixed(2)}，本次赠送 ¥${toYuan(wanted).toFixed(2)}`)
   }
-}
-
-export type StaffRecord = Pick<Selectable<StaffTable>, 'id' | 'gift_card' | 'gift_allowance_fen' | 'active'>
-export type LineRow = Omit<Insertable<BillLineTable>, 'stored_liquor_id'>
-export type ContentRow = Insertable<BillLineContentTable>
-
-/**
- * What a placement reads and writes, inside its transaction: through the query builder, or as
- * SQLite's raw statements (placementSqlite.ts). The rules stay here, written once.
- */
-export interface PlacementStore {
-  claimKey(claim: KeyClaim, now: number): Promise<Reply | null>
-  storeReply(claim: KeyClaim, reply: Reply): Promise<void>
-  /** `lock`: held until the commit, where the database runs writers side by side. */
-  staff(staffId: string, lock: boolean): Promise<StaffRecord | undefined>
-  room(session: Session, roomId: string, lock: boolean): Promise<RoomPricing>
-  dishes(room: RoomPricing, ids: string[]): Promise<Map<string, PricedDish>>
-  shapes(packageIds: string[]): Promise<Map<string, PackageShape>>
-  /** Fen given away by the donor within [start, end). */
-  giftsUsed(staffId: string, start: number, end: number): Promise<number>
-  nextTicket(): Promise<string>
-  insert(lines: LineRow[], contents: ContentRow[]): Promise<void>
 }
 
 function builderStore(trx: Kysely<Database>, dialect: Dialect): PlacementStore {
@@ -364,7 +343,7 @@ async function placeIn(
   const room = await store.room(session, input.roomGuid, pg)
   const refusal = STATUS_REFUSALS[room.status]
   if (refusal) throw new Refusal(refusal)
-  if (room.status !== '0' || !room.billId) throw new Refusal('该房台当前不能点单')
+  if (room.status !== RoomStatus.Seated || !room.billId) throw new Refusal('该房台当前不能点单')
   const lines = await checkLines(store, room, input, staffId)
   if (gift) await checkAllowance(store, ctx, staffId, Number(staff.gift_allowance_fen), lines)
 

@@ -6,7 +6,7 @@ import { sessionFrom, sessionOf, type Session, type SessionRow } from '../auth/s
 import type { Database } from '../db/tables.ts'
 import { claimKeyWith, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
-import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './orders.ts'
+import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './placementStore.ts'
 
 // A placement on PostgreSQL waits for the database once per statement, and each statement costs the
 // server a round of its protocol, a parse and a plan besides its work: with fsync on, those rounds,
@@ -138,6 +138,32 @@ const linesAndReply = statement(
   'lines_reply',
   `WITH added AS (${LINES} RETURNING 1) UPDATE idempotency_keys SET reply = $15 WHERE staff_id = $16 AND route = $17 AND key = $18`,
 )
+
+/** Every statement of the placement, for the test that holds their names to the tables. */
+export const STATEMENTS: readonly Statement[] = [...Object.values(SQL), lines, linesAndReply]
+
+/**
+ * The tables and columns the statements above name. The compiler holds this list to the table
+ * types, and a test holds the statements to this list and this list to the migrated database, so
+ * a renamed column cannot slip past these hand-written statements.
+ */
+export const NAMED_COLUMNS = {
+  idempotency_keys: ['staff_id', 'route', 'key', 'body_hash', 'reply', 'created_at'],
+  price_schemes: ['id', 'name', 'sort_order', 'retired'],
+  dish_prices: ['dish_id', 'price_scheme_id', 'price_fen'],
+  dishes: ['id', 'shop_id', 'category_id', 'code', 'name', 'english_name', 'type', 'unit', 'detail', 'is_hot', 'picture_url', 'active', 'retired'],
+  sessions: ['id', 'staff_id', 'shop_id', 'guest', 'token_hash', 'ended_at', 'expires_at'],
+  staff: ['id', 'gift_card', 'gift_allowance_fen', 'active'],
+  staff_shops: ['staff_id', 'shop_id'],
+  shops: ['id', 'sort_order'],
+  rooms: ['id', 'shop_id', 'status'],
+  bills: ['id', 'room_id', 'price_scheme_id', 'closed_at'],
+  bill_lines: [
+    'id', 'bill_id', 'dish_id', 'dish_name', 'dish_type', 'unit', 'count', 'unit_price_fen', 'is_gift', 'donor_staff_id',
+    'creator_staff_id', 'ticket_number', 'make_require', 'created_at',
+  ],
+  bill_line_contents: ['id', 'line_id', 'dish_id', 'dish_name', 'unit', 'count', 'make_require', 'sort_order'],
+} as const satisfies { [T in keyof Database]?: readonly (keyof Database[T] & string)[] }
 
 const lineColumns = (rows: LineRow[]) => [
   rows.map((r) => r.id),

@@ -6,7 +6,7 @@ import type { Database } from '../db/tables.ts'
 import { chunks } from '../shared/chunks.ts'
 import { hasExpired, replayOf, type EarlierKey, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
-import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './orders.ts'
+import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './placementStore.ts'
 import { TICKET_COUNTER } from './tickets.ts'
 
 // The statements of a placement as SQLite runs them, prepared once (the handle caches them) and run

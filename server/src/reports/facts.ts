@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
+import { PaymentWay, Wallet } from '@roomside/contract'
 import type { Range } from './range.ts'
 
 // Every report counts the same thing the same way: the bills opened within the range in the
@@ -14,14 +15,17 @@ export type Means = (typeof MEANS)[number]
  * A payment's means from its recorded way. Code payments say their wallet once the provider
  * reports it; the cashier's desk records its own ways.
  */
+const way = sql.lit
+const codeWays = sql.join([way(PaymentWay.GuestScans), way(PaymentWay.DeviceScans)])
+// Besides our own ways, the spellings that a venue's older records may carry.
 const meansOf = sql`CASE
-  WHEN pm.way = 'cash' THEN 'cash'
-  WHEN pm.way = 'member' THEN 'member'
-  WHEN pm.way IN ('card', 'bank_card') THEN 'card'
-  WHEN pm.way = 'alipay' OR (pm.way IN ('qr', 'code') AND pm.wallet = 'alipay') THEN 'alipay'
-  WHEN pm.way IN ('wechat', 'weixin') OR (pm.way IN ('qr', 'code') AND pm.wallet = 'weixin') THEN 'wechat'
-  WHEN pm.way IN ('on_account', 'credit') THEN 'credit'
-  WHEN pm.way IN ('waived', 'free') THEN 'free'
+  WHEN pm.way = ${way(PaymentWay.Cash)} THEN 'cash'
+  WHEN pm.way = ${way(PaymentWay.Member)} THEN 'member'
+  WHEN pm.way IN (${way(PaymentWay.Card)}, 'bank_card') THEN 'card'
+  WHEN pm.way = 'alipay' OR (pm.way IN (${codeWays}) AND pm.wallet = ${way(Wallet.Alipay)}) THEN 'alipay'
+  WHEN pm.way IN ('wechat', 'weixin') OR (pm.way IN (${codeWays}) AND pm.wallet = ${way(Wallet.Weixin)}) THEN 'wechat'
+  WHEN pm.way IN ('on_account', ${way(PaymentWay.Credit)}) THEN 'credit'
+  WHEN pm.way IN (${way(PaymentWay.Waived)}, 'free') THEN 'free'
   ELSE NULL END`
 
 const sumMeans = (m: Means) => sql.raw(`SUM(CASE WHEN pm.means = '${m}' THEN pm.amount_fen ELSE 0 END) AS paid_${m}`)

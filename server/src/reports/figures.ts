@@ -13,6 +13,7 @@ import type {
   RoomTypeTakings,
   RoomUseRow,
 } from '@roomside/contract'
+import { OPEN_ROOM_STATUSES, RoomStatus, TopUpWay } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Session } from '../auth/session.ts'
 import { businessDay, localToEpoch, monthRange, type Clock } from '../shared/businessDay.ts'
@@ -29,6 +30,7 @@ export async function rows<T>(db: Kysely<Database>, query: RawBuilder<unknown>):
   return result.rows as T[]
 }
 
+const literals = (values: readonly string[]) => sql.join(values.map((v) => sql.lit(v)))
 const inList = (ids: readonly string[]) => (ids.length > 0 ? sql.join(ids.map((id) => sql`${id}`)) : sql`NULL`)
 
 /** 收款明细: completed payments of the range's bills by means; subTotal is the sum of the seven. */
@@ -74,10 +76,10 @@ export async function memberRecharge(db: Kysely<Database>, session: Session, ran
     ? [undefined]
     : await rows<Record<string, unknown>>(
         db,
-        sql`SELECT SUM(CASE WHEN way = 'cash' THEN amount_fen ELSE 0 END) AS cash,
-            SUM(CASE WHEN way = 'card' THEN amount_fen ELSE 0 END) AS card,
-            SUM(CASE WHEN way = 'alipay' THEN amount_fen ELSE 0 END) AS alipay,
-            SUM(CASE WHEN way = 'wechat' THEN amount_fen ELSE 0 END) AS wechat,
+        sql`SELECT SUM(CASE WHEN way = ${sql.lit(TopUpWay.cash)} THEN amount_fen ELSE 0 END) AS cash,
+            SUM(CASE WHEN way = ${sql.lit(TopUpWay.card)} THEN amount_fen ELSE 0 END) AS card,
+            SUM(CASE WHEN way = ${sql.lit(TopUpWay.alipay)} THEN amount_fen ELSE 0 END) AS alipay,
+            SUM(CASE WHEN way = ${sql.lit(TopUpWay.wechat)} THEN amount_fen ELSE 0 END) AS wechat,
             SUM(bonus_fen) AS bonus
           FROM member_topups
           WHERE shop_id IN (${inList(session.shopIds)}) AND created_at >= ${range.start} AND created_at < ${range.end}`,
@@ -145,9 +147,9 @@ export async function businessActuality(db: Kysely<Database>, session: Session, 
           GROUP BY room_id HAVING COUNT(*) > 1
       )
       SELECT t.name AS type_name, ${TYPE_ORDER} AS ord,
-        SUM(CASE WHEN r.status = '1' THEN 1 ELSE 0 END) AS leisure,
-        SUM(CASE WHEN r.status IN ('0', '5', '6', '7') THEN 1 ELSE 0 END) AS someone,
-        SUM(CASE WHEN r.status = '2' THEN 1 ELSE 0 END) AS reserve,
+        SUM(CASE WHEN r.status = ${sql.lit(RoomStatus.Vacant)} THEN 1 ELSE 0 END) AS leisure,
+        SUM(CASE WHEN r.status IN (${literals(OPEN_ROOM_STATUSES)}) THEN 1 ELSE 0 END) AS someone,
+        SUM(CASE WHEN r.status = ${sql.lit(RoomStatus.Reserved)} THEN 1 ELSE 0 END) AS reserve,
         SUM(COALESCE(again.n, 0)) AS rockover
       FROM rooms r
       JOIN room_types t ON t.id = r.room_type_id

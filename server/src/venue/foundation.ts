@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
-import type { ImportContext } from './import.ts'
+import type { ImportContext } from './sync.ts'
 import { hashPassword, isPasswordHash } from '../auth/passwords.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen } from '../shared/money.ts'

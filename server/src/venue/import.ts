@@ -1,25 +1,19 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
-import { importFoundation, type FoundationSection } from './foundation.ts'
-import { importRooms, importRoomLiveState, importRoomPayments, type RoomsSection } from './rooms.ts'
-import { importMenu, importLiveOrders, type MenuSection } from './menu.ts'
-import { importProduceRequests, importStoredLiquor, type LiquorSection } from './liquor.ts'
-import { VenueChanges } from './sync.ts'
-import { importMembers, type MembersSection } from './members.ts'
-import { importHistory, importTargets, type ReportsSection } from './history.ts'
+import { importFoundation } from './foundation.ts'
+import { importRooms, importRoomLiveState, importRoomPayments } from './rooms.ts'
+import { importMenu, importLiveOrders } from './menu.ts'
+import { importProduceRequests, importStoredLiquor } from './liquor.ts'
+import { VenueChanges, type ImportContext } from './sync.ts'
+import { importMembers } from './members.ts'
+import { importHistory, importTargets } from './history.ts'
 import { checkTexts } from './texts.ts'
+import type { Venue } from './venue.ts'
 
 export { VenueChanges } from './sync.ts'
 
-/** A venue file: everything a venue is made of, one section per area. */
-export type Venue = FoundationSection & RoomsSection & MenuSection & LiquorSection & MembersSection & ReportsSection
-
-export interface ImportContext {
-  now: number
-  timeZone: string
-  /** Where the sections record what they changed; absent when nobody asks. */
-  changes?: VenueChanges
-}
+export type { ImportContext } from './sync.ts'
+export type { Venue } from './venue.ts'
 
 export interface ImportOptions {
   /** Work it all out, then roll back: the changes are reported and nothing is written. */

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { MOBILE_PATTERN } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
-import type { ImportContext } from './import.ts'
+import type { ImportContext } from './sync.ts'
 import { checkIds, VenueError } from './foundation.ts'
 import { syncEntries } from './sync.ts'
 import { localDate } from '../shared/businessDay.ts'

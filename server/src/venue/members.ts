@@ -3,7 +3,7 @@ import { MOBILE_PATTERN } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { toFen } from '../shared/money.ts'
 import { checkIds, VenueError } from './foundation.ts'
-import type { ImportContext } from './import.ts'
+import type { ImportContext } from './sync.ts'
 
 export interface VenueMember {
   id: string

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
-import type { ImportContext } from './import.ts'
+import type { ImportContext } from './sync.ts'
 import type { RoomsSection } from './rooms.ts'
 import { VenueError } from './foundation.ts'
 import { businessDay, businessDayRange } from '../shared/businessDay.ts'

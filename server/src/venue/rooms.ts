@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { OPEN_ROOM_STATUSES, ROOM_STATUSES, RoomStatus, TextLimit } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
-import type { ImportContext } from './import.ts'
+import type { ImportContext } from './sync.ts'
 import { checkIds, VenueError } from './foundation.ts'
 import { billFigures } from '../rooms/bills.ts'
 import { nextOrderNumber } from '../rooms/orderNumbers.ts'

@@ -215,3 +215,11 @@ export async function syncChildren(trx: Kysely<Database>, sync: ChildSync): Prom
   }
   return changed
 }
+
+/** What every section of an import is given. */
+export interface ImportContext {
+  now: number
+  timeZone: string
+  /** Where the sections record what they changed; absent when nobody asks. */
+  changes?: VenueChanges
+}

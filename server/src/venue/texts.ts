@@ -1,6 +1,6 @@
 import { TextLimit } from '@roomside/contract'
 import { VenueError } from './foundation.ts'
-import type { Venue } from './import.ts'
+import type { Venue } from './venue.ts'
 
 // Every text of a venue file is checked before anything is written: a NUL anywhere, or a text
 // wider than its column, is refused with the entry and field named. Left to the database, SQLite
