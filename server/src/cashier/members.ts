@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import { MOBILE_PATTERN, type DeskMember, type OpenCardRequest, type Reply, type TopUpRequest, type TopUpResult } from '@roomside/contract'
-import type { Database } from '../db/tables.ts'
+import type { Database, MemberTable } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { businessDay } from '../shared/businessDay.ts'
@@ -19,14 +19,7 @@ function fen(yuan: number, label: string): number {
   return f
 }
 
-interface MemberRow {
-  id: string
-  shop_id: string
-  phone: string
-  name: string
-  card_number: string
-  balance_fen: number
-}
+type MemberRow = Pick<Selectable<MemberTable>, 'id' | 'shop_id' | 'phone' | 'name' | 'card_number' | 'balance_fen'>
 
 const deskMember = (m: MemberRow): DeskMember => ({
   memberGuid: m.id,
