@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { CategoryListRequest, ChoiceGroup, ComboItem, DishListRequest, MenuRecord } from '@roomside/contract'
 import { MENU_PAGE_LIMIT } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
-import type { Database } from '../db/tables.ts'
+import type { Database, DishTable } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { toYuan } from '../shared/money.ts'
 import { inChunks } from '../shared/chunks.ts'
@@ -138,20 +138,10 @@ export async function categoriesFor(db: Kysely<Database>, room: RoomPricing, req
 }
 
 /** A dish as priced for one room; the same figures the menu shows and an order is checked against. */
-export interface PricedDish {
-  id: string
-  shop_id: string
-  category_id: string
-  code: string
-  name: string
-  english_name: string
-  type: string
-  unit: string
-  detail: string
-  is_hot: number
-  picture_url: string | null
-  price_fen: number
-}
+export type PricedDish = Pick<
+  Selectable<DishTable>,
+  'id' | 'shop_id' | 'category_id' | 'code' | 'name' | 'english_name' | 'type' | 'unit' | 'detail' | 'is_hot' | 'picture_url'
+> & { price_fen: number }
 
 function pricedDishes(db: Kysely<Database>, room: RoomPricing) {
   return db
