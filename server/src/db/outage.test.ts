@@ -8,9 +8,8 @@ import pg from 'pg'
 import { buildApp, type App } from '../app.ts'
 import { testConfig } from '../config.ts'
 import { freshStore, type TestApp, type TestStore } from '../../test/helper.ts'
-import { appWithStaff } from '../../test/seed.ts'
-import { importFoundation } from './venue/foundation.ts'
-import { foundationVenue, PASSWORD, STAFF } from '../../test/fixtures/foundation.ts'
+import { appWithStaff, loadStaff } from '../../test/seed.ts'
+import { PASSWORD, STAFF } from '../../test/fixtures/foundation.ts'
 import { connect, type Db } from './connection.ts'
 import { migrateToLatest } from './migrate.ts'
 
@@ -82,7 +81,7 @@ describe('a full SQLite database', () => {
 
   async function serviceOn(store: Db) {
     await migrateToLatest(store.db)
-    await importFoundation(store.db, foundationVenue, { now: Date.now(), timeZone: 'Asia/Shanghai' })
+    await loadStaff(store.db)
     const log = logLines()
     const app = await buildApp(testConfig({ logLevel: 'info' }), { store, migrated: true, logStream: log.stream })
     cleanups.push(() => app.close())
@@ -172,7 +171,7 @@ describe.runIf(process.env.PG_URL)('PostgreSQL going away', () => {
   it('answers the busy reply while the server is unreachable, reports down, and recovers by itself', async () => {
     const real: TestStore = await freshStore('postgres')
     cleanups.push(() => real.close())
-    await importFoundation(real.db, foundationVenue, { now: Date.now(), timeZone: 'Asia/Shanghai' })
+    await loadStaff(real.db)
     const { rows } = await real.pool!.query<{ schema: string }>('SELECT current_schema() AS schema')
     const hop = await pgHop(new URL(process.env.PG_URL!))
     cleanups.push(() => hop.close())
