@@ -39,6 +39,8 @@ export const DeskBill = Type.Object({
   gift: Type.Number(),
   paid: Type.Number(),
   due: Type.Number(),
+  /** Paid beyond what the bill asks for (a code payment that landed after it was closed): to give back. */
+  refund: Type.Number(),
 })
 export type DeskBill = Static<typeof DeskBill>
 
@@ -66,6 +68,8 @@ export const DeskPayment = Type.Object({
   way: Type.String(),
   amount: Type.Number(),
   completedAt: Type.Union([Type.Number(), Type.Null()]),
+  /** The provider took it after the payment had been closed, when the device no longer waited for it. */
+  late: Type.Boolean(),
 })
 export type DeskPayment = Static<typeof DeskPayment>
 

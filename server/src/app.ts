@@ -206,10 +206,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     paymentNotified({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }, paymentId)
   app.decorate('payments', payments)
   // A payment the device stopped asking about still ends at its expiry, at the provider too.
+  // One sweep at a time: a slow provider must not pile runs up at the sweep's pace.
+  let sweeping = false
+  let sweepFailing = false
   const expiry = setInterval(() => {
-    endExpiredPayments({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }).catch((err: unknown) =>
-      app.log.warn(errorOf(err), 'ending expired payments failed'),
-    )
+    if (sweeping) return
+    sweeping = true
+    endExpiredPayments({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() })
+      .then(() => (sweepFailing = false))
+      .catch((err: unknown) => {
+        // Once per outage, not once a second.
+        if (!sweepFailing) app.log.warn(errorOf(err), 'ending expired payments failed')
+        sweepFailing = true
+      })
+      .finally(() => (sweeping = false))
   }, EXPIRY_SWEEP_MS)
   expiry.unref()
   app.addHook('onClose', async () => clearInterval(expiry))

@@ -10,6 +10,7 @@ import { DESK_TOAST_MS } from './deskToasts.ts'
 import { useCashierDesk } from './useCashierDesk.ts'
 import { useDeskBills } from './useDeskBills.ts'
 import { useDeskMembers } from './useDeskMembers.ts'
+import DeskBills from './DeskBills.vue'
 
 vi.mock('./api.ts', () => ({
   login: vi.fn(),
@@ -48,6 +49,7 @@ const bill = (orderGuid: string, due: number, fstrStatus = '6'): DeskBill => ({
   gift: 0,
   paid: 0,
   due,
+  refund: 0,
 })
 const STAFF = { guid: 's1', fstrName: '王', fstrStaffNumber: '1001', fintGuest: 0, shops: [{ guid: 'shop-a', fstrShopName: '旗舰店' }] }
 
@@ -100,6 +102,30 @@ describe('useDeskBills', () => {
     vi.mocked(api.deskBills).mockReturnValue(ok([bill('o2', 10)]))
     await bills.loadBills()
     expect(bills.detail.value).toBeNull()
+  })
+})
+
+describe('the bill view', () => {
+  it('shows money paid beyond the bill as to give back, and which payment came after the close', async () => {
+    const bills = useDeskBills()
+    const payments = [
+      { guid: 'p1', way: 'cash', amount: 88, completedAt: 1, late: false },
+      { guid: 'p2', way: 'qr', amount: 88, completedAt: 2, late: true },
+    ]
+    vi.mocked(api.deskBill).mockReturnValue(ok({ bill: { ...bill('o1', 0, '7'), paid: 176, consumed: 88, refund: 88 }, lines: [], payments }))
+    await bills.openBill('o1')
+    const view = mount(DeskBills, { props: { desk: bills } })
+    await flushPromises()
+    expect(view.find('[data-refund]').text()).toBe('¥ 88')
+    expect(view.findAll('.payments li').map((li) => li.text())).toEqual(['现金 ¥ 88', '扫码支付 ¥ 88关闭后到账'])
+  })
+
+  it('shows nothing to give back on a bill paid once', async () => {
+    const bills = useDeskBills()
+    vi.mocked(api.deskBill).mockReturnValue(ok({ bill: bill('o1', 88), lines: [], payments: [] }))
+    await bills.openBill('o1')
+    const view = mount(DeskBills, { props: { desk: bills } })
+    expect(view.find('[data-refund]').exists()).toBe(false)
   })
 })
 

@@ -13,7 +13,7 @@ import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { billFigures, figuresOfBill } from '../rooms/bills.ts'
-import { PaymentState, recordPayment } from '../checkout/payments.ts'
+import { LATE_PAYMENT_NOTE, PaymentState, recordPayment } from '../checkout/payments.ts'
 import { businessDay } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
@@ -96,6 +96,7 @@ function deskBill(r: BillRow, f: { consumedFen: number; giftFen: number; paidFen
     gift: toYuan(f.giftFen),
     paid: toYuan(f.paidFen),
     due: toYuan(f.dueFen),
+    refund: toYuan(Math.max(0, f.paidFen - Math.max(Number(r.min_consume_fen), f.consumedFen))),
   }
 }
 
@@ -125,7 +126,7 @@ export async function deskBillDetail(db: Kysely<Database>, session: Session, ord
     .execute()
   const payments = await db
     .selectFrom('payments')
-    .select(['id', 'way', 'amount_fen', 'completed_at'])
+    .select(['id', 'way', 'amount_fen', 'completed_at', 'note', 'provider'])
     .where('bill_id', '=', row.id)
     .where('state', '=', PaymentState.complete)
     .orderBy('completed_at')
@@ -148,6 +149,7 @@ export async function deskBillDetail(db: Kysely<Database>, session: Session, ord
       way: p.way,
       amount: toYuan(Number(p.amount_fen)),
       completedAt: p.completed_at === null ? null : Number(p.completed_at),
+      late: p.provider !== null && p.note === LATE_PAYMENT_NOTE,
     })),
   }
 }

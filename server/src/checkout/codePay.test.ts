@@ -238,6 +238,104 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     expect((await payments()).map((p) => [p.way, p.state])).toEqual([['qr', 'complete']])
   })
 
+  describe('once the app has stopped waiting', () => {
+    // The app polls every 3 s and gives up with the reply to its 11th query, sent 33 s after the start.
+    const APP_LAST_QUERY = 33_000
+    const appPolls = async (orderId: string, until: number) => {
+      for (let at = 3000; at <= until; at += 3000) {
+        t.clock.now = startedAt + at
+        expect(await poll(orderId)).toMatchObject({ success: expect.any(Boolean), count: expect.any(Number) })
+      }
+    }
+    let startedAt = 0
+    const begin = async () => {
+      startedAt = t.clock.now
+      const started = await start()
+      const path = payerPath(started.data.msg)
+      await payer(path)
+      return { orderId: started.data.orderId as string, path }
+    }
+    const simTrade = async () => t.store.db.selectFrom('sim_trades').select(['state']).executeTakeFirstOrThrow()
+
+    it.each([
+      { name: 'before the last query', confirmAt: 32_900, pollAt: 33_000 },
+      { name: 'while the last query is on its way', confirmAt: 33_300, pollAt: 33_400 },
+    ])('pays a guest who confirms $name, and the last query reports it', async ({ confirmAt, pollAt }) => {
+      const { orderId, path } = await begin()
+      await appPolls(orderId, 30_000)
+      t.clock.now = startedAt + confirmAt
+      expect((await payer(path, 'confirm')).statusCode).toBe(200)
+      t.clock.now = startedAt + pollAt
+      expect(await poll(orderId)).toMatchObject({ success: true, code: 0, count: 2 })
+      expect(await payments()).toMatchObject([{ state: 'complete', amount_fen: 100000 }])
+      expect(await roomStatus()).toBe('7')
+    })
+
+    it('refuses a guest who confirms after the app gave up, closes the payment at the provider and takes nothing', async () => {
+      const { orderId, path } = await begin()
+      await appPolls(orderId, APP_LAST_QUERY)
+      t.clock.now = startedAt + APP_LAST_QUERY + 2000
+      const late = await payer(path, 'confirm')
+      expect(late.statusCode).toBe(409)
+      expect(late.body).toContain('已超过支付时限，本次支付已关闭，未扣款')
+      expect((await payer(path)).body).toContain('支付已关闭')
+      expect(await endExpiredPayments(ctx())).toBe(1)
+      expect(await simTrade()).toEqual({ state: 'cancelled' })
+      expect(await payments()).toMatchObject([{ state: 'cancelled', completed_at: null }])
+      expect(await roomStatus()).toBe('0')
+    })
+
+    it('answers a poll after the close with "ended unpaid"', async () => {
+      const { orderId } = await begin()
+      await appPolls(orderId, APP_LAST_QUERY)
+      t.clock.now = startedAt + APP_LAST_QUERY + 2000
+      expect(await poll(orderId)).toEqual({ success: false, code: 1154, count: 0, message: '支付已超时，已取消，请重新发起支付', data: null })
+      expect(await simTrade()).toEqual({ state: 'cancelled' })
+      expect(await poll(orderId)).toMatchObject({ code: 1154, count: 0 })
+    })
+
+    const settleInCash = () => post('/cashier/settle', { orderGuid: BILLS.v02, due: 1000, parts: [{ way: 'cash', amount: 1000, tendered: 1000 }] })
+    it.each([
+      { name: 'on an unpaid bill: it pays the bill', meanwhile: [], room: '7', paid: 1000, refund: 0, listed: true },
+      { name: 'after the desk took cash: it is to give back', meanwhile: ['settle'], room: '7', paid: 2000, refund: 1000, listed: true },
+      { name: 'after the room was cleared: the room is left alone', meanwhile: ['settle', 'clear'], room: '1', paid: 2000, refund: 1000, listed: false },
+    ])('records a payment the provider reports after the close once, $name', async ({ meanwhile, room, paid, refund, listed }) => {
+      const { orderId } = await begin()
+      t.clock.now = startedAt + APP_LAST_QUERY + 2000
+      expect(await endExpiredPayments(ctx())).toBe(1)
+      for (const step of meanwhile) {
+        const r = step === 'settle' ? await settleInCash() : await post('/cashier/clearRoom', { roomGuid: ROOMS.v02 })
+        expect(r).toMatchObject({ success: true })
+      }
+      // the close lost the race at the provider: the guest's money went through after all
+      await t.store.db.updateTable('sim_trades').set({ state: 'paid', wallet: 'weixin', paid_at: t.clock.now }).execute()
+      t.clock.now += 500
+      await Promise.all([t.app.payments.onPaid!(orderId), t.app.payments.onPaid!(orderId)])
+      await t.app.payments.onPaid!(orderId)
+
+      const qr = (await payments()).filter((p) => p.way === 'qr')
+      expect(qr).toMatchObject([{ id: orderId, state: 'complete', amount_fen: 100000, wallet: 'weixin', completed_at: t.clock.now }])
+      expect(await roomStatus()).toBe(room)
+      const board = await get('/cashier/bills')
+      expect(board.data.some((b: { orderGuid: string }) => b.orderGuid === BILLS.v02)).toBe(listed)
+      const desk = await get(`/cashier/bill?orderGuid=${BILLS.v02}`)
+      expect(desk.data.bill).toMatchObject({ paid, due: 0, refund })
+      expect(desk.data.payments.filter((p: { late: boolean }) => p.late)).toMatchObject([{ guid: orderId, way: 'qr', amount: 1000 }])
+      expect(await poll(orderId)).toMatchObject({ code: 0, count: 2 })
+    })
+
+    it('records a late payment once however often it is reported at once', async () => {
+      const { orderId } = await begin()
+      t.clock.now = startedAt + APP_LAST_QUERY + 2000
+      await endExpiredPayments(ctx())
+      await t.store.db.updateTable('sim_trades').set({ state: 'paid', wallet: 'alipay', paid_at: t.clock.now }).execute()
+      await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? poll(orderId) : t.app.payments.onPaid!(orderId))))
+      expect((await payments()).map((p) => p.state)).toEqual(['complete'])
+      const desk = await get(`/cashier/bill?orderGuid=${BILLS.v02}`)
+      expect(desk.data.bill).toMatchObject({ paid: 1000, due: 0, refund: 0 })
+    })
+  })
+
   it('answers the payer page of an unknown link with a refusal page', async () => {
     expect((await payer('/pay/sim/' + '0'.repeat(32))).statusCode).toBe(404)
     expect((await payer('/pay/sim/..%2F..%2Fetc', 'confirm')).statusCode).toBe(404)

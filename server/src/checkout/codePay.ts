@@ -8,10 +8,26 @@ import type { PaymentProvider } from '../pay/provider.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
-import { amountDue, completePayment, lockBill, PaymentState } from './payments.ts'
+import { amountDue, completeLatePayment, completePayment, lockBill, PaymentState } from './payments.ts'
 
-/** An unpaid payment is cancelled at the provider this long after it started. */
-export const PAYMENT_EXPIRY_MS = 60_000
+/** The handheld's payment poll: one query every 3000 ms, given up once more than 30000 ms have passed. */
+export const APP_POLL_MS = 3000
+export const APP_POLL_LIMIT_MS = 30_000
+/** When the app's last query goes out (the 11th, at 33 s): its reply is the last the app waits for. */
+export const APP_LAST_QUERY_MS = (Math.floor(APP_POLL_LIMIT_MS / APP_POLL_MS) + 1) * APP_POLL_MS
+
+/**
+ * The app counts its 33 s from the moment our reply to the start reaches it, and its last query
+ * then still has to reach us, so on our clock that query arrives a little after 33 s. The margin
+ * covers those two trips over the venue's network: a guest who pays while the last query is on its
+ * way is still reported paid by it. Kept small, because a payment made in what is left of the
+ * margin after that query arrives is one the app no longer hears of (it is recorded all the same,
+ * see `completeLatePayment`).
+ */
+export const PAYMENT_VALIDITY_MARGIN_MS = 1000
+
+/** An unpaid code payment is closed (at the provider too) this long after it started. */
+export const PAYMENT_EXPIRY_MS = APP_LAST_QUERY_MS + PAYMENT_VALIDITY_MARGIN_MS
 
 export interface PayContext {
   db: Kysely<Database>
@@ -88,9 +104,12 @@ export async function endPendingPaymentsOf(ctx: PayContext, session: Session, bi
 async function endPayment(ctx: PayContext, paymentId: string, mode: 'query' | 'cancel'): Promise<string> {
   const trade = mode === 'cancel' ? await ctx.provider.cancel(paymentId) : await ctx.provider.query(paymentId)
   if (trade?.state === 'paid') {
-    const done = await ctx.db
-      .transaction()
-      .execute((trx) => completePayment(trx, paymentId, { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef }))
+    const paid = { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef }
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      const c = await completePayment(trx, paymentId, paid)
+      // The provider took the money after we had closed the payment: it is the guest's all the same.
+      return c.state === PaymentState.complete ? c : completeLatePayment(trx, paymentId, paid)
+    })
     return done.state
   }
   const ended = !trade ? PaymentState.cancelled : trade.state === 'declined' ? PaymentState.failed : trade.state === 'cancelled' ? PaymentState.cancelled : null
@@ -210,11 +229,15 @@ export async function paymentState(ctx: PayContext, session: Session, query: Pay
   return reply(PaymentPollCodes.waiting, 0, '等待客人扫码支付')
 }
 
-/** How often pending payments past their expiry are ended when nobody polls them any more. */
-export const EXPIRY_SWEEP_MS = 15_000
+/**
+ * How often pending payments past their expiry are ended when nobody polls them any more. The app's
+ * last query usually comes before the expiry, so this is what closes the payment at the provider:
+ * within about a second of the validity, not a moment longer than the guest needs.
+ */
+export const EXPIRY_SWEEP_MS = 1000
 
 /**
- * Ends the pending payments whose minute is over, as the poll would have: cancelled at the
+ * Ends the pending payments whose validity is over, as the poll would have: cancelled at the
  * provider, or recorded when the guest paid in time. Any instance may run it; each step is idempotent.
  */
 export async function endExpiredPayments(ctx: PayContext, limit = 100): Promise<number> {
@@ -230,7 +253,10 @@ export async function endExpiredPayments(ctx: PayContext, limit = 100): Promise<
   return expired.length
 }
 
-/** What the provider's notification does: record the payment as soon as it is made. */
+/**
+ * What the provider's notification does: record the payment as soon as it is made, also when it
+ * comes after we closed the payment (a close that lost the race at the provider).
+ */
 export async function paymentNotified(ctx: PayContext, paymentId: string): Promise<void> {
   await endPayment(ctx, paymentId, 'query')
 }

@@ -9,7 +9,8 @@ import { newId } from '../shared/ids.ts'
  * Payment states. A payment starts 'pending' when a provider has to hear from the guest, or is
  * recorded 'complete' at once when the money is in hand (member card, cash at the desk). It leaves
  * 'pending' exactly once, by a conditional update, to 'complete', 'failed' (declined, refused by the
- * provider) or 'cancelled' (expired or replaced, and cancelled at the provider first).
+ * provider) or 'cancelled' (expired or replaced, and cancelled at the provider first). The one way
+ * on from an end: a provider that reports an ended payment paid after all makes it 'complete'.
  */
 export const PaymentState = {
   pending: 'pending',
@@ -55,11 +56,15 @@ export async function amountDue(trx: Kysely<Database>, billId: string): Promise<
 
 export { amountDueFen }
 
-/** Moves the bill's room to "7" once nothing is left to pay. Returns whether the bill is paid. */
+/**
+ * Moves the bill's room to "7" once nothing is left to pay. Returns whether the bill is paid. A
+ * closed bill leaves the room alone: it may hold other guests by now.
+ */
 export async function settleRoomIfPaid(trx: Kysely<Database>, billId: string): Promise<boolean> {
   const bill = await trx.selectFrom('bills').select(['room_id', 'closed_at']).where('id', '=', billId).executeTakeFirstOrThrow()
   const figures = await amountDue(trx, billId)
   if (figures.dueFen > 0) return false
+  if (bill.closed_at !== null) return true
   await trx.updateTable('rooms').set({ status: RoomStatus.PaidPresent }).where('id', '=', bill.room_id).where('status', 'in', PAYABLE_STATUSES).execute()
   return true
 }
@@ -98,6 +103,39 @@ export async function completePayment(
   const completed = Number(changed.numUpdatedRows) === 1
   const billPaid = payment.state === PaymentState.complete ? await settleRoomIfPaid(trx, payment.bill_id) : false
   return { completed, state: payment.state, billPaid }
+}
+
+/** The note of a payment the provider took after we had closed it. */
+export const LATE_PAYMENT_NOTE = '关闭后到账'
+
+/**
+ * Records a payment that the provider reports paid after we had ended it (closed at its expiry,
+ * replaced, or given up as refused): the money is in, so it goes on its bill like any payment, once,
+ * by a conditional update out of the ended state, and settles the room when it covers what is due.
+ * Money beyond what the bill asks for shows at the desk as a sum to give back.
+ */
+export async function completeLatePayment(
+  trx: Kysely<Database>,
+  paymentId: string,
+  done: { now: number; wallet?: string | null; providerRef?: string | null },
+): Promise<Completion> {
+  const changed = await trx
+    .updateTable('payments')
+    .set({
+      state: PaymentState.complete,
+      completed_at: done.now,
+      note: LATE_PAYMENT_NOTE,
+      ...(done.wallet ? { wallet: done.wallet } : {}),
+      ...(done.providerRef ? { provider_ref: done.providerRef } : {}),
+    })
+    .where('id', '=', paymentId)
+    .where('state', 'in', [PaymentState.cancelled, PaymentState.failed])
+    .where('provider', 'is not', null)
+    .executeTakeFirst()
+  const payment = await trx.selectFrom('payments').select(['bill_id', 'state']).where('id', '=', paymentId).executeTakeFirst()
+  if (!payment) throw new Refusal('支付记录不存在')
+  const billPaid = payment.state === PaymentState.complete ? await settleRoomIfPaid(trx, payment.bill_id) : false
+  return { completed: Number(changed.numUpdatedRows) === 1, state: payment.state, billPaid }
 }
 
 export interface PaymentInHand {

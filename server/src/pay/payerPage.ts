@@ -23,6 +23,10 @@ function page(title: string, body: string): string {
 
 const money = (fen: number) => `¥${toYuan(fen)}`
 
+/** What the guest reads once we have closed the payment: past its time (the waiter's device has stopped waiting), or replaced. */
+const closed = (expired: boolean) =>
+  `${expired ? '已超过支付时限，' : ''}本次支付已关闭，未扣款。请让服务员重新发起支付。`
+
 /**
  * The simulator's payer page: what a guest's wallet would show after scanning our code. Anyone
  * holding the link may pay, as with a real payment code; the link's id is random and unguessable.
@@ -48,9 +52,8 @@ export async function payerPageRoutes(app: FastifyInstance, opts: { simulator: S
     const head = `<h1>${escapeHtml(trade.subject)}</h1><div class="amount">${escapeHtml(money(Number(trade.amount_fen)))}</div>`
     if (state === 'paid') return html(reply, page('已支付', `${head}<p>已支付（${escapeHtml(WALLET_NAMES[fresh?.wallet ?? ''] ?? '')}）。</p>`))
     if (state === 'declined') return html(reply, page('已取消', `${head}<p>您已取消本次支付。</p>`))
-    if (state === 'cancelled' || now >= Number(trade.expires_at)) {
-      return html(reply, page('已过期', `${head}<p>付款码已过期，请让服务员重新出示。</p>`))
-    }
+    const expired = now >= Number(trade.expires_at)
+    if (state === 'cancelled' || expired) return html(reply, page('支付已关闭', `${head}<p>${closed(expired)}</p>`))
     return html(
       reply,
       page(
@@ -77,7 +80,8 @@ export async function payerPageRoutes(app: FastifyInstance, opts: { simulator: S
     const head = `<h1>${escapeHtml(trade.subject)}</h1><div class="amount">${escapeHtml(money(Number(trade.amount_fen)))}</div>`
     if (result.ok) return html(reply, page('支付成功', `${head}<p>支付成功（${WALLET_NAMES[wallet]}）。</p>`))
     if (result.state === 'paid') return html(reply, page('已支付', `${head}<p>这笔款项已经支付过了。</p>`))
-    return html(reply, page('无法支付', `${head}<p>付款码已过期或已取消，请让服务员重新出示。</p>`), 409)
+    if (result.state === 'declined') return html(reply, page('无法支付', `${head}<p>您已取消本次支付，未扣款。请让服务员重新发起支付。</p>`), 409)
+    return html(reply, page('支付已关闭', `${head}<p>${closed(app.now() >= Number(trade.expires_at))}</p>`), 409)
   })
 
   app.post<{ Params: { id: string } }>('/pay/sim/:id/decline', async (req, reply) => {
