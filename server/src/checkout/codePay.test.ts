@@ -123,7 +123,7 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     expect((await payments()).filter((p) => p.state === 'pending')).toEqual([])
   })
 
-  it('cancels an unpaid payment at the provider after a minute, so the payer page refuses it', async () => {
+  it('cancels an unpaid payment at the provider at the end of its validity, so the payer page refuses it', async () => {
     const started = await start()
     const path = payerPath(started.data.msg)
     await payer(path)
@@ -135,14 +135,14 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     expect(await roomStatus()).toBe('0')
   })
 
-  it('refuses a confirmation after the minute even before any poll has noticed', async () => {
+  it('refuses a confirmation after the validity even before any poll has noticed', async () => {
     const started = await start()
     t.clock.now += PAYMENT_EXPIRY_MS + 1
     expect((await payer(payerPath(started.data.msg), 'confirm')).statusCode).toBe(409)
     expect(await poll(started.data.orderId)).toMatchObject({ code: 1154 })
   })
 
-  it('records a payment made just before the minute ran out, when the expiry is noticed later', async () => {
+  it('records a payment made just before the validity ran out, when the expiry is noticed later', async () => {
     const started = await start()
     t.clock.now += PAYMENT_EXPIRY_MS - 1
     // the confirmation reaches us, but say the notification was lost: the poll must still find it
@@ -153,7 +153,7 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     expect(await payments()).toMatchObject([{ state: 'complete' }])
   })
 
-  it('ends payments nobody polls any more once their minute is over', async () => {
+  it('ends payments nobody polls any more once their validity is over', async () => {
     const waiting = await start()
     expect(await endExpiredPayments(ctx())).toBe(0)
     t.clock.now += PAYMENT_EXPIRY_MS
@@ -327,7 +327,7 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     it('records a late payment once however often it is reported at once', async () => {
       const { orderId } = await begin()
       t.clock.now = startedAt + APP_LAST_QUERY + 2000
-      await endExpiredPayments(ctx())
+      expect(await endExpiredPayments(ctx())).toBe(1)
       await t.store.db.updateTable('sim_trades').set({ state: 'paid', wallet: 'alipay', paid_at: t.clock.now }).execute()
       await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? poll(orderId) : t.app.payments.onPaid!(orderId))))
       expect((await payments()).map((p) => p.state)).toEqual(['complete'])
