@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import jsQR from 'jsqr'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
+import { BAR_PRICE, BILLS, PAY_LATER, ROOMS } from '../../test/fixtures/rooms.ts'
 import { BILL_B01, checkoutRecord, CODES, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { CHARGE_DELAY_MS } from '../pay/simulator.ts'
 import { endExpiredPayments, PAYMENT_EXPIRY_MS } from './codePay.ts'
@@ -299,12 +299,24 @@ describe.each(dialects)('code payments on %s', (dialect) => {
       { name: 'on an unpaid bill: it pays the bill', meanwhile: [], room: '7', paid: 1000, refund: 0, listed: true },
       { name: 'after the desk took cash: it is to give back', meanwhile: ['settle'], room: '7', paid: 2000, refund: 1000, listed: true },
       { name: 'after the room was cleared: the room is left alone', meanwhile: ['settle', 'clear'], room: '1', paid: 2000, refund: 1000, listed: false },
+      { name: 'after new guests took the room: their bill is left alone', meanwhile: ['settle', 'clear', 'open'], room: '0', paid: 2000, refund: 1000, listed: false },
     ])('records a payment the provider reports after the close once, $name', async ({ meanwhile, room, paid, refund, listed }) => {
       const { orderId } = await begin()
       t.clock.now = startedAt + APP_LAST_QUERY + 2000
       expect(await endExpiredPayments(ctx())).toBe(1)
       for (const step of meanwhile) {
-        const r = step === 'settle' ? await settleInCash() : await post('/cashier/clearRoom', { roomGuid: ROOMS.v02 })
+        const r =
+          step === 'settle'
+            ? await settleInCash()
+            : step === 'clear'
+              ? await post('/cashier/clearRoom', { roomGuid: ROOMS.v02 })
+              : await post('/roomSpecificOperation/openRoomOrderAddOrUpdate', {
+                  roomGuid: ROOMS.v02,
+                  fintLowestConsume: 800,
+                  fintPersonCount: 4,
+                  fstrPaymentMethod: PAY_LATER,
+                  fstrUnitPriceSchemeGuid: BAR_PRICE,
+                })
         expect(r).toMatchObject({ success: true })
       }
       // the close lost the race at the provider: the guest's money went through after all
