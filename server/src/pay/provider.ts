@@ -35,6 +35,32 @@ export interface PaymentProvider {
   cancel(outTradeNo: string): Promise<Trade | null>
   /** Called by the provider when a payment is made, as a gateway's notification would be. */
   onPaid?: (outTradeNo: string) => Promise<void>
+  /**
+   * Gives back money of a completed payment. `refundNo` is ours, one per refund and never reused,
+   * so that a retried request cannot refund twice.
+   */
+  refund?(refund: { outTradeNo: string; refundNo: string; amountFen: number; totalFen: number; reason: string }): Promise<void>
+  /** The provider's own record of a day (the venue's local date, YYYY-MM-DD), to reconcile ours against. */
+  statement?(day: string): Promise<StatementLine[]>
+  /**
+   * Checks a notification the provider posted to us: the payment it names when it is genuine (its
+   * signature checked, its content decrypted), null when it is not. `reply` is what the provider
+   * expects back either way.
+   */
+  verifyNotification?(notice: { headers: Record<string, string | string[] | undefined>; body: string }): Promise<{
+    outTradeNo: string | null
+    reply: { status: number; contentType: string; body: string }
+  }>
+}
+
+/** One trade of a provider's statement. */
+export interface StatementLine {
+  outTradeNo: string
+  providerRef: string
+  kind: 'payment' | 'refund'
+  amountFen: number
+  /** Epoch milliseconds. */
+  at: number
 }
 
 /** Wallets as payment codes number them: 10–15 WeChat Pay, 25–30 Alipay; 18 digits in all. */
