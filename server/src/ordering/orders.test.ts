@@ -636,7 +636,7 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
         }
         expect(cut).not.toBe(0)
         await pool.query('SELECT pg_terminate_backend($1)', [cut])
-        expect(await placing).toMatchObject({ success: false, code: 500 })
+        expect(await placing).toMatchObject({ success: false, code: 503, message: '系统繁忙，请稍后再试' })
       } finally {
         await holdRoom.query('ROLLBACK')
         holdRoom.release()
