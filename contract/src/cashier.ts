@@ -2,6 +2,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Envelope } from './envelope.ts'
 import { Id, List, Num, Text } from './fields.ts'
+import { operation } from './operation.ts'
+import { CashierRoutes } from './paths.ts'
 
 /** Yuan with at most two decimals; the service turns it into fen and refuses anything finer. */
 const Yuan = () => Num(0, 99_999_999_999)
@@ -126,7 +128,10 @@ export const SettleReply = Envelope(Settlement)
 /** POST /cashier/clearRoom: a paid room ("7"), or a seated one with nothing due ("0"), whose guests have left goes back to vacant. */
 export const ClearRoomRequest = Type.Object({ roomGuid: Id() })
 export type ClearRoomRequest = Static<typeof ClearRoomRequest>
-export const ClearRoomReply = Envelope(Type.Object({ roomGuid: Type.String(), fstrStatus: Type.String() }))
+/** The cleared room and its status now. */
+export const ClearedRoom = Type.Object({ roomGuid: Type.String(), fstrStatus: Type.String() })
+export type ClearedRoom = Static<typeof ClearedRoom>
+export const ClearRoomReply = Envelope(ClearedRoom)
 
 /** GET /cashier/staff: whom a bill may be put on account to. */
 export const DeskStaff = Type.Object({ guid: Type.String(), name: Type.String(), number: Type.String() })
@@ -179,3 +184,14 @@ export type TopUpRequest = Static<typeof TopUpRequest>
 export const TopUpResult = Type.Object({ topUpGuid: Type.String(), member: DeskMember })
 export type TopUpResult = Static<typeof TopUpResult>
 export const TopUpReply = Envelope(TopUpResult)
+
+export const CashierOperations = {
+  deskBills: operation(CashierRoutes.deskBills, { reply: DeskBillListReply, guest: false }),
+  deskBill: operation(CashierRoutes.deskBill, { query: DeskBillQuery, reply: DeskBillDetailReply, guest: false }),
+  deskStaff: operation(CashierRoutes.deskStaff, { reply: DeskStaffReply, guest: false }),
+  settle: operation(CashierRoutes.settle, { body: SettleRequest, reply: SettleReply, guest: false, idempotent: true }),
+  deskMember: operation(CashierRoutes.deskMember, { query: DeskMemberQuery, reply: DeskMemberReply, guest: false }),
+  openCard: operation(CashierRoutes.openCard, { body: OpenCardRequest, reply: TopUpReply, guest: false, idempotent: true }),
+  topUp: operation(CashierRoutes.topUp, { body: TopUpRequest, reply: TopUpReply, guest: false, idempotent: true }),
+  clearRoom: operation(CashierRoutes.clearRoom, { body: ClearRoomRequest, reply: ClearRoomReply, guest: false }),
+} as const

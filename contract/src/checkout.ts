@@ -1,6 +1,8 @@
 // The running bill, checkout and every way of paying from the handheld.
 import { Type, type Static } from '@sinclair/typebox'
 import { Id as IdField, MoneyText, Num as NumField, Opt, OptionalText, Text } from './fields.ts'
+import { operation } from './operation.ts'
+import { CheckoutRoutes } from './paths.ts'
 
 const Id = IdField()
 /** The device fills some fields it does not know with the login token; the service ignores them. */
@@ -168,3 +170,19 @@ export type MemberPayQuery = Static<typeof MemberPayQuery>
 /** GET /handheldPosCheckOut/advancePayment?payid=…: the bill goes to the cashier. */
 export const HandOverQuery = Type.Object({ payid: Id })
 export type HandOverQuery = Static<typeof HandOverQuery>
+
+/** A room's status after continued consumption or a hand-over. */
+export const RoomStatusData = Type.Object({ status: Type.String() })
+export type RoomStatusData = Static<typeof RoomStatusData>
+
+export const CheckoutOperations = {
+  getRoomCheckOutInfo: operation(CheckoutRoutes.getRoomCheckOutInfo, { body: BillSummaryRequest, data: BillSummary, guest: true }),
+  selectByRoom: operation(CheckoutRoutes.selectByRoom, { body: BillRowsRequest, data: BillRowList, guest: true }),
+  continueConsume: operation(CheckoutRoutes.continueConsume, { body: ContinueConsumeRequest, data: RoomStatusData, guest: false }),
+  queryCheckOutList: operation(CheckoutRoutes.queryCheckOutList, { body: CheckoutEnquiry, data: CheckoutInfo, guest: true }),
+  addCheckOut: operation(CheckoutRoutes.addCheckOut, { body: CheckoutRecord, data: StartedPayment, guest: false }),
+  findMessage: operation(CheckoutRoutes.findMessage, { query: PaymentStateQuery, reply: PaymentStateReply, guest: true }),
+  memberMessge: operation(CheckoutRoutes.memberMessge, { query: MemberCodeQuery, guest: false }),
+  memberPay: operation(CheckoutRoutes.memberPay, { query: MemberPayQuery, guest: false }),
+  advancePayment: operation(CheckoutRoutes.advancePayment, { query: HandOverQuery, data: RoomStatusData, guest: false }),
+} as const

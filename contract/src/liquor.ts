@@ -1,6 +1,8 @@
 // Keeping guests' liquor and handing it back.
 import { Type, type Static } from '@sinclair/typebox'
 import { Text, OptionalText, TextLimit } from './fields.ts'
+import { operation } from './operation.ts'
+import { LiquorRoutes } from './paths.ts'
 
 const Id = Text(64)
 
@@ -121,3 +123,14 @@ export type ExtractRequest = Static<typeof ExtractRequest>
 
 export const Extracted = Type.Object({ fstrMakeOrderNumber: Type.String(), count: Type.Integer() })
 export type Extracted = Static<typeof Extracted>
+
+export const LiquorOperations = {
+  queryOrderNoAndOpenTime: operation(LiquorRoutes.queryOrderNoAndOpenTime, { query: RoomQuery, data: OrderNoAndOpenTime, guest: true }),
+  queryOrderLiquo: operation(LiquorRoutes.queryOrderLiquo, { query: RoomQuery, data: DepositableDrinkList, guest: true }),
+  deposit: operation(LiquorRoutes.deposit, { body: DepositRequest, data: Deposited, guest: false }),
+  sendVerificationCode: operation(LiquorRoutes.sendVerificationCode, { body: SendCodeRequest, guest: false }),
+  verificationCode: operation(LiquorRoutes.verificationCode, { body: VerifyCodeRequest, guest: true }),
+  queryTakeLiquo: operation(LiquorRoutes.queryTakeLiquo, { body: StoredLiquorRequest, data: StoredItemList, guest: true }),
+  selectMakeRequireNameList: operation(LiquorRoutes.selectMakeRequireNameList, { data: ProduceRequestList, guest: true }),
+  customerExtract: operation(LiquorRoutes.customerExtract, { body: ExtractRequest, data: Extracted, guest: false }),
+} as const

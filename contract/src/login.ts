@@ -1,6 +1,8 @@
 // Login, the logged-in staff member's record, password reset.
 import { Type, type Static } from '@sinclair/typebox'
 import { OptionalText, Text } from './fields.ts'
+import { operation } from './operation.ts'
+import { LoginRoutes } from './paths.ts'
 
 /**
  * POST /handheldPosLogin/doLogin. loginType "1": staffNumber and password; loginType "3": shopGuid,
@@ -43,3 +45,10 @@ export const ChangePasswordQuery = Type.Object({
   account: Type.Optional(Text(64)),
 })
 export type ChangePasswordQuery = Static<typeof ChangePasswordQuery>
+
+export const LoginOperations = {
+  health: operation(LoginRoutes.health, { data: Health, public: true, guest: true }),
+  doLogin: operation(LoginRoutes.doLogin, { body: LoginRequest, data: LoginReply, public: true, guest: true }),
+  changePassword: operation(LoginRoutes.changePassword, { query: ChangePasswordQuery, public: true, guest: true }),
+  selectUserInfo: operation(LoginRoutes.selectUserInfo, { data: UserInfo, guest: true }),
+} as const

@@ -1,6 +1,8 @@
 // Menu, placing and gifting an order.
 import { Type, type Static } from '@sinclair/typebox'
 import { Flag as FlagText, Int, List, MoneyText, Num, OptionalText as Free, Text } from './fields.ts'
+import { operation } from './operation.ts'
+import { OrderingRoutes } from './paths.ts'
 
 // Ids the device names are texts here: an unknown or malformed one gets the feature's own refusal.
 const Id = Text(64)
@@ -176,3 +178,10 @@ export const PlacedOrder = Type.Object({
   lineCount: Type.Integer(),
 })
 export type PlacedOrder = Static<typeof PlacedOrder>
+
+export const OrderingOperations = {
+  selectVarietyOfDishesClassify: operation(OrderingRoutes.selectVarietyOfDishesClassify, { body: CategoryListRequest, data: MenuRecordList, guest: true }),
+  selectVarietyOfDishesInfo: operation(OrderingRoutes.selectVarietyOfDishesInfo, { body: DishListRequest, data: MenuRecordList, guest: true }),
+  placeOrder: operation(OrderingRoutes.placeOrder, { body: PlaceOrderRequest, data: PlacedOrder, guest: false, idempotent: true, ownSession: true }),
+  giftOrder: operation(OrderingRoutes.giftOrder, { body: GiftOrderRequest, data: PlacedOrder, guest: false, idempotent: true, ownSession: true }),
+} as const

@@ -2,6 +2,8 @@
 // Every figure of money is yuan as a number with at most two decimals; counts are whole numbers.
 import { Type, type Static } from '@sinclair/typebox'
 import { Text } from './fields.ts'
+import { operation } from './operation.ts'
+import { ReportRoutes } from './paths.ts'
 
 /**
  * A report range: local date-time texts of the venue, start YYYY-MM-DD HH:00 (or HH:mm), end
@@ -17,25 +19,7 @@ export type ReportRangeRequest = Static<typeof ReportRangeRequest>
 export const GroupDataRequest = Type.Object({})
 export type GroupDataRequest = Static<typeof GroupDataRequest>
 
-export const ReportPaths = {
-  consumeSurvey: '/handheldPosOpcData/queryconsumesurvey',
-  memberRecharge: '/handheldPosOpcData/queryMemberrEchargeList',
-  proceedsOverview: '/handheldPosOpcData/queryproceedsoverview',
-  businessActuality: '/handheldPosOpcData/selectBusinessActuality',
-  consumerTop: '/handheldPosOpcData/selectConsumerTop',
-  businessDetail: '/handheldPosOpcData/queryBusinessDetail',
-  business: '/handheldPosOpcData/queryBusiness',
-  performanceRanking: '/handheldPosOpcData/queryPerformanceRanking',
-  produce: '/handheldPosOpcData/queryProduce',
-  memberInfo: '/handheldPosOpcData/queryMemberInfo',
-  give: '/handheldPosOpcData/queryGive',
-  produceStatistics: '/handheldPosOpcData/queryProduceStatistics',
-  performanceAndCut: '/handheldPosMyData/queryPerformanceAndCanBeCut',
-  toOrderAndOpen: '/handheldPosMyData/queryToOrderNumAndOpenNum',
-  performance: '/handheldPosMyData/queryPerformance',
-  groupData: '/handheldPosMyData/queryGroupData',
-  monthTarget: '/handheldPosMyData/queryMonthTarget',
-} as const
+export { ReportPaths } from './paths.ts'
 
 const Yuan = Type.Number()
 const Count = Type.Integer({ minimum: 0 })
@@ -201,3 +185,26 @@ export const MonthTarget = Type.Object({
   fintTargetPrice: Yuan,
 })
 export type MonthTarget = Static<typeof MonthTarget>
+
+const ranged = { body: ReportRangeRequest, guest: true } as const
+const unranged = { body: GroupDataRequest, guest: true } as const
+
+export const ReportOperations = {
+  consumeSurvey: operation(ReportRoutes.consumeSurvey, { ...ranged, data: PaymentSurveyList }),
+  memberRecharge: operation(ReportRoutes.memberRecharge, { ...ranged, data: MemberRechargeRowList }),
+  proceedsOverview: operation(ReportRoutes.proceedsOverview, { ...ranged, data: RoomTypeTakingsList }),
+  businessActuality: operation(ReportRoutes.businessActuality, { data: RoomUseRowList, guest: true }),
+  consumerTop: operation(ReportRoutes.consumerTop, { ...ranged, data: ConsumerTopRowList }),
+  businessDetail: operation(ReportRoutes.businessDetail, { ...ranged, data: BusinessDetailRowList }),
+  business: operation(ReportRoutes.business, { ...ranged, data: BusinessDayRowList }),
+  performanceRanking: operation(ReportRoutes.performanceRanking, { ...ranged, data: GroupRankingRowList }),
+  produce: operation(ReportRoutes.produce, { ...ranged, data: ProduceRowList }),
+  memberInfo: operation(ReportRoutes.memberInfo, { ...ranged, data: MemberInfoRowList }),
+  give: operation(ReportRoutes.give, { ...ranged, data: GiveRowList }),
+  produceStatistics: operation(ReportRoutes.produceStatistics, { ...ranged, data: ProduceStatisticsRowList }),
+  performanceAndCut: operation(ReportRoutes.performanceAndCut, { ...ranged, data: PerformanceAndCut }),
+  toOrderAndOpen: operation(ReportRoutes.toOrderAndOpen, { ...ranged, data: ToOrderAndOpen }),
+  performance: operation(ReportRoutes.performance, { ...ranged, data: RoomTypeTakingsList }),
+  groupData: operation(ReportRoutes.groupData, { ...unranged, data: GroupData }),
+  monthTarget: operation(ReportRoutes.monthTarget, { ...unranged, data: MonthTarget }),
+} as const

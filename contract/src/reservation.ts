@@ -1,6 +1,8 @@
 // Reserving a room for later today.
 import { Type, type Static } from '@sinclair/typebox'
 import { Text, OptionalText, TextLimit } from './fields.ts'
+import { operation } from './operation.ts'
+import { ReservationRoutes } from './paths.ts'
 
 
 /** Reserver codes besides a staff member's guid. */
@@ -21,3 +23,7 @@ export type ReserveRequest = Static<typeof ReserveRequest>
 
 export const Reserved = Type.Object({ guid: Type.String() })
 export type Reserved = Static<typeof Reserved>
+
+export const ReservationOperations = {
+  reserveAdd: operation(ReservationRoutes.reserveAdd, { body: ReserveRequest, data: Reserved, guest: false }),
+} as const

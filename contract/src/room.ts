@@ -1,6 +1,8 @@
 // The room board: shops of the user, dictionaries, the room list, opening a room.
 import { Type, type Static } from '@sinclair/typebox'
 import { Flag, Int, List, Text, WholeText } from './fields.ts'
+import { operation } from './operation.ts'
+import { RoomRoutes } from './paths.ts'
 
 export const ShopInfo = Type.Object({ shopGuid: Type.String(), shopName: Type.String() })
 export type ShopInfo = Static<typeof ShopInfo>
@@ -74,3 +76,13 @@ export type OpenRoomRequest = Static<typeof OpenRoomRequest>
 /** The bill a room was opened with. */
 export const OpenedRoom = Type.Object({ orderGuid: Type.String(), orderNumber: Type.String() })
 export type OpenedRoom = Static<typeof OpenedRoom>
+
+export const RoomOperations = {
+  queryUserShopInfo: operation(RoomRoutes.queryUserShopInfo, { data: ShopInfoList, guest: true }),
+  loginOut: operation(RoomRoutes.loginOut, { guest: true }),
+  // The board posts here with its code in the query and no body.
+  getSelectData: operation(RoomRoutes.getSelectData, { query: SelectDataQuery, data: SelectEntryList, guest: true }),
+  queryPriceSchemes: operation(RoomRoutes.queryPriceSchemes, { data: SelectEntryList, guest: true }),
+  findRoomStatusList: operation(RoomRoutes.findRoomStatusList, { body: RoomListRequest, data: RoomRecordList, guest: true }),
+  openRoomOrderAddOrUpdate: operation(RoomRoutes.openRoomOrderAddOrUpdate, { body: OpenRoomRequest, data: OpenedRoom, guest: false }),
+} as const

@@ -1,6 +1,8 @@
 // Staff lists: the marketing-manager and reserver pickers.
 import { Type, type Static } from '@sinclair/typebox'
 import { Text } from './fields.ts'
+import { operation } from './operation.ts'
+import { StaffRoutes } from './paths.ts'
 
 /**
  * POST /staff/queryMailList. fstrIsCanReserve 1: only staff who may take reservations;
@@ -20,3 +22,7 @@ export type StaffEntry = Static<typeof StaffEntry>
 export const StaffGroup = Type.Object({ index: Type.String(), staffs: Type.Array(StaffEntry) })
 export type StaffGroup = Static<typeof StaffGroup>
 export const StaffGroupList = Type.Array(StaffGroup)
+
+export const StaffOperations = {
+  queryMailList: operation(StaffRoutes.queryMailList, { body: StaffListRequest, data: StaffGroupList, guest: true }),
+} as const

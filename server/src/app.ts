@@ -6,17 +6,16 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { Codes } from '@roomside/contract'
+import { API_PREFIX, Codes, Pages } from '@roomside/contract'
 import { isLoopback, type Config } from './config.ts'
 import { connect, type Db } from './db/connection.ts'
 import { prepareDatabase } from './db/startup.ts'
-import { SWEEP_INTERVAL_MS, sweepKeys } from './ordering/idempotency.ts'
 import { isBusy, isUnavailable } from './db/immediate.ts'
-import { findSession, LOGIN_INVALID, tokenHashOf, type Session } from './auth/session.ts'
+import { findSession, LOGIN_INVALID, type Session } from './auth/session.ts'
+import { outageOf } from './shared/outage.ts'
 import { fail, Refusal, sendEnvelope } from './shared/envelope.ts'
 import { checkReplies } from './shared/replyCheck.ts'
 import { registerRateLimits } from './shared/rateLimit.ts'
-import { purgeExpired, PURGE_INTERVAL_MS } from './auth/purge.ts'
 import { MAX_BODY_DEPTH, nestsDeeperThan } from './shared/depth.ts'
 import { registerRoutes } from './routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
@@ -25,7 +24,9 @@ import { devSmsPage } from './dev/sms.ts'
 import type { PaymentProvider } from './pay/provider.ts'
 import { SimulatorProvider } from './pay/simulator.ts'
 import { payerPageRoutes } from './pay/payerPage.ts'
-import { endExpiredPayments, EXPIRY_SWEEP_MS, paymentNotified } from './checkout/codePay.ts'
+import { paymentNotified } from './checkout/codePay.ts'
+import { accessCheck, leavesSessionToRoute } from './shared/operations.ts'
+import { timers } from './timers.ts'
 import { readTls } from './ops/tls.ts'
 
 declare module 'fastify' {
@@ -41,10 +42,6 @@ declare module 'fastify' {
     session: Session
     /** The database's version when the session was looked up (see VERSION_SQL). */
     dataVersion: string | undefined
-  }
-  interface FastifyContextConfig {
-    /** The handler finds the request's session itself, on PostgreSQL, in its first statement. */
-    ownSession?: boolean
   }
 }
 
@@ -62,13 +59,6 @@ export interface AppOptions {
   /** Check every reply against its route's reply schema and answer code 500 on a drift (tests). */
   checkReplies?: boolean
 }
-
-/** Routes that answer without a login, by their registered path. */
-const PUBLIC_ROUTES = new Set([
-  '/app-web/health',
-  '/app-web/handheldPosLogin/doLogin',
-  '/app-web/handheldPosLogin/changePassword',
-])
 
 export type App = FastifyInstance
 
@@ -142,24 +132,7 @@ export function cacheControlOf(file: string): string {
   return 'public, max-age=0'
 }
 
-/** The path of a raw URL with its escapes undone, so '/%61pp-web/…' is seen for what it is. */
-function decodedPath(url: string): string {
-  const raw = url.split('?')[0]
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
-
 const QUIET_PATHS = /^\/(assets|pictures)\//
-
-/** What a log line says of a database outage: its code and words, not its stack. */
-const outageOf = (err: unknown) => {
-  const e = err as { code?: unknown; message?: unknown }
-  return { code: e.code, err: String(e.message ?? err) }
-}
-const errorOf = (err: unknown) => (isUnavailable(err) ? outageOf(err) : { err })
 
 const badRequest = () => fail(Codes.badRequest, '请求格式不正确')
 
@@ -205,44 +178,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   payments.onPaid = (paymentId) =>
     paymentNotified({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }, paymentId)
   app.decorate('payments', payments)
-  // A payment the device stopped asking about still ends at its expiry, at the provider too.
-  // One sweep at a time: a slow provider must not pile runs up at the sweep's pace.
-  let sweeping = false
-  let sweepFailing = false
-  const expiry = setInterval(() => {
-    if (sweeping) return
-    sweeping = true
-    endExpiredPayments({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() })
-      .then(() => (sweepFailing = false))
-      .catch((err: unknown) => {
-        // Once per outage, not once a second.
-        if (!sweepFailing) app.log.warn(errorOf(err), 'ending expired payments failed')
-        sweepFailing = true
-      })
-      .finally(() => (sweeping = false))
-  }, EXPIRY_SWEEP_MS)
-  expiry.unref()
-  app.addHook('onClose', async () => clearInterval(expiry))
   app.decorateRequest('session', null as unknown as Session)
   app.decorateRequest('dataVersion', undefined)
-  // Expired idempotency keys go in the background, once a minute, rather than on every placement.
-  const sweep = setInterval(() => {
-    sweepKeys(store.db, app.now()).catch((err: unknown) => app.log.warn(errorOf(err), 'idempotency key sweep failed'))
-  }, SWEEP_INTERVAL_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
-  const purge = setInterval(() => {
-    purgeExpired(store.db, app.now()).catch((err: unknown) => app.log.warn(errorOf(err), 'purge of expired sessions failed'))
-  }, PURGE_INTERVAL_MS)
-  purge.unref()
-  app.addHook('onClose', async () => clearInterval(purge))
+  await app.register(timers)
   if (!options.store) app.addHook('onClose', async () => store.db.destroy())
 
-  // A route that finds its own session left the login check to its handler (see below). Whatever
-  // failed before the handler found it, a request without a valid login is told so first, as on
-  // every other route.
-  const sessionLeftToRoute = (req: FastifyRequest) =>
-    req.session === null && store.pool !== undefined && req.routeOptions.config?.ownSession === true && typeof req.headers.token === 'string' && tokenHashOf(req.headers.token) !== null
+  // A route that finds its own session left the login check to its handler (see accessCheck).
+  // Whatever failed before the handler found it, a request without a valid login is told so first,
+  // as on every other route.
+  const sessionLeftToRoute = (req: FastifyRequest) => leavesSessionToRoute(app, req)
   app.setErrorHandler(async (error: FastifyError, req, reply) => {
     if (sessionLeftToRoute(req) && !(error instanceof Refusal && error.code === Codes.loginInvalid)) {
       const found = await findSession(store, String(req.headers.token), app.now()).catch(() => undefined)
@@ -310,25 +254,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setNotFoundHandler((_req, reply) => sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404))
 
-  // Every service route needs a valid login, but for the few that come before it. The route's
-  // registered path decides, not the raw URL: '/%61pp-web/…' reaches the same route as '/app-web/…'.
-  // An unknown path answers 404 only after the token check, so the routes cannot be listed without
-  // a login. HEAD runs no service route: a GET here may end a session or send an SMS.
-  app.addHook('onRequest', async (req, reply) => {
-    const route = req.is404 ? undefined : req.routeOptions.url
-    const path = route ?? decodedPath(req.url)
-    if (!path.startsWith('/app-web/')) return
-    if (req.method === 'HEAD') return reply.status(405).header('allow', 'GET, POST').send()
-    if (route !== undefined && PUBLIC_ROUTES.has(route)) return
-    // A placement on PostgreSQL finds its session in its own transaction's first statement, one
-    // round trip less per order; its handler refuses a missing session as this check would.
-    if (sessionLeftToRoute(req)) return
-    const token = req.headers.token
-    const found = typeof token === 'string' ? await findSession(store, token, app.now()) : null
-    if (!found) return sendEnvelope(reply, fail(Codes.loginInvalid, LOGIN_INVALID))
-    req.session = found.session
-    req.dataVersion = found.version
-  })
+  accessCheck(app)
 
   // A body nested thousands of levels deep would make any recursive walk over it (validation of a
   // free field, hashing, logging) overflow the stack; no real request nests more than a few levels.
@@ -339,7 +265,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (options.checkReplies) checkReplies(app)
   await registerRateLimits(app)
 
-  await app.register(registerRoutes, { prefix: '/app-web' })
+  const services = { store, sms: app.sms, payments, now: () => app.now(), config }
+  await app.register(async (api) => registerRoutes(api, services), { prefix: API_PREFIX })
   await app.register(pictureRoutes)
   if (simulator) await app.register(payerPageRoutes, { simulator })
   if (config.demo) {
@@ -361,7 +288,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     })
     // The cashier's desk, a page of the same build; its routes are the staff-only /app-web/cashier/*.
     if (fs.existsSync(path.join(appDir, 'cashier.html'))) {
-      app.get('/cashier', (_req, reply) =>
+      app.get(Pages.cashierDesk, (_req, reply) =>
         reply.header('Cache-Control', cacheControlOf('cashier.html')).sendFile('cashier.html', { cacheControl: false }),
       )
     }

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Codes, Envelope, Health } from '@roomside/contract'
-import { fail, ok, sendEnvelope } from './shared/envelope.ts'
-import { healthCheck } from './db/health.ts'
+import type { Services } from './shared/services.ts'
 import { authRoutes } from './auth/routes.ts'
 import { roomRoutes } from './rooms/routes.ts'
 import { orderingRoutes } from './ordering/routes.ts'
@@ -12,20 +10,9 @@ import { liquorRoutes } from './liquor/routes.ts'
 import { reservationRoutes } from './reservation/routes.ts'
 import { checkoutRoutes } from './checkout/routes.ts'
 
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  // Down is HTTP 503 as well as code 503, so that a load balancer sees it without reading the body.
-  const databaseUp = healthCheck(app.store)
-  app.get('/health', { schema: { response: { 200: Envelope(Health) } } }, async (_req, reply) => {
-    if (await databaseUp()) return ok<Health>({ status: 'up' })
-    return sendEnvelope(reply, fail(Codes.busy, '系统繁忙，请稍后再试', { status: 'down' } satisfies Health), 503)
-  })
-  await app.register(authRoutes)
-  await app.register(roomRoutes)
-  await app.register(orderingRoutes)
-  await app.register(cashierRoutes)
-  await app.register(reportRoutes)
-  await app.register(staffRoutes)
-  await app.register(liquorRoutes)
-  await app.register(reservationRoutes)
-  await app.register(checkoutRoutes)
+/** Every feature's operations, each plugin given the same services once. */
+export async function registerRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes]) {
+    await app.register(feature, services)
+  }
 }

@@ -1,26 +1,38 @@
 import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { ChangePasswordQuery, Envelope, LoginReply, LoginRequest, UserInfo } from '@roomside/contract'
-import { ok } from '../shared/envelope.ts'
+import { Codes, Operations as Op, type Health } from '@roomside/contract'
+import { healthCheck } from '../db/health.ts'
+import { fail, ok, sendEnvelope } from '../shared/envelope.ts'
+import { register } from '../shared/operations.ts'
 import { LIMITS } from '../shared/rateLimit.ts'
+import type { Services } from '../shared/services.ts'
 import { login } from './login.ts'
 import { requestPasswordReset } from './reset.ts'
 import { userInfo } from './userInfo.ts'
 
-export async function authRoutes(fastify: FastifyInstance): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-
-  app.post('/handheldPosLogin/doLogin', { schema: { body: LoginRequest, response: { 200: Envelope(LoginReply) } }, config: { rateLimit: LIMITS.login } }, async (req) =>
-    ok(await login(app.store.db, req.body, { now: app.now(), sessionHours: app.config.sessionHours, client: req.ip, dialect: app.store.dialect }), '登录成功'),
-  )
-
-  app.get('/handheldPosLogin/changePassword', { schema: { querystring: ChangePasswordQuery, response: { 200: Envelope(Type.Null()) } }, config: { rateLimit: LIMITS.changePassword } }, async (req) => {
-    await requestPasswordReset(app.store.db, req.query.account, { now: app.now(), sms: app.sms, log: req.log })
-    return ok(null)
+export async function authRoutes(app: FastifyInstance, { store, sms, now, config }: Services): Promise<void> {
+  // Down is HTTP 503 as well as code 503, so that a load balancer sees it without reading the body.
+  const databaseUp = healthCheck(store)
+  register(app, Op.health, async (_req, reply) => {
+    if (await databaseUp()) return ok<Health>({ status: 'up' })
+    return sendEnvelope(reply, fail(Codes.busy, '系统繁忙，请稍后再试', { status: 'down' } satisfies Health), 503)
   })
 
-  app.get('/staff/selectUserInfo', { schema: { response: { 200: Envelope(UserInfo) } } }, async (req) =>
-    ok(await userInfo(app.store.db, req.session)),
+  register(
+    app,
+    Op.doLogin,
+    async (req) => ok(await login(store.db, req.body, { now: now(), sessionHours: config.sessionHours, client: req.ip, dialect: store.dialect }), '登录成功'),
+    { config: { rateLimit: LIMITS.login } },
   )
+
+  register(
+    app,
+    Op.changePassword,
+    async (req) => {
+      await requestPasswordReset(store.db, req.query.account, { now: now(), sms, log: req.log })
+      return ok(null)
+    },
+    { config: { rateLimit: LIMITS.changePassword } },
+  )
+
+  register(app, Op.selectUserInfo, async (req) => ok(await userInfo(store.db, req.session)))
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Codes } from '@roomside/contract'
+import { Codes, Pages } from '@roomside/contract'
 import { isLoopback } from '../config.ts'
 import { localDateTime } from '../shared/businessDay.ts'
 import { fail, sendEnvelope } from '../shared/envelope.ts'
@@ -19,7 +19,7 @@ export const maskPasswords = (text: string): string => text.replace(/(新密码�
  */
 export async function devSmsPage(app: FastifyInstance): Promise<void> {
   const showPasswords = isLoopback(app.config.host)
-  app.get('/dev/sms', async (req, reply) => {
+  app.get(Pages.devSms, async (req, reply) => {
     if (!isLoopback(req.socket.remoteAddress ?? '')) return sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404)
     const rows = await app.store.db
       .selectFrom('sms_outbox')

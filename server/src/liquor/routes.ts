@@ -1,59 +1,34 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
-import {
-  DepositableDrinkList,
-  Deposited,
-  DepositRequest,
-  Envelope,
-  Extracted,
-  ExtractRequest,
-  OrderNoAndOpenTime,
-  ProduceRequestList,
-  RoomQuery,
-  SendCodeRequest,
-  StoredItemList,
-  StoredLiquorRequest,
-  VerifyCodeRequest,
-} from '@roomside/contract'
+import { Operations as Op } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
+import { register } from '../shared/operations.ts'
+import type { Services } from '../shared/services.ts'
 import { sendCode, verifyCode } from './codes.ts'
 import { deposit, depositableDrinks, orderNoAndOpenTime } from './deposit.ts'
 import { extract, produceRequests, storedLiquor } from './withdraw.ts'
 
-export async function liquorRoutes(fastify: FastifyInstance): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const clock = () => ({ now: app.now(), timeZone: app.config.timeZone })
+export async function liquorRoutes(app: FastifyInstance, { store, sms, now, config }: Services): Promise<void> {
+  const clock = () => ({ now: now(), timeZone: config.timeZone })
 
-  app.get('/handliquorAccess/queryOrderNoAndOpenTime', { schema: { querystring: RoomQuery, response: { 200: Envelope(OrderNoAndOpenTime) } } }, async (req) =>
-    ok(await orderNoAndOpenTime(app.store.db, req.session, req.query.fstrRoomGuid, clock())),
-  )
+  register(app, Op.queryOrderNoAndOpenTime, async (req) => ok(await orderNoAndOpenTime(store.db, req.session, req.query.fstrRoomGuid, clock())))
 
-  app.get('/handliquorAccess/queryOrderLiquo', { schema: { querystring: RoomQuery, response: { 200: Envelope(DepositableDrinkList) } } }, async (req) =>
-    ok(await depositableDrinks(app.store.db, req.session, req.query.fstrRoomGuid)),
-  )
+  register(app, Op.queryOrderLiquo, async (req) => ok(await depositableDrinks(store.db, req.session, req.query.fstrRoomGuid)))
 
-  app.post('/handliquorAccess/deposit', { schema: { body: DepositRequest, response: { 200: Envelope(Deposited) } } }, async (req) =>
-    ok({ count: await deposit(app.store, req.session, req.body, clock()) }, '存酒成功'),
-  )
+  register(app, Op.deposit, async (req) => ok({ count: await deposit(store, req.session, req.body, clock()) }, '存酒成功'))
 
-  app.post('/handliquorAccess/sendVerificationCode', { schema: { body: SendCodeRequest, response: { 200: Envelope(Type.Null()) } } }, async (req) => {
-    await sendCode(app.store, req.session, req.body.phone, { now: app.now(), sms: app.sms, log: req.log })
+  register(app, Op.sendVerificationCode, async (req) => {
+    await sendCode(store, req.session, req.body.phone, { now: now(), sms, log: req.log })
     return ok(null, '验证码已发送')
   })
 
-  app.post('/handliquorAccess/verificationCode', { schema: { body: VerifyCodeRequest, response: { 200: Envelope(Type.Null()) } } }, async (req) => {
-    await verifyCode(app.store, req.session, req.body.phone, req.body.code, app.now())
+  register(app, Op.verificationCode, async (req) => {
+    await verifyCode(store, req.session, req.body.phone, req.body.code, now())
     return ok(null, '验证成功')
   })
 
-  app.post('/handliquorAccess/queryTakeLiquo', { schema: { body: StoredLiquorRequest, response: { 200: Envelope(StoredItemList) } } }, async (req) =>
-    ok(await storedLiquor(app.store, req.session, req.body.phone, clock())),
-  )
+  register(app, Op.queryTakeLiquo, async (req) => ok(await storedLiquor(store, req.session, req.body.phone, clock())))
 
-  app.get('/handliquorAccess/selectMakeRequireNameList', { schema: { response: { 200: Envelope(ProduceRequestList) } } }, async () => ok(await produceRequests(app.store.db)))
+  register(app, Op.selectMakeRequireNameList, async () => ok(await produceRequests(store.db)))
 
-  app.post('/handliquorAccess/customerExtract', { schema: { body: ExtractRequest, response: { 200: Envelope(Extracted) } } }, async (req) =>
-    ok(await extract(app.store, req.session, req.body, clock()), '取酒成功'),
-  )
+  register(app, Op.customerExtract, async (req) => ok(await extract(store, req.session, req.body, clock()), '取酒成功'))
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { fail } from '../shared/envelope.ts'
+import { Pages } from '@roomside/contract'
 
 export const PICTURES_DIR = path.resolve(import.meta.dirname, '../../demo/pictures')
 
@@ -16,7 +17,7 @@ export async function pictureRoutes(app: FastifyInstance, opts: { dir?: string }
     for (const name of fs.readdirSync(dir)) if (NAME.test(name)) pictures.set(name, fs.readFileSync(path.join(dir, name)))
   }
 
-  app.get<{ Params: { name: string } }>('/pictures/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>(Pages.pictures, async (req, reply) => {
     const picture = NAME.test(req.params.name) ? pictures.get(req.params.name) : undefined
     if (!picture) return reply.status(404).send(fail(404, '图片不存在'))
     return reply

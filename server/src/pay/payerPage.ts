@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { toYuan } from '../shared/money.ts'
 import type { SimulatorProvider } from './simulator.ts'
 import { WALLET_NAMES } from './provider.ts'
+import { pageAddress, Pages } from '@roomside/contract'
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
@@ -42,7 +43,7 @@ export async function payerPageRoutes(app: FastifyInstance, opts: { simulator: S
 
   const ended = (title: string, note: string) => page(title, `<h1>${escapeHtml(title)}</h1><p class="note">${escapeHtml(note)}</p>`)
 
-  app.get<{ Params: { id: string } }>('/pay/sim/:id', async (req, reply) => {
+  app.get<{ Params: { id: string } }>(Pages.payer, async (req, reply) => {
     const trade = await sim.lookup(req.params.id)
     if (!trade || trade.kind !== 'qr') return html(reply, ended('付款码无效', '请让服务员重新出示付款码。'), 404)
     await sim.open(trade.id)
@@ -59,20 +60,20 @@ export async function payerPageRoutes(app: FastifyInstance, opts: { simulator: S
       page(
         '确认付款',
         `${head}
-<form method="post" action="/pay/sim/${trade.id}/confirm">
+<form method="post" action="${pageAddress(Pages.payerConfirm, { id: trade.id })}">
 <fieldset><legend>付款方式</legend>
 <label><input type="radio" name="wallet" value="weixin" checked> 微信支付</label>
 <label><input type="radio" name="wallet" value="alipay"> 支付宝</label>
 </fieldset>
 <button class="pay" type="submit">确认支付</button>
 </form>
-<form method="post" action="/pay/sim/${trade.id}/decline"><button class="decline" type="submit">取消支付</button></form>
+<form method="post" action="${pageAddress(Pages.payerDecline, { id: trade.id })}"><button class="decline" type="submit">取消支付</button></form>
 <p class="note">本地模拟支付：不会扣除真实款项。</p>`,
       ),
     )
   })
 
-  app.post<{ Params: { id: string }; Body: Record<string, string> | undefined }>('/pay/sim/:id/confirm', async (req, reply) => {
+  app.post<{ Params: { id: string }; Body: Record<string, string> | undefined }>(Pages.payerConfirm, async (req, reply) => {
     const trade = await sim.lookup(req.params.id)
     if (!trade || trade.kind !== 'qr') return html(reply, ended('付款码无效', '请让服务员重新出示付款码。'), 404)
     const wallet = req.body?.wallet === 'alipay' ? 'alipay' : 'weixin'
@@ -84,7 +85,7 @@ export async function payerPageRoutes(app: FastifyInstance, opts: { simulator: S
     return html(reply, page('支付已关闭', `${head}<p>${closed(app.now() >= Number(trade.expires_at))}</p>`), 409)
   })
 
-  app.post<{ Params: { id: string } }>('/pay/sim/:id/decline', async (req, reply) => {
+  app.post<{ Params: { id: string } }>(Pages.payerDecline, async (req, reply) => {
     const trade = await sim.lookup(req.params.id)
     if (!trade || trade.kind !== 'qr') return html(reply, ended('付款码无效', '请让服务员重新出示付款码。'), 404)
     const ok = await sim.decline(trade.id)

@@ -3,6 +3,7 @@ import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { walletOfCode, type NewTrade, type PaymentProvider, type Trade, type TradeState } from './provider.ts'
+import { pageAddress, Pages } from '@roomside/contract'
 
 /** How long the simulator takes to charge a scanned code, as a wallet would. */
 export const CHARGE_DELAY_MS = 2000
@@ -23,7 +24,7 @@ export class SimulatorProvider implements PaymentProvider {
 
   async createGuestScan(trade: NewTrade & { origin: string }): Promise<{ providerRef: string; codeUrl: string }> {
     const id = await this.insert(trade, 'qr', 'waiting', null, null)
-    return { providerRef: id, codeUrl: `${trade.origin}/pay/sim/${id}` }
+    return { providerRef: id, codeUrl: `${trade.origin}${pageAddress(Pages.payer, { id })}` }
   }
 
   async chargeCode(trade: NewTrade & { authCode: string }): Promise<{ providerRef: string }> {

@@ -1,29 +1,8 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import {
-  BusinessDayRowList,
-  BusinessDetailRowList,
-  ConsumerTopRowList,
-  Envelope,
-  GiveRowList,
-  GroupData,
-  GroupDataRequest,
-  GroupRankingRowList,
-  MemberInfoRowList,
-  MemberRechargeRowList,
-  MonthTarget,
-  PaymentSurveyList,
-  PerformanceAndCut,
-  ProduceRowList,
-  ProduceStatisticsRowList,
-  ReportPaths,
-  ReportRangeRequest,
-  RoomTypeTakingsList,
-  RoomUseRowList,
-  ToOrderAndOpen,
-} from '@roomside/contract'
-import type { TSchema } from '@sinclair/typebox'
+import { Operations as Op, type ReportRangeRequest } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
+import { register } from '../shared/operations.ts'
+import type { Services } from '../shared/services.ts'
 import {
   businessActuality,
   businessByDay,
@@ -41,42 +20,27 @@ import {
 import { myBookedAndOpened, myGroup, myMonthTarget, myPerformance, myPerformanceAndCut } from './mine.ts'
 import { readRange } from './range.ts'
 
-export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const clock = () => ({ now: app.now(), timeZone: app.config.timeZone })
-  const db = () => app.store.db
-  const ranged = <T extends TSchema>(data: T) => ({ schema: { body: ReportRangeRequest, response: { 200: Envelope(data) } } })
-  const unranged = <T extends TSchema>(data: T) => ({ schema: { body: GroupDataRequest, response: { 200: Envelope(data) } } })
-  const range = (body: ReportRangeRequest) => readRange(body, app.config.timeZone)
+export async function reportRoutes(app: FastifyInstance, { store, now, config }: Services): Promise<void> {
+  const clock = () => ({ now: now(), timeZone: config.timeZone })
+  const db = () => store.db
+  const range = (body: ReportRangeRequest) => readRange(body, config.timeZone)
 
-  app.post(ReportPaths.consumeSurvey, ranged(PaymentSurveyList), async (req) => ok(await consumeSurvey(db(), req.session, range(req.body))))
-  app.post(ReportPaths.memberRecharge, ranged(MemberRechargeRowList), async (req) => ok(await memberRecharge(db(), req.session, range(req.body))))
-  app.post(ReportPaths.proceedsOverview, ranged(RoomTypeTakingsList), async (req) =>
-    ok(await takingsByRoomType(db(), req.session, range(req.body), { allTypes: true })),
-  )
-  app.get(ReportPaths.businessActuality, { schema: { response: { 200: Envelope(RoomUseRowList) } } }, async (req) => ok(await businessActuality(db(), req.session, clock())))
-  app.post(ReportPaths.consumerTop, ranged(ConsumerTopRowList), async (req) => ok(await consumerTop(db(), req.session, range(req.body))))
-  app.post(ReportPaths.businessDetail, ranged(BusinessDetailRowList), async (req) => ok(await businessDetail(db(), req.session, range(req.body))))
-  app.post(ReportPaths.business, ranged(BusinessDayRowList), async (req) => ok(await businessByDay(db(), req.session, range(req.body), clock())))
-  app.post(ReportPaths.performanceRanking, ranged(GroupRankingRowList), async (req) =>
-    ok(await performanceRanking(db(), req.session, range(req.body))),
-  )
-  app.post(ReportPaths.produce, ranged(ProduceRowList), async (req) => ok(await produce(db(), req.session, range(req.body))))
-  app.post(ReportPaths.memberInfo, ranged(MemberInfoRowList), async (req) => ok(await memberInfo(db(), req.session, range(req.body))))
-  app.post(ReportPaths.give, ranged(GiveRowList), async (req) => ok(await gifts(db(), req.session, range(req.body), clock())))
-  app.post(ReportPaths.produceStatistics, ranged(ProduceStatisticsRowList), async (req) =>
-    ok(await produceStatistics(db(), req.session, range(req.body))),
-  )
+  register(app, Op.consumeSurvey, async (req) => ok(await consumeSurvey(db(), req.session, range(req.body))))
+  register(app, Op.memberRecharge, async (req) => ok(await memberRecharge(db(), req.session, range(req.body))))
+  register(app, Op.proceedsOverview, async (req) => ok(await takingsByRoomType(db(), req.session, range(req.body), { allTypes: true })))
+  register(app, Op.businessActuality, async (req) => ok(await businessActuality(db(), req.session, clock())))
+  register(app, Op.consumerTop, async (req) => ok(await consumerTop(db(), req.session, range(req.body))))
+  register(app, Op.businessDetail, async (req) => ok(await businessDetail(db(), req.session, range(req.body))))
+  register(app, Op.business, async (req) => ok(await businessByDay(db(), req.session, range(req.body), clock())))
+  register(app, Op.performanceRanking, async (req) => ok(await performanceRanking(db(), req.session, range(req.body))))
+  register(app, Op.produce, async (req) => ok(await produce(db(), req.session, range(req.body))))
+  register(app, Op.memberInfo, async (req) => ok(await memberInfo(db(), req.session, range(req.body))))
+  register(app, Op.give, async (req) => ok(await gifts(db(), req.session, range(req.body), clock())))
+  register(app, Op.produceStatistics, async (req) => ok(await produceStatistics(db(), req.session, range(req.body))))
 
-  app.post(ReportPaths.performanceAndCut, ranged(PerformanceAndCut), async (req) =>
-    ok(await myPerformanceAndCut(db(), req.session, range(req.body))),
-  )
-  app.post(ReportPaths.toOrderAndOpen, ranged(ToOrderAndOpen), async (req) => ok(await myBookedAndOpened(db(), req.session, range(req.body))))
-  app.post(ReportPaths.performance, ranged(RoomTypeTakingsList), async (req) => ok(await myPerformance(db(), req.session, range(req.body))))
-  app.post(ReportPaths.groupData, unranged(GroupData), async (req) =>
-    ok(await myGroup(db(), req.session, clock())),
-  )
-  app.post(ReportPaths.monthTarget, unranged(MonthTarget), async (req) =>
-    ok(await myMonthTarget(db(), req.session, clock())),
-  )
+  register(app, Op.performanceAndCut, async (req) => ok(await myPerformanceAndCut(db(), req.session, range(req.body))))
+  register(app, Op.toOrderAndOpen, async (req) => ok(await myBookedAndOpened(db(), req.session, range(req.body))))
+  register(app, Op.performance, async (req) => ok(await myPerformance(db(), req.session, range(req.body))))
+  register(app, Op.groupData, async (req) => ok(await myGroup(db(), req.session, clock())))
+  register(app, Op.monthTarget, async (req) => ok(await myMonthTarget(db(), req.session, clock())))
 }

@@ -1,6 +1,7 @@
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
+import { API_PREFIX } from '@roomside/contract'
 
 const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>()
 
@@ -22,7 +23,7 @@ export function checkReplies(app: FastifyInstance): void {
   // Every service route declares the reply it sends; one without would escape the check.
   app.addHook('onRoute', (route) => {
     const url = route.url ?? route.path
-    if (!url.startsWith('/app-web/') || route.method === 'HEAD') return
+    if (!url.startsWith(`${API_PREFIX}/`) || route.method === 'HEAD') return
     const declared = (route.schema?.response as Record<string, unknown> | undefined)?.[200]
     if (!declared) throw new Error(`${String(route.method)} ${url} declares no reply schema (schema.response[200] = Envelope(…))`)
   })

@@ -1,12 +1,10 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Envelope, StaffGroupList, StaffListRequest } from '@roomside/contract'
+import { Operations as Op } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
+import { register } from '../shared/operations.ts'
+import type { Services } from '../shared/services.ts'
 import { staffMailList } from './mailList.ts'
 
-export async function staffRoutes(fastify: FastifyInstance): Promise<void> {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  app.post('/staff/queryMailList', { schema: { body: StaffListRequest, response: { 200: Envelope(StaffGroupList) } } }, async (req) =>
-    ok(await staffMailList(app.store.db, req.session, req.body)),
-  )
+export async function staffRoutes(app: FastifyInstance, { store }: Services): Promise<void> {
+  register(app, Op.queryMailList, async (req) => ok(await staffMailList(store.db, req.session, req.body)))
 }

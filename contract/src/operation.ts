@@ -1,0 +1,75 @@
+import { Type, type Static, type TNull, type TSchema } from '@sinclair/typebox'
+import { Envelope } from './envelope.ts'
+import type { Route } from './paths.ts'
+
+/**
+ * An operation's properties. The service's registration helper applies each of them, in one place:
+ * `public` needs no login; `guest` lets a guest session call it (guests may read, not change);
+ * `roles`, when set, names the staff roles that may call it (unset: every staff login);
+ * `idempotent` takes an `Idempotency-Key` and replays its first reply; `ownSession` finds the
+ * request's session in the handler's own first statement (PostgreSQL), not before it.
+ */
+export interface OperationProperties {
+  readonly public: boolean
+  readonly guest: boolean
+  readonly roles: readonly string[] | undefined
+  readonly idempotent: boolean
+  readonly ownSession: boolean
+}
+
+export interface Operation extends Route, OperationProperties {
+  /** The JSON body's schema (POST) ... */
+  readonly body: TSchema | undefined
+  /** ... or the query's (GET, and the dictionary's POST). */
+  readonly query: TSchema | undefined
+  /** The whole reply: `Envelope(data)`, but for the payment poll's wider one. */
+  readonly reply: TSchema
+}
+
+interface Spec {
+  body?: TSchema
+  query?: TSchema
+  /** The reply's `data`; absent: null. */
+  data?: TSchema
+  /** A reply that is not the plain envelope of its data. */
+  reply?: TSchema
+  public?: boolean
+  guest: boolean
+  roles?: readonly string[]
+  idempotent?: boolean
+  ownSession?: boolean
+}
+
+type ReplyOfSpec<S extends Spec> = S extends { reply: infer R extends TSchema }
+  ? R
+  : S extends { data: infer D extends TSchema }
+    ? ReturnType<typeof Envelope<D>>
+    : ReturnType<typeof Envelope<TNull>>
+
+export type OperationOf<R extends Route, S extends Spec> = R & {
+  readonly body: S extends { body: infer B extends TSchema } ? B : undefined
+  readonly query: S extends { query: infer Q extends TSchema } ? Q : undefined
+  readonly reply: ReplyOfSpec<S>
+} & OperationProperties
+
+export function operation<const R extends Route, const S extends Spec>(route: R, spec: S): OperationOf<R, S> {
+  return {
+    method: route.method,
+    path: route.path,
+    body: spec.body,
+    query: spec.query,
+    reply: spec.reply ?? Envelope(spec.data ?? Type.Null()),
+    public: spec.public ?? false,
+    guest: spec.guest,
+    roles: spec.roles,
+    idempotent: spec.idempotent ?? false,
+    ownSession: spec.ownSession ?? false,
+  } as unknown as OperationOf<R, S>
+}
+
+/** What the caller sends: the body's static type, or the query's; undefined when it sends neither. */
+export type RequestOf<O extends Operation> = O['body'] extends TSchema ? Static<O['body']> : O['query'] extends TSchema ? Static<O['query']> : undefined
+/** The whole reply as it travels. */
+export type ReplyOf<O extends Operation> = Static<O['reply']>
+/** The reply's `data`. */
+export type DataOf<O extends Operation> = ReplyOf<O> extends { data: infer D } ? D : never

@@ -1,0 +1,25 @@
+// The table of operations: every call of the service, gathered from the groups' modules.
+import { CashierOperations } from './cashier.ts'
+import { CheckoutOperations } from './checkout.ts'
+import { LiquorOperations } from './liquor.ts'
+import { LoginOperations } from './login.ts'
+import type { Operation } from './operation.ts'
+import { OrderingOperations } from './ordering.ts'
+import type { OperationName } from './paths.ts'
+import { ReportOperations } from './reports.ts'
+import { ReservationOperations } from './reservation.ts'
+import { RoomOperations } from './room.ts'
+import { StaffOperations } from './staff.ts'
+
+export const Operations = {
+  ...LoginOperations,
+  ...RoomOperations,
+  ...OrderingOperations,
+  ...CheckoutOperations,
+  ...CashierOperations,
+  ...LiquorOperations,
+  ...StaffOperations,
+  ...ReservationOperations,
+  ...ReportOperations,
+} as const satisfies Record<OperationName, Operation>
+export type Operations = typeof Operations

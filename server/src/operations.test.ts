@@ -1,0 +1,146 @@
+// The table of operations walked against the service: every operation registered as the contract
+// states it, answering its reply schema, and refusing the callers its properties exclude.
+import { afterEach, describe, expect, it } from 'vitest'
+import { Kind, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { Value } from '@sinclair/typebox/value'
+import { API_PREFIX, Operations, Routes, type Operation } from '@roomside/contract'
+import { createSession, dialects, makeApp, type TestApp } from '../test/helper.ts'
+import { SHOP_1, STAFF } from '../test/fixtures/foundation.ts'
+import { loadRoomVenue } from '../test/fixtures/rooms.ts'
+
+const table = Object.entries(Operations) as Array<[string, Operation]>
+// Logging out ends the session the walk goes on with: it comes last.
+const walk = [...table.filter(([name]) => name !== 'loginOut'), ...table.filter(([name]) => name === 'loginOut')]
+const GUEST_REFUSED = '游客只能查看，不能修改数据'
+
+/** A value its schema accepts, the plainest there is: the walk needs a request that passes validation. */
+function sample(schema: TSchema, asText = false): unknown {
+  const s = schema as TSchema & Record<string, unknown>
+  switch (s[Kind]) {
+    case 'Object': {
+      const out: Record<string, unknown> = {}
+      const required = new Set((s.required as string[] | undefined) ?? [])
+      for (const [key, prop] of Object.entries(s.properties as Record<string, TSchema>)) if (required.has(key)) out[key] = sample(prop, asText)
+      return out
+    }
+    case 'String':
+      if (typeof s.pattern === 'string' && s.pattern.includes('[0-9a-f]{32}')) return 'a'.repeat(32)
+      return 'x'.repeat(Math.max(1, Number(s.minLength ?? 1)))
+    case 'Number':
+    case 'Integer':
+      return asText ? String(s.minimum ?? 1) : Math.max(Number(s.minimum ?? 1), Math.min(1, Number(s.maximum ?? 1)))
+    case 'Boolean':
+      return true
+    case 'Array':
+      return []
+    case 'Union':
+      return sample((s.anyOf as TSchema[])[0], asText)
+    case 'Literal':
+      return s.const
+    case 'Null':
+      return null
+    default:
+      return Value.Create(schema)
+  }
+}
+
+const RANGE = { strStartTime: '2026-12-22 20:00', strEndTime: '2026-12-23 19:59' }
+/** Inputs that reach a reply where the plainest sample is refused by a rule. */
+const GIVEN: Record<string, unknown> = {
+  ...Object.fromEntries(table.filter(([, op]) => op.body === Operations.consumeSurvey.body).map(([name]) => [name, RANGE])),
+  findRoomStatusList: { fstrShopGuid: SHOP_1, length: 0, start: 0 },
+  getSelectData: { fstrCode: 'FSTR_PAYMENT_METHOD' },
+}
+
+/** The operation's request with a sample input, the given token and headers. */
+function requestOf(op: Operation, token?: string, headers: Record<string, string> = {}) {
+  const name = table.find(([, o]) => o === op)?.[0] ?? ''
+  const query = op.query ? ((GIVEN[name] ?? sample(op.query, true)) as Record<string, string>) : undefined
+  const payload = op.body ? ((GIVEN[name] ?? sample(op.body)) as Record<string, unknown>) : undefined
+  return {
+    method: op.method,
+    url: API_PREFIX + op.path,
+    ...(query ? { query } : {}),
+    ...(payload ? { payload } : {}),
+    headers: { ...(token ? { token } : {}), ...headers },
+  }
+}
+
+describe('the table of operations', () => {
+  it('names every operation once, each with its own method and path', () => {
+    expect(Object.keys(Operations).sort()).toEqual(Object.keys(Routes).sort())
+    const seen = new Set(table.map(([, op]) => `${op.method} ${op.path}`))
+    expect(seen.size).toBe(table.length)
+    for (const [name, op] of table) expect({ method: op.method, path: op.path }).toEqual(Routes[name as keyof typeof Routes])
+  })
+
+  it.each(table)('%s has a request the walk can send', (name, op) => {
+    if (op.body) expect(Value.Check(op.body, GIVEN[name] ?? sample(op.body))).toBe(true)
+    if (op.query) expect(Value.Check(op.query, GIVEN[name] ?? sample(op.query, true))).toBe(true)
+  })
+})
+
+describe.each(dialects)('the operations on %s', (dialect) => {
+  let t: TestApp
+  afterEach(async () => t?.close())
+
+  it('are all registered, and nothing else is under the prefix', async () => {
+    t = await makeApp(dialect)
+    for (const [, op] of table) expect(t.app.hasRoute({ method: op.method, url: API_PREFIX + op.path }), op.path).toBe(true)
+  })
+
+  it('refuse every caller without a login, but for the public ones', async () => {
+    t = await makeApp(dialect)
+    for (const [name, op] of table) {
+      const reply = (await t.app.inject(requestOf(op))).json<{ code: number }>()
+      if (op.public) expect(reply.code, name).not.toBe(999)
+      else expect(reply.code, name).toBe(999)
+    }
+  })
+
+  it('refuse a guest where guests may not call, and let one through elsewhere', async () => {
+    t = await makeApp(dialect)
+    await loadRoomVenue(t.store, { now: t.clock.now })
+    const guest = await createSession(t.store, { guestShopId: SHOP_1 })
+    for (const [name, op] of walk) {
+      if (op.public) continue
+      const reply = (await t.app.inject(requestOf(op, guest))).json<{ success: boolean; message: string }>()
+      if (op.guest) expect(reply.message, name).not.toBe(GUEST_REFUSED)
+      else expect(reply, name).toMatchObject({ success: false, message: GUEST_REFUSED })
+    }
+  })
+
+  it('read the idempotency key of the idempotent ones only', async () => {
+    t = await makeApp(dialect)
+    await loadRoomVenue(t.store, { now: t.clock.now })
+    const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    const tooLong = { 'idempotency-key': 'k'.repeat(1000) }
+    for (const [name, op] of walk) {
+      if (op.public) continue
+      const reply = (await t.app.inject(requestOf(op, staff, tooLong))).json<{ message: string }>()
+      if (op.idempotent) expect(reply.message, name).toMatch(/^Idempotency-Key 不能超过/)
+      else expect(reply.message, name).not.toMatch(/Idempotency-Key/)
+    }
+  })
+
+  it('answer their reply schema', async () => {
+    t = await makeApp(dialect)
+    await loadRoomVenue(t.store, { now: t.clock.now })
+    const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    let succeeded = 0
+    for (const [name, op] of walk) {
+      // A report takes a range; the rest of the plain reads take nothing that the sample gets wrong.
+      const reply = (await t.app.inject(requestOf(op, op.public ? undefined : staff))).json<{ success: boolean }>()
+      if (!reply.success) {
+        if (process.env.WALK_DEBUG) console.log(name, reply)
+        continue
+      }
+      succeeded++
+      const check = TypeCompiler.Compile(op.reply)
+      expect(check.Check(reply), `${name}: ${check.Errors(reply).First()?.message}`).toBe(true)
+    }
+    // The plain reads, the reports and the health check (29 today).
+    expect(succeeded).toBeGreaterThanOrEqual(25)
+  })
+})

@@ -1,0 +1,98 @@
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { API_PREFIX, Codes, type Operation } from '@roomside/contract'
+import { findSession, LOGIN_INVALID, requireStaff, tokenHashOf } from '../auth/session.ts'
+import { readKey } from '../ordering/idempotency.ts'
+import { fail, sendEnvelope } from './envelope.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The operation of the contract this route answers. */
+    operation?: Operation
+  }
+  interface FastifyRequest {
+    /** The request's `Idempotency-Key`, read once for an idempotent operation; null when absent. */
+    idempotencyKey: string | null
+  }
+}
+
+type StaticOr<S, Else> = S extends TSchema ? Static<S> : Else
+
+/** A request of the operation, its body and query typed from the contract. */
+export type OperationRequest<O extends Operation> = FastifyRequest & {
+  body: StaticOr<O['body'], undefined>
+  query: StaticOr<O['query'], Record<string, never>>
+}
+
+export type OperationHandler<O extends Operation> = (req: OperationRequest<O>, reply: FastifyReply) => Promise<unknown>
+
+/** What a route adds of its own beside what its operation says (a rate limit). */
+export type RouteExtras = Pick<RouteShorthandOptions, 'config'>
+
+/** The session of a route that finds its own, where the handler is to look it up itself. */
+export const leavesSessionToRoute = (app: FastifyInstance, req: FastifyRequest): boolean =>
+  req.session === null &&
+  app.store.pool !== undefined &&
+  req.routeOptions.config?.operation?.ownSession === true &&
+  typeof req.headers.token === 'string' &&
+  tokenHashOf(req.headers.token) !== null
+
+/**
+ * Registers an operation of the contract: its request and reply schemas, the guest rule and the
+ * idempotency key, all from the operation's properties. The login check is `accessCheck`'s, once
+ * for every route, since it must come before validation.
+ */
+export function register<O extends Operation>(app: FastifyInstance, op: O, handler: OperationHandler<O>, extras: RouteExtras = {}): void {
+  const guards: Array<(req: FastifyRequest) => Promise<void>> = []
+  // A guest may read but not change; a route that finds its own session checks it there.
+  if (!op.public && !op.guest) guards.push(async (req) => void (req.session && requireStaff(req.session)))
+  if (op.idempotent) guards.push(async (req) => void (req.idempotencyKey = readKey(req.headers['idempotency-key'])))
+  app.route({
+    method: op.method,
+    url: op.path,
+    schema: {
+      ...(op.body ? { body: op.body } : {}),
+      ...(op.query ? { querystring: op.query } : {}),
+      response: { 200: op.reply },
+    },
+    config: { ...extras.config, operation: op },
+    ...(guards.length ? { preHandler: guards } : {}),
+    handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  })
+}
+
+/** The path of a raw URL with its escapes undone, so '/%61pp-web/…' is seen for what it is. */
+function decodedPath(url: string): string {
+  const raw = url.split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
+/**
+ * Every operation needs a valid login, but for the public ones. The route's operation decides, not
+ * the raw URL: '/%61pp-web/…' reaches the same route as '/app-web/…'. An unknown path answers 404
+ * only after the token check, so the operations cannot be listed without a login. HEAD runs no
+ * operation: a GET here may end a session or send an SMS.
+ */
+export function accessCheck(app: FastifyInstance): void {
+  app.decorateRequest('idempotencyKey', null)
+  app.addHook('onRequest', async (req, reply) => {
+    const route = req.is404 ? undefined : req.routeOptions.url
+    const path = route ?? decodedPath(req.url)
+    if (!path.startsWith(`${API_PREFIX}/`)) return
+    if (req.method === 'HEAD') return reply.status(405).header('allow', 'GET, POST').send()
+    const op = req.is404 ? undefined : req.routeOptions.config?.operation
+    if (op?.public) return
+    // A placement on PostgreSQL finds its session in its own transaction's first statement, one
+    // round trip less per order; its handler refuses a missing session as this check would.
+    if (leavesSessionToRoute(app, req)) return
+    const token = req.headers.token
+    const found = typeof token === 'string' ? await findSession(app.store, token, app.now()) : null
+    if (!found) return sendEnvelope(reply, fail(Codes.loginInvalid, LOGIN_INVALID))
+    req.session = found.session
+    req.dataVersion = found.version
+  })
+}
