@@ -151,6 +151,8 @@ export const PaymentStateReply = Type.Object({
   data: Type.Null(),
 })
 export type PaymentStateReply = Static<typeof PaymentStateReply>
+/** The poll's reply as the device reads it: its code and count may come as text. */
+export type PaymentPollReply = Pick<PaymentStateReply, 'message'> & Partial<Pick<PaymentStateReply, 'success'>> & { code: number | string; count?: number | string }
 
 /** GET /handheldPosCheckOut/memberMessge?phone=…&&money=… */
 export const MemberCodeQuery = Type.Object({ phone: Text(20), money: Text(32) })

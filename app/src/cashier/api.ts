@@ -1,36 +1,23 @@
-import type {
-  ClearRoomRequest,
-  DeskBill,
-  DeskBillDetail,
-  DeskBillQuery,
-  DeskMember,
-  DeskMemberQuery,
-  DeskStaff,
-  OpenCardRequest,
-  Settlement,
-  SettleRequest,
-  TopUpRequest,
-  TopUpResult,
-  UserInfo,
-} from '@roomside/contract'
+import type { ClearRoomRequest, DeskBillQuery, DeskMemberQuery, OpenCardRequest, SettleRequest, TopUpRequest, UserInfo } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
+import { call } from '../shell/call.ts'
 import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
 
 const withKey = (key: string) => ({ 'Idempotency-Key': key })
 
 export const login = (staffNumber: string, password: string) => post<string>(DO_LOGIN, staffLoginBody(staffNumber, password))
 export const userInfo = () => get<UserInfo>(STAFF_RECORD)
-export const logout = () => get<null>('login/loginOut')
+export const logout = () => call('loginOut')
 
-export const deskBills = () => get<DeskBill[]>('cashier/bills')
-export const deskBill = (orderGuid: string) => get<DeskBillDetail>('cashier/bill', { orderGuid } satisfies DeskBillQuery)
-export const deskStaff = () => get<DeskStaff[]>('cashier/staff')
-export const settle = (body: SettleRequest, key: string) => post<Settlement>('cashier/settle', body, undefined, withKey(key))
-export const clearRoom = (body: ClearRoomRequest) => post<{ roomGuid: string; fstrStatus: string }>('cashier/clearRoom', body)
+export const deskBills = () => call('deskBills')
+export const deskBill = (orderGuid: string) => call('deskBill', { orderGuid } satisfies DeskBillQuery)
+export const deskStaff = () => call('deskStaff')
+export const settle = (body: SettleRequest, key: string) => call('settle', body, { headers: withKey(key) })
+export const clearRoom = (body: ClearRoomRequest) => call('clearRoom', body)
 
-export const findMember = (shopGuid: string, phone: string) => get<DeskMember | null>('cashier/member', { shopGuid, phone } satisfies DeskMemberQuery)
-export const openCard = (body: OpenCardRequest, key: string) => post<TopUpResult>('cashier/openCard', body, undefined, withKey(key))
-export const topUp = (body: TopUpRequest, key: string) => post<TopUpResult>('cashier/topUp', body, undefined, withKey(key))
+export const findMember = (shopGuid: string, phone: string) => call('deskMember', { shopGuid, phone } satisfies DeskMemberQuery)
+export const openCard = (body: OpenCardRequest, key: string) => call('openCard', body, { headers: withKey(key) })
+export const topUp = (body: TopUpRequest, key: string) => call('topUp', body, { headers: withKey(key) })
 
 /** A fresh key for one attempt; a retry of the same attempt sends it again. */
 export const newKey = (): string =>

@@ -1,4 +1,5 @@
 import type { CheckoutRecord } from '@roomside/contract'
+import { Routes } from '@roomside/contract/paths'
 
 /** Method codes of the four tiles, in the order they stand on the screen. */
 export const Method = { guestScans: '01', deviceScans: '02', member: '04', cashier: '03' } as const
@@ -78,18 +79,18 @@ export function checkoutRecord(o: {
 
 // These query strings join their pairs with "&&" and insert the values as they are.
 export const findMessagePath = (orderId: string, code: string, roomGuid: string) =>
-  `/handheldPosCheckOut/findMessage?orderid=${orderId}&&fstrCreateOrderGuid=${code}&&roomGuid=${roomGuid}`
+  `${Routes.findMessage.path}?orderid=${orderId}&&fstrCreateOrderGuid=${code}&&roomGuid=${roomGuid}`
 
 /** The amount in its shortest decimal form: 128, 99.5. */
 const money = (amount: number) => String(amount)
 
-export const memberMessagePath = (phone: string, amount: number) => `/handheldPosCheckOut/memberMessge?phone=${phone}&&money=${money(amount)}`
+export const memberMessagePath = (phone: string, amount: number) => `${Routes.memberMessge.path}?phone=${phone}&&money=${money(amount)}`
 
 export const memberPayPath = (o: { phone: string; amount: number; smsCode: string; orderGuid: string; code: string; roomGuid: string }) =>
-  `/handheldPosCheckOut/memberPay?phone=${o.phone}&&money=${money(o.amount)}&&code=${o.smsCode}` +
+  `${Routes.memberPay.path}?phone=${o.phone}&&money=${money(o.amount)}&&code=${o.smsCode}` +
   `&&orderid=${o.orderGuid}&&fstrCreateOrderGuid=${o.code}&&roomGuid=${o.roomGuid}`
 
-export const advancePaymentPath = (orderGuid: string) => `/handheldPosCheckOut/advancePayment?payid=${orderGuid}`
+export const advancePaymentPath = (orderGuid: string) => `${Routes.advancePayment.path}?payid=${orderGuid}`
 
 export const MOBILE = /^1(3|4|5|6|7|8|9)\d{9}$/
 

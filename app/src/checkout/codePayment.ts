@@ -10,12 +10,8 @@ export const PAID = '支付成功!'
 export const TIMED_OUT = '支付超时!'
 
 /** The reply of the payment poll: its fields stand beside `success`. */
-export interface PollReply {
-  success?: boolean
-  code: number | string
-  message: string
-  count?: number | string
-}
+export type { PaymentPollReply as PollReply } from '@roomside/contract'
+import type { PaymentPollReply as PollReply } from '@roomside/contract'
 
 export interface PollDeps {
   orderId: string

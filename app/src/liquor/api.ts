@@ -3,33 +3,32 @@ import type {
   DepositRequest,
   ExtractRequest,
   OrderNoAndOpenTime,
-  ProduceRequest,
   SendCodeRequest,
   StaffGroup,
   StaffListRequest,
-  StoredItem,
   StoredLiquorRequest,
   VerifyCodeRequest,
 } from '@roomside/contract'
-import { get, post } from '../shell/http.ts'
+import { call } from '../shell/call.ts'
 
-// Paths exactly as the service lists them; the room guid is appended to the query by hand.
+// The room guid is appended to the query by hand, as the device always has.
 
 export const queryOrderNoAndOpenTime = (roomGuid: string) =>
-  get<OrderNoAndOpenTime>(`handliquorAccess/queryOrderNoAndOpenTime?fstrRoomGuid=${roomGuid}`)
+  call<'queryOrderNoAndOpenTime', OrderNoAndOpenTime>('queryOrderNoAndOpenTime', undefined, { queryText: `fstrRoomGuid=${roomGuid}` })
 
-export const queryMailList = (body: StaffListRequest) => post<StaffGroup[]>('staff/queryMailList', body)
+export const queryMailList = (body: StaffListRequest) => call<'queryMailList', StaffGroup[]>('queryMailList', body)
 
-export const queryOrderLiquo = (roomGuid: string) => get<DepositableDrink[]>(`handliquorAccess/queryOrderLiquo?fstrRoomGuid=${roomGuid}`)
+export const queryOrderLiquo = (roomGuid: string) =>
+  call<'queryOrderLiquo', DepositableDrink[]>('queryOrderLiquo', undefined, { queryText: `fstrRoomGuid=${roomGuid}` })
 
-export const deposit = (body: DepositRequest) => post<unknown>('handliquorAccess/deposit', body)
+export const deposit = (body: DepositRequest) => call<'deposit', unknown>('deposit', body)
 
-export const sendVerificationCode = (phone: string) => post<unknown>('handliquorAccess/sendVerificationCode', { phone } satisfies SendCodeRequest)
+export const sendVerificationCode = (phone: string) => call<'sendVerificationCode', unknown>('sendVerificationCode', { phone } satisfies SendCodeRequest)
 
-export const verificationCode = (phone: string, code: string) => post<unknown>('handliquorAccess/verificationCode', { phone, code } satisfies VerifyCodeRequest)
+export const verificationCode = (phone: string, code: string) => call<'verificationCode', unknown>('verificationCode', { phone, code } satisfies VerifyCodeRequest)
 
-export const queryTakeLiquo = (phone: string) => post<StoredItem[]>('handliquorAccess/queryTakeLiquo', { phone } satisfies StoredLiquorRequest)
+export const queryTakeLiquo = (phone: string) => call('queryTakeLiquo', { phone } satisfies StoredLiquorRequest)
 
-export const selectMakeRequireNameList = () => get<ProduceRequest[]>('handliquorAccess/selectMakeRequireNameList')
+export const selectMakeRequireNameList = () => call('selectMakeRequireNameList')
 
-export const customerExtract = (body: ExtractRequest) => post<unknown>('handliquorAccess/customerExtract', body)
+export const customerExtract = (body: ExtractRequest) => call<'customerExtract', unknown>('customerExtract', body)

@@ -74,28 +74,28 @@ afterEach(() => {
 describe('the withdrawal screen', () => {
   function service(over: Routes = {}) {
     return fakeService(get as Mock, post as Mock, {
-      'POST handliquorAccess/sendVerificationCode': () => ok(null),
-      'POST handliquorAccess/verificationCode': () => ok(null),
-      'POST handliquorAccess/queryTakeLiquo': () => ok([item('a', '芝华士12年'), item('b', '拉菲')]),
-      'GET handliquorAccess/selectMakeRequireNameList': () => ok([{ label: '加冰', value: 'p1' }]),
-      'POST handliquorAccess/customerExtract': () => ok(null),
+      'POST /handliquorAccess/sendVerificationCode': () => ok(null),
+      'POST /handliquorAccess/verificationCode': () => ok(null),
+      'POST /handliquorAccess/queryTakeLiquo': () => ok([item('a', '芝华士12年'), item('b', '拉菲')]),
+      'GET /handliquorAccess/selectMakeRequireNameList': () => ok([{ label: '加冰', value: 'p1' }]),
+      'POST /handliquorAccess/customerExtract': () => ok(null),
       ...over,
     })
   }
   const boxes = () => [...document.body.querySelectorAll('.box')].map((b) => b.textContent ?? '')
 
   it('asks for nothing on entry, and sends the verification even with empty inputs', async () => {
-    const fake = service({ 'POST handliquorAccess/verificationCode': () => refused('请先获取验证码') })
+    const fake = service({ 'POST /handliquorAccess/verificationCode': () => refused('请先获取验证码') })
     await show('/wine')
     expect(fake.calls).toEqual([])
     await press('确定')
-    expect(fake.bodies('handliquorAccess/verificationCode')).toEqual([JSON.stringify({ phone: '', code: '' })])
+    expect(fake.bodies('/handliquorAccess/verificationCode')).toEqual([JSON.stringify({ phone: '', code: '' })])
     expect(toast()).toEqual({ type: 'fail', text: '请先获取验证码' })
-    expect(fake.keys()).not.toContain('POST handliquorAccess/queryTakeLiquo')
+    expect(fake.keys()).not.toContain('POST /handliquorAccess/queryTakeLiquo')
   })
 
   it('shows the client’s failure, then its own, when the code cannot be sent', async () => {
-    service({ 'POST handliquorAccess/sendVerificationCode': () => Promise.reject(new Error('Network Error')) })
+    service({ 'POST /handliquorAccess/sendVerificationCode': () => Promise.reject(new Error('Network Error')) })
     await show('/wine')
     await type('请输入手机号', PHONE)
     await press('获取验证码')
@@ -103,7 +103,7 @@ describe('the withdrawal screen', () => {
   })
 
   it('after a refused withdrawal shows the reason, empties the list and verifies again with the same code', async () => {
-    const fake = service({ 'POST handliquorAccess/customerExtract': () => refused('「芝华士12年」已取出') })
+    const fake = service({ 'POST /handliquorAccess/customerExtract': () => refused('「芝华士12年」已取出') })
     await show('/wine')
     await type('请输入手机号', `${PHONE}99`)
     await type('请输入短信验证码', '12a3456')
@@ -113,9 +113,9 @@ describe('the withdrawal screen', () => {
     await flushPromises()
     await press('取酒')
     await press('确定', 1)
-    expect(fake.bodies('handliquorAccess/customerExtract')).toEqual([JSON.stringify({ phone: PHONE, producepId: '', roomId: 'room-1', guid: 'a' })])
+    expect(fake.bodies('/handliquorAccess/customerExtract')).toEqual([JSON.stringify({ phone: PHONE, producepId: '', roomId: 'room-1', guid: 'a' })])
     expect(toastTexts()).toContain('「芝华士12年」已取出')
-    expect(fake.bodies('handliquorAccess/verificationCode')).toEqual([
+    expect(fake.bodies('/handliquorAccess/verificationCode')).toEqual([
       JSON.stringify({ phone: PHONE, code: '123456' }),
       JSON.stringify({ phone: PHONE, code: '123456' }),
     ])
@@ -143,8 +143,8 @@ describe('the deposit item screen', () => {
 
   it('keeps the screen and its quantities when the deposit is refused, with the service’s reason', async () => {
     const fake = fakeService(get as Mock, post as Mock, {
-      'GET handliquorAccess/queryOrderLiquo?fstrRoomGuid=room-1': () => ok(drinks),
-      'POST handliquorAccess/deposit': () => refused('「芝华士12年」最多还能存2'),
+      'GET /handliquorAccess/queryOrderLiquo?fstrRoomGuid=room-1': () => ok(drinks),
+      'POST /handliquorAccess/deposit': () => refused('「芝华士12年」最多还能存2'),
     })
     await show('/takeWine', { obj: header })
     document.body.querySelector<HTMLButtonElement>('[aria-label="芝华士12年减一"]')!.click()
@@ -153,13 +153,13 @@ describe('the deposit item screen', () => {
     expect(toast()).toEqual({ type: 'fail', text: '「芝华士12年」最多还能存2' })
     expect(router.currentRoute.value.path).toBe('/takeWine')
     expect(document.body.querySelector('.count')?.textContent).toBe('2')
-    expect(JSON.parse(fake.bodies('handliquorAccess/deposit')[0]) as { drinksAdds: { fintCount: number }[] }).toMatchObject({ drinksAdds: [{ fintCount: 2 }] })
+    expect(JSON.parse(fake.bodies('/handliquorAccess/deposit')[0]) as { drinksAdds: { fintCount: number }[] }).toMatchObject({ drinksAdds: [{ fintCount: 2 }] })
   })
 
   it('goes to the board with 存酒成功 once the deposit is kept', async () => {
     fakeService(get as Mock, post as Mock, {
-      'GET handliquorAccess/queryOrderLiquo?fstrRoomGuid=room-1': () => ok(drinks),
-      'POST handliquorAccess/deposit': () => ok({ count: 1 }),
+      'GET /handliquorAccess/queryOrderLiquo?fstrRoomGuid=room-1': () => ok(drinks),
+      'POST /handliquorAccess/deposit': () => ok({ count: 1 }),
     })
     await show('/takeWine', { obj: header })
     await press('存酒')

@@ -1,9 +1,10 @@
 // The rules of the login screen that need no display.
 import type { LoginRequest } from '@roomside/contract'
+import { Routes } from '@roomside/contract/paths'
 
-export const DO_LOGIN = '/handheldPosLogin/doLogin'
-export const STAFF_RECORD = '/staff/selectUserInfo'
-export const resetPath = (phone: string) => `/handheldPosLogin/changePassword?account=${phone}`
+export const DO_LOGIN = Routes.doLogin.path
+export const STAFF_RECORD = Routes.selectUserInfo.path
+export const resetPath = (phone: string) => `${Routes.changePassword.path}?account=${phone}`
 
 export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
 

@@ -1,10 +1,8 @@
-import type { BillRow, BillRowsRequest, BillSummary, BillSummaryRequest, ContinueConsumeRequest } from '@roomside/contract'
-import { post } from '../shell/http.ts'
+import type { BillRowsRequest, BillSummaryRequest, ContinueConsumeRequest } from '@roomside/contract'
+import { call } from '../shell/call.ts'
 
-export const getRoomCheckOutInfo = (body: BillSummaryRequest) =>
-  post<BillSummary>('/handheldPosDishes/getRoomCheckOutInfo', body satisfies BillSummaryRequest)
+export const getRoomCheckOutInfo = (body: BillSummaryRequest) => call('getRoomCheckOutInfo', body satisfies BillSummaryRequest)
 
-export const selectByRoom = (body: BillRowsRequest) => post<BillRow[]>('/handheldPosDishes/selectByRoom', body satisfies BillRowsRequest)
+export const selectByRoom = (body: BillRowsRequest) => call('selectByRoom', body satisfies BillRowsRequest)
 
-export const continueConsume = (body: ContinueConsumeRequest) =>
-  post<unknown>('/handheldPosDishes/continueConsume', body satisfies ContinueConsumeRequest)
+export const continueConsume = (body: ContinueConsumeRequest) => call<'continueConsume', unknown>('continueConsume', body satisfies ContinueConsumeRequest)

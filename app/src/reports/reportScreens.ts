@@ -1,6 +1,10 @@
 import type { Reply } from '@roomside/contract'
 import type { DataTableOption, DataTableRow } from '../common/DataTable.vue'
 import { formatShortTime } from '../common/dates.ts'
+import { ReportPaths } from '@roomside/contract/paths'
+
+/** The period reports a report screen shows. */
+export type PeriodReport = 'consumerTop' | 'businessDetail' | 'business' | 'performanceRanking' | 'produce' | 'memberInfo' | 'give' | 'produceStatistics'
 
 // The eight period reports share one screen; each differs only in what this table says of it.
 
@@ -13,6 +17,8 @@ export interface ReportScreen {
   route: string
   title: string
   path: string
+  /** The report's operation. */
+  op: PeriodReport
   option: DataTableOption
   reshape: (row: Row, index: number) => Row
   accept: Acceptance
@@ -44,7 +50,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/rankinglist',
     title: '消费排行',
-    path: '/handheldPosOpcData/selectConsumerTop',
+    path: ReportPaths.consumerTop,
+    op: 'consumerTop',
     option: columns(['序号', 'id'], ['房台号', 'fstrRoomName'], ['客人名', 'fstrGuestName'], ['营销', 'fstrReserveName'], ['赠送', 'fintGiveAmount'], ['消费', 'fintReceivableMoney']),
     reshape: asIs,
     accept: whenData,
@@ -53,7 +60,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/businessDetail',
     title: '营业明细',
-    path: '/handheldPosOpcData/queryBusinessDetail',
+    path: ReportPaths.businessDetail,
+    op: 'businessDetail',
     option: columns(['序号', 'id'], ['房台名称', 'fstrRoomName'], ['开台时间', 'fdtOpenTime'], ['账单号', 'fstrOrderNumber'], ['预订人', 'fstrReserveName'], ['消费金额', 'fintRealMoney']),
     reshape: (row, index) => ({ ...row, fdtOpenTime: formatShortTime(row.fdtOpenTime), fstrOrderNumber: lastFour(row.fstrOrderNumber), id: index + 1 }),
     accept: whenSuccess,
@@ -61,7 +69,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/businessSummary',
     title: '营业汇总',
-    path: '/handheldPosOpcData/queryBusiness',
+    path: ReportPaths.business,
+    op: 'business',
     option: columns(['时间', 'fdtOpenTime'], ['开台数', 'openNum'], ['预定数', 'reserveNum'], ['消费金额', 'fintReceivableMoney'], ['赠送金额', 'fintGiveAmount']),
     reshape: shortTime('fdtOpenTime'),
     accept: whenList,
@@ -69,7 +78,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/performanceRanking',
     title: '业绩排行',
-    path: '/handheldPosOpcData/queryPerformanceRanking',
+    path: ReportPaths.performanceRanking,
+    op: 'performanceRanking',
     option: columns(['序号', 'id'], ['组名', 'fstrGroupName'], ['名称', 'fstrGroupLeader'], ['总数量', 'fintTotalCount'], ['总业绩', 'fintToTalPerformance']),
     reshape: numbered,
     accept: whenSuccess,
@@ -77,7 +87,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/fromQuery',
     title: '出品查询',
-    path: '/handheldPosOpcData/queryProduce',
+    path: ReportPaths.produce,
+    op: 'produce',
     option: columns(['菜品名称', 'fstrDishesName'], ['单位', 'unit'], ['销售', 'fintSalesAmount'], ['配送', 'fintDistributionAmount'], ['赠送', 'fintGiveAmount'], ['总数量', 'fintTotalCount']),
     reshape: asIs,
     accept: whenSuccess,
@@ -85,7 +96,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/menberData',
     title: '会员数据',
-    path: '/handheldPosOpcData/queryMemberInfo',
+    path: ReportPaths.memberInfo,
+    op: 'memberInfo',
     option: columns(['姓名', 'fstrMemberName'], ['类型', 'fstrMemberType'], ['本金', 'fintCardBalance'], ['赠送', 'fintIntegral'], ['积分', 'memberIntegral'], ['最后消费', 'fdtConsumptionTime']),
     reshape: shortTime('fdtConsumptionTime'),
     accept: whenSuccess,
@@ -93,7 +105,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/givenQuery',
     title: '赠送查询',
-    path: '/handheldPosOpcData/queryGive',
+    path: ReportPaths.give,
+    op: 'give',
     option: columns(['部门', 'fstrDeptName'], ['姓名', 'fstrName'], ['次数', 'fintGiveCount'], ['金额', 'fintGiveAmount'], ['剩余金额', 'fintRemainMonthGive']),
     reshape: asIs,
     accept: always,
@@ -101,7 +114,8 @@ export const reportScreens: readonly ReportScreen[] = [
   {
     route: '/productionStatistics',
     title: '出品统计',
-    path: '/handheldPosOpcData/queryProduceStatistics',
+    path: ReportPaths.produceStatistics,
+    op: 'produceStatistics',
     option: columns(['名称', 'subClassName'], ['销售金额', 'fintSalesAmount'], ['赠送金额', 'fintGiveAmount'], ['配送金额', 'fintDistributionAmount'], ['总数量', 'fintTotalCount'], ['总金额', 'fintTotalAmount']),
     reshape: asIs,
     accept: always,

@@ -76,13 +76,13 @@ describe('the reservation screen', () => {
   it('shows the time it was opened and keeps its inputs when the reservation is refused', async () => {
     const fake = await open({
       'POST /staff/queryMailList': () => ok(GROUPS),
-      'POST reserve/reserveAdd': () => refused('该房台已被预订'),
+      'POST /reserve/reserveAdd': () => refused('该房台已被预订'),
     })
     expect(fake.bodies('/staff/queryMailList')[0]).toBe(JSON.stringify({ fstrIsCanReserve: 1, fstrName: '' }))
     expect(document.body.querySelector<HTMLInputElement>('input[readonly]')?.value).toBe('09:05')
     await type('请输入客户姓名', '钱先生')
     await press('确定')
-    expect(JSON.parse(fake.bodies('reserve/reserveAdd')[0]) as object).toMatchObject({ fdtCreateTime: '2027-05-06 09:05', fdtReserveTime: '2027-05-06 20:00', fstrReserverGuid: '1' })
+    expect(JSON.parse(fake.bodies('/reserve/reserveAdd')[0]) as object).toMatchObject({ fdtCreateTime: '2027-05-06 09:05', fdtReserveTime: '2027-05-06 20:00', fstrReserverGuid: '1' })
     expect(toast()).toEqual({ type: 'fail', text: '该房台已被预订' })
     expect(router.currentRoute.value.path).toBe('/roomreservation')
     expect(document.body.querySelector<HTMLInputElement>('input[placeholder="请输入客户姓名"]')?.value).toBe('钱先生')
@@ -91,12 +91,12 @@ describe('the reservation screen', () => {
   it('sends the picked staff member, then goes back with 预定成功', async () => {
     const fake = await open({
       'POST /staff/queryMailList': () => ok(GROUPS),
-      'POST reserve/reserveAdd': () => ok({ guid: 'r1' }),
+      'POST /reserve/reserveAdd': () => ok({ guid: 'r1' }),
     })
     await openStaffPicker()
     await press('王晓明')
     await press('确定')
-    expect(JSON.parse(fake.bodies('reserve/reserveAdd')[0]) as object).toMatchObject({ fstrReserverGuid: 'g-wang' })
+    expect(JSON.parse(fake.bodies('/reserve/reserveAdd')[0]) as object).toMatchObject({ fstrReserverGuid: 'g-wang' })
     // Back is the browser's history step, which settles a moment later.
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabbar/room'))
     expect(toastTexts()).toContain('预定成功')

@@ -1,6 +1,6 @@
-import type { ReserveRequest, StaffGroup, StaffListRequest } from '@roomside/contract'
-import { post } from '../shell/http.ts'
+import type { ReserveRequest, StaffListRequest } from '@roomside/contract'
+import { call } from '../shell/call.ts'
 
-export const queryMailList = (body: StaffListRequest) => post<StaffGroup[]>('/staff/queryMailList', body)
+export const queryMailList = (body: StaffListRequest) => call('queryMailList', body)
 
-export const reserveAdd = (body: ReserveRequest) => post<unknown>('reserve/reserveAdd', body)
+export const reserveAdd = (body: ReserveRequest) => call<'reserveAdd', unknown>('reserveAdd', body)

@@ -1,22 +1,21 @@
-import { get, post } from '../shell/http.ts'
-import { ROOM_LIST, ROOM_TYPES, SELECT_DATA, USER_SHOPS } from './startChain.ts'
-import type { OpenedRoom, RoomListRequest, SelectDataQuery } from '@roomside/contract'
+import { call } from '../shell/call.ts'
+import { ROOM_TYPES } from './startChain.ts'
+import type { OpenedRoom, OpenRoomRequest, RoomListRequest, SelectDataQuery } from '@roomside/contract'
 import type { OpenRoomBody, RoomListBody, RoomRecord, SelectEntry, Shop } from '../shell/records.ts'
 
 export { ROOM_TYPES }
 export const PAYMENT_METHODS = 'FSTR_PAYMENT_METHOD'
 
-export const queryUserShopInfo = () => get<Shop[]>(USER_SHOPS)
+export const queryUserShopInfo = () => call<'queryUserShopInfo', Shop[]>('queryUserShopInfo')
 
 export const getSelectData = (fstrCode: string) =>
-  post<SelectEntry[]>(SELECT_DATA, undefined, { fstrCode } satisfies SelectDataQuery)
+  call<'getSelectData', SelectEntry[]>('getSelectData', undefined, { params: { fstrCode } satisfies SelectDataQuery })
 
-export const findRoomStatusList = (body: RoomListBody) =>
-  post<RoomRecord[]>(ROOM_LIST, body satisfies RoomListRequest)
+export const findRoomStatusList = (body: RoomListBody) => call<'findRoomStatusList', RoomRecord[]>('findRoomStatusList', body satisfies RoomListRequest)
 
-export const loginOut = () => get<unknown>('/login/loginOut')
+export const loginOut = () => call<'loginOut', unknown>('loginOut')
 
-export const queryPriceSchemes = () => get<SelectEntry[]>('/unitPriceScheme/queryList')
+export const queryPriceSchemes = () => call<'queryPriceSchemes', SelectEntry[]>('queryPriceSchemes')
 
-export const openRoomOrderAddOrUpdate = (body: OpenRoomBody) =>
-  post<OpenedRoom>('/roomSpecificOperation/openRoomOrderAddOrUpdate', body)
+// The dialog may leave the lowest consumption out; the service answers that with its own message.
+export const openRoomOrderAddOrUpdate = (body: OpenRoomBody) => call<'openRoomOrderAddOrUpdate', OpenedRoom>('openRoomOrderAddOrUpdate', body as unknown as OpenRoomRequest)

@@ -4,11 +4,12 @@
 import type { Reply } from '@roomside/contract'
 import { ALL_TYPES, tabLoadBody } from './roomList.ts'
 import type { RoomListBody, RoomRecord, SelectEntry, Shop } from '../shell/records.ts'
+import { Routes } from '@roomside/contract/paths'
 
 /** The shops of the user known by the token header. */
-export const USER_SHOPS = '/login/queryUserShopInfo'
-export const SELECT_DATA = '/sysDictionary/getSelectData'
-export const ROOM_LIST = '/handheldPosRoom/findRoomStatusList'
+export const USER_SHOPS = Routes.queryUserShopInfo.path
+export const SELECT_DATA = Routes.getSelectData.path
+export const ROOM_LIST = Routes.findRoomStatusList.path
 export const ROOM_TYPES = 'FSTR_ROOM_TYPE'
 
 export const shopList = (reply: Reply<Shop[]>): Shop[] => (Array.isArray(reply.data) ? reply.data : [])
