@@ -4,6 +4,8 @@
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { call, mustCall } from './services.ts'
+import type { CheckoutEnquiry, CheckoutInfo, StartedPayment } from '../contract/src/checkout.ts'
+import { pageAddress, Pages } from '../contract/src/paths.ts'
 
 export const POLLERS = 50
 export const PAYMENTS = 10
@@ -51,8 +53,8 @@ export async function pollWhilePaying(base: string, database: string, staff: str
   // Ten bills to pay, each started as the handheld starts it.
   const payments: { id: string; bill: string; room: string; token: string }[] = []
   for (const d of devices.slice(0, PAYMENTS)) {
-    const info = await mustCall<{ orderPrice: number; fstrOrderGuid: string }>(base, 'POST', 'handheldPosCheckOut/queryCheckOutList', { roomGuid: d.room }, d.token)
-    const started = await mustCall<{ orderId: string }>(base, 'POST', 'handheldPosCheckOut/addCheckOut', checkout(info.fstrOrderGuid, d.room, info.orderPrice), d.token)
+    const info = await mustCall<CheckoutInfo>(base, 'queryCheckOutList', { roomGuid: d.room } satisfies CheckoutEnquiry, d.token)
+    const started = await mustCall<StartedPayment>(base, 'addCheckOut', checkout(info.fstrOrderGuid, d.room, info.orderPrice), d.token)
     payments.push({ id: started.orderId, bill: info.fstrOrderGuid, room: d.room, token: d.token })
   }
   const trades = new Map<string, string>()
@@ -67,11 +69,11 @@ export async function pollWhilePaying(base: string, database: string, staff: str
   const pollers = Array.from({ length: POLLERS }, (_, i) => {
     const d = devices[i % devices.length]
     const p = payments[i % PAYMENTS]
-    const path = `handheldPosCheckOut/findMessage?orderid=${p.id}&&fstrCreateOrderGuid=${staff}&&roomGuid=${p.room}`
+    const query = `orderid=${p.id}&&fstrCreateOrderGuid=${staff}&&roomGuid=${p.room}`
     const poll = async () => {
       const at = performance.now()
       try {
-        const reply = await call(base, 'GET', path, undefined, d.token)
+        const reply = await call(base, 'findMessage', undefined, d.token, query)
         if (typeof reply.code !== 'number') failures++
       } catch {
         failures++
@@ -95,7 +97,7 @@ export async function pollWhilePaying(base: string, database: string, staff: str
   const gap = (seconds * 1000 * 0.6) / PAYMENTS
   for (const p of payments) {
     await new Promise((r) => setTimeout(r, gap))
-    const url = `${base}/pay/sim/${trades.get(p.id)}/confirm`
+    const url = `${base}${pageAddress(Pages.payerConfirm, { id: trades.get(p.id) ?? '' })}`
     const confirm = () => fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'wallet=weixin' })
     await Promise.all([confirm(), confirm(), confirm()])
   }

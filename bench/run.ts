@@ -29,10 +29,10 @@ import { load, type LoadResult } from './load.ts'
 import { findWrk, wrkLoad, type DeviceRequests } from './wrk.ts'
 import { ceilingOf, measureCapacity, type Capacity } from './capacity.ts'
 import { durablePostgres } from './cluster.ts'
-import { call, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
+import { addressOf, call, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
-import { ReportPaths } from '../contract/src/reports.ts'
+import { ReportRoutes, type OperationName } from '../contract/src/paths.ts'
 import { businessDay } from '../server/src/shared/businessDay.ts'
 
 const appDir = path.resolve(import.meta.dirname, '../app/dist')
@@ -111,9 +111,9 @@ const roomListBody = {
   start: 0,
 }
 
-const ROOM_LIST = 'handheldPosRoom/findRoomStatusList'
-const DISH_LIST = 'roomSpecificOperation/selectVarietyOfDishesInfo'
-const PLACE = 'handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
+const ROOM_LIST = 'findRoomStatusList'
+const DISH_LIST = 'selectVarietyOfDishesInfo'
+const PLACE = 'placeOrder'
 
 /** The big category's dishes as the ordering screen asks for them. */
 const menuBody = (roomGuid: string) => ({ fstrIsGive: '0', fstrParentId: BIG_CATEGORY.id, pageNo: 1, pageSize: DISHES, fstrIsPhone: '1', roomGuid })
@@ -124,7 +124,7 @@ interface RoomRecord {
 }
 
 async function firstOpenRoom(base: string, token: string): Promise<string> {
-  const rooms = await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, token)
+  const rooms = await mustCall<RoomRecord[]>(base, ROOM_LIST, roomListBody, token)
   const room = rooms.find((r) => r.fstrStatus === '0')
   if (!room) throw new Error('no room in use')
   return room.roomGuid
@@ -134,10 +134,10 @@ async function firstOpenRoom(base: string, token: string): Promise<string> {
 async function userInfoCase(s: Running, label: string): Promise<void> {
   await bench(`selectUserInfo vs bare route (${label})`, [], async () => {
     const token = logIn(s)
-    await mustCall(s.service, 'GET', 'staff/selectUserInfo', undefined, token)
+    await mustCall(s.service, 'selectUserInfo', undefined, token)
     const bare = await load({ url: `${s.bare}/bare`, connections: READERS, seconds: SECONDS, request: { method: 'GET' } })
     const real = await load({
-      url: `${s.service}/app-web/staff/selectUserInfo`,
+      url: addressOf(s.service, 'selectUserInfo'),
       connections: READERS,
       seconds: SECONDS,
       request: { method: 'GET', headers: { token } },
@@ -151,11 +151,11 @@ async function userInfoCase(s: Running, label: string): Promise<void> {
  * A read route under load beside the bare route sending the very same bytes: what is left of the
  * ratio is the route's own work (token check, cache check, the list when it changed).
  */
-async function readCase(s: Running, label: string, what: string, route: string, body: (token: string) => Promise<unknown>, check: (data: unknown[]) => void): Promise<void> {
+async function readCase(s: Running, label: string, what: string, route: OperationName, body: (token: string) => Promise<unknown>, check: (data: unknown[]) => void): Promise<void> {
   await bench(`${what} vs a bare route sending the same bytes (${label})`, [{ measure: `${what} (${label})`, goal: '≥ 0.8× same-bytes route' }], async () => {
     const token = logIn(s)
     const payload = await body(token)
-    const probe = await mustCall<unknown[]>(s.service, 'POST', route, payload, token)
+    const probe = await mustCall<unknown[]>(s.service, route, payload, token)
     check(probe)
     const bytes = await replyBytes(s.service, route, payload, token)
     await fetch(`${s.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
@@ -163,14 +163,14 @@ async function readCase(s: Running, label: string, what: string, route: string, 
     const headers = { 'content-type': 'application/json' }
     const bare = await load({ url: `${s.bare}/same`, connections: READERS, seconds: SECONDS, request: { method: 'POST', headers, body: json } })
     const real = await load({
-      url: `${s.service}/app-web/${route}`,
+      url: addressOf(s.service, route),
       connections: READERS,
       seconds: SECONDS,
       request: { method: 'POST', headers: { ...headers, token }, body: json },
     })
     if (real.failures) throw new Error(`${real.failures} failed requests`)
     // The load did not read the replies; the last one must still be a success.
-    const after = await call(s.service, 'POST', route, payload, token)
+    const after = await call(s.service, route, payload, token)
     if (!after.success) throw new Error(`the route refused after the load: ${after.code} ${after.message}`)
     const r = ratio(real.rps, bare.rps)
     return {
@@ -206,7 +206,7 @@ async function reportCases(s: Running, label: string): Promise<void> {
     { name: 'one day', goalMs: 50, body: { strStartTime: `${lastNight} 20:00`, strEndTime: `${dayBefore(0)} 19:59` } },
     { name: 'seven days', goalMs: 200, body: { strStartTime: `${dayBefore(7)} 20:00`, strEndTime: `${dayBefore(0)} 19:59` } },
   ]
-  const routes = Object.entries(ReportPaths).filter(([name]) => !['businessActuality', 'groupData', 'monthTarget'].includes(name))
+  const routes = (Object.keys(ReportRoutes) as Array<keyof typeof ReportRoutes>).filter((name) => !['businessActuality', 'groupData', 'monthTarget'].includes(name))
   const seconds = Math.min(SECONDS, 2)
   const token = logIn(s)
   let bareP99 = 0
@@ -218,15 +218,14 @@ async function reportCases(s: Running, label: string): Promise<void> {
   for (const range of ranges) {
     const worst = { route: '', p99: -1 }
     let measured = 0
-    for (const [name, route] of routes) {
+    for (const name of routes) {
       await bench(`report ${name}, ${range.name} of ${NIGHTS} nights (${label})`, [], async () => {
-        const path = route.replace(/^\//, '')
-        const probe = await call<unknown>(s.service, 'POST', path, range.body, token)
+        const probe = await call<unknown>(s.service, name, range.body, token)
         if (!probe.success) throw new Error(`refused: ${probe.code} ${probe.message}`)
         const rows = Array.isArray(probe.data) ? probe.data.length : 1
         const json = JSON.stringify(range.body)
         const real = await load({
-          url: `${s.service}/app-web/${path}`,
+          url: addressOf(s.service, name),
           connections: 1,
           seconds,
           request: { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json },
@@ -268,8 +267,8 @@ async function wireCase(s: Running): Promise<void> {
   await bench('bytes to the phone (gzip and brotli accepted)', [{ measure: 'room list, menu and app assets on the wire', goal: 'compressed' }], async () => {
     const token = logIn(s)
     const room = await firstOpenRoom(s.service, token)
-    const post = (route: string, body: unknown) =>
-      wireSize(`${s.service}/app-web/${route}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+    const post = (route: OperationName, body: unknown) =>
+      wireSize(addressOf(s.service, route), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
     const parts: { name: string; raw: number; wire: { bytes: number; encoding: string } }[] = [
       { name: 'room list', raw: (await replyBytes(s.service, ROOM_LIST, roomListBody, token)).length, wire: await post(ROOM_LIST, roomListBody) },
       { name: 'menu', raw: (await replyBytes(s.service, DISH_LIST, menuBody(room), token)).length, wire: await post(DISH_LIST, menuBody(room)) },
@@ -381,8 +380,8 @@ interface Devices {
 async function prepareDevices(s: Running): Promise<Devices> {
   const base = s.service
   const first = logIn(s)
-  const staff = await mustCall<{ guid: string }>(base, 'GET', 'staff/selectUserInfo', undefined, first)
-  const rooms = (await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
+  const staff = await mustCall<{ guid: string }>(base, 'selectUserInfo', undefined, first)
+  const rooms = (await mustCall<RoomRecord[]>(base, ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
   if (rooms.length < DEVICES) throw new Error(`only ${rooms.length} rooms in use`)
   const devices: Devices['devices'] = []
   for (const [i, room] of rooms.slice(0, DEVICES).entries()) {
@@ -423,16 +422,16 @@ async function placeOrders(
 ): Promise<{ perSecond: number; load: LoadResult; recorded: number }> {
   const bodyOf = (device: Devices['devices'][number], n: number) =>
     JSON.stringify({ fstrCreateOrderGuid: d.staff, fstrShopGuid: device.token, list: [orderLine(n, d.staff)], roomGuid: device.room })
-  const probe = await call(base, 'POST', PLACE, JSON.parse(bodyOf(d.devices[0], 1)), d.devices[0].token)
+  const probe = await call(base, PLACE, JSON.parse(bodyOf(d.devices[0], 1)), d.devices[0].token)
   if (!probe.success) throw new Error(`an order was refused: ${probe.code} ${probe.message}`)
   let next = 0
   let sent = 0
   const since = Date.now()
   const result =
     generator.kind === 'wrk'
-      ? await wrkLoad(generator.program, { url: `${base}/app-web/${PLACE}`, connections: DEVICES, seconds, requests: deviceRequests(d) })
+      ? await wrkLoad(generator.program, { url: addressOf(base, PLACE), connections: DEVICES, seconds, requests: deviceRequests(d) })
       : await load({
-          url: `${base}/app-web/${PLACE}`,
+          url: addressOf(base, PLACE),
           connections: DEVICES,
           seconds,
           request: { method: 'POST' },
@@ -481,8 +480,8 @@ async function orderCase(s: Running, label: string, raw: (database: string) => P
 async function payingDevices(s: Running): Promise<Devices> {
   const base = s.service
   const first = logIn(s)
-  const staff = await mustCall<{ guid: string }>(base, 'GET', 'staff/selectUserInfo', undefined, first)
-  const rooms = (await mustCall<RoomRecord[]>(base, 'POST', ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
+  const staff = await mustCall<{ guid: string }>(base, 'selectUserInfo', undefined, first)
+  const rooms = (await mustCall<RoomRecord[]>(base, ROOM_LIST, roomListBody, first)).filter((r) => r.fstrStatus === '0')
   const devices: Devices['devices'] = []
   for (const [i, room] of rooms.slice(0, PAYMENTS).entries()) devices.push({ room: room.roomGuid, token: i === 0 ? first : logIn(s) })
   return { staff: staff.guid, devices }
@@ -653,7 +652,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           // Each set of instances warms up first (compiled code, prepared statements, kept
           // replies), so that no count holds a start the others do not.
           await placeOrders(proxy, s.database, d, WARM_UP, gen)
-          await listLoad(`${proxy}/app-web/${ROOM_LIST}`, listRequest, WARM_UP)
+          await listLoad(addressOf(proxy, ROOM_LIST), listRequest, WARM_UP)
           // What each part kept busy, so that a figure says which of them the machine ran out for.
           const groups = {
             instances: { pids: instances.map((i) => i.pid), tree: false },
@@ -665,17 +664,17 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           }
           const orders = await withCpu(groups, () => placeOrders(proxy, s.database, d, SECONDS, gen))
           if (orders.result.load.failures) throw new Error(`${orders.result.load.failures} failed orders with ${n} instances`)
-          const list = await withCpu(groups, () => listLoad(`${proxy}/app-web/${ROOM_LIST}`))
+          const list = await withCpu(groups, () => listLoad(addressOf(proxy, ROOM_LIST)))
           if (list.result.failures) throw new Error(`${list.result.failures} failed room list requests with ${n} instances`)
           const bare = await listLoad(`${bareProxy.proxy}/same`, bareRequest)
           if (bare.failures) throw new Error(`${bare.failures} failed requests through the proxy alone with ${n} instances`)
-          const phone = await listLoad(`${proxy}/app-web/${ROOM_LIST}`, phoneRequest)
+          const phone = await listLoad(addressOf(proxy, ROOM_LIST), phoneRequest)
           if (phone.failures) throw new Error(`${phone.failures} failed gzip room list requests with ${n} instances`)
           // The same readers straight at the instances, no proxy between (once per set-up, no goal):
           // beside the list through the proxy, it says how much of a shortfall is the proxy's.
           const straight = figures.some((f) => f.n === n)
             ? undefined
-            : await spread(instances.map((i) => `${i.service}/app-web/${ROOM_LIST}`), listRequest)
+            : await spread(instances.map((i) => addressOf(i.service, ROOM_LIST)), listRequest)
           if (straight?.failures) throw new Error(`${straight.failures} failed room list requests straight at ${n} instances`)
           figures.push({
             straight: straight?.rps,
@@ -693,7 +692,7 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
           await bareProxy.stop()
         }
       }
-      const after = await call(s.service, 'POST', ROOM_LIST, roomListBody, token)
+      const after = await call(s.service, ROOM_LIST, roomListBody, token)
       if (!after.success) throw new Error(`the room list refused after the load: ${after.code} ${after.message}`)
       // Each set-up's best round, by orders and by lists apart.
       const best = [1, 2, 4].map((n) => {

@@ -6,6 +6,7 @@ import readline from 'node:readline'
 import type { Reply } from '@roomside/contract'
 import { findNginx, startNginx } from './nginx.ts'
 import type { Served, ServeSpec } from './serve.ts'
+import { API_PREFIX, Routes, type OperationName } from '../contract/src/paths.ts'
 
 export interface Running extends Served {
   /** The process serving, for counting its CPU. */
@@ -83,9 +84,16 @@ export async function startProxy(
 /** The service's reply envelope, as the contract defines it. */
 export type Envelope<T = unknown> = Reply<T>
 
-/** One call to the service, as the app makes it. */
-export async function call<T>(base: string, method: 'GET' | 'POST', route: string, body?: unknown, token?: string): Promise<Envelope<T>> {
-  const res = await fetch(`${base}/app-web/${route}`, {
+/** Where an operation lives on a service. */
+export const addressOf = (base: string, name: OperationName): string => `${base}${API_PREFIX}${Routes[name].path}`
+
+/**
+ * One call of an operation, as the app makes it: a POST's input as the body; a GET's query, when
+ * it has one, written by hand as the device does ('&&' between fields).
+ */
+export async function call<T = unknown>(base: string, name: OperationName, body?: unknown, token?: string, queryText?: string): Promise<Envelope<T>> {
+  const { method } = Routes[name]
+  const res = await fetch(queryText === undefined ? addressOf(base, name) : `${addressOf(base, name)}?${queryText}`, {
     method,
     headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { token } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -101,8 +109,8 @@ export async function mustCall<T>(...args: Parameters<typeof call>): Promise<T> 
 }
 
 /** The reply's bytes exactly as the service sends them to a client that takes no compression. */
-export async function replyBytes(base: string, route: string, body: unknown, token: string): Promise<Buffer> {
-  const res = await fetch(`${base}/app-web/${route}`, {
+export async function replyBytes(base: string, name: OperationName, body: unknown, token: string): Promise<Buffer> {
+  const res = await fetch(addressOf(base, name), {
     method: 'POST',
     headers: { 'content-type': 'application/json', token, 'accept-encoding': 'identity' },
     body: JSON.stringify(body),

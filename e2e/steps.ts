@@ -1,8 +1,35 @@
 import type { Locator, Page, Request } from '@playwright/test'
+import type { OperationInputs, OperationResults, Reply } from '@roomside/contract'
+import { API_PREFIX, Routes, type OperationName } from '@roomside/contract/paths'
 import { demo, expect, logIn, toast, type Service } from './fixtures.ts'
 
-export const isCall = (path: string) => (r: Request) => r.url().split('?')[0].endsWith(`/app-web/${path}`)
-export const isRoomList = isCall('handheldPosRoom/findRoomStatusList')
+/** The address of an operation on the service. */
+export const addressOf = (service: { url: string }, name: OperationName): string => `${service.url}${API_PREFIX}${Routes[name].path}`
+/** The operation's path as the browser asks for it, the query left off. */
+export const pathOf = (name: OperationName): string => `${API_PREFIX}${Routes[name].path}`
+export const isCall = (name: OperationName) => (r: Request) => r.url().split('?')[0].endsWith(pathOf(name))
+export const isRoomList = isCall('findRoomStatusList')
+
+/** Calls an operation straight, as the device would: a GET's input in the query, a POST's as the body. */
+export async function callService<K extends OperationName>(
+  service: { url: string },
+  name: K,
+  input?: NoInfer<OperationInputs[K]>,
+  token?: string,
+): Promise<Reply<OperationResults[K]>>
+export async function callService(service: { url: string }, name: OperationName, input?: unknown, token?: string): Promise<Reply> {
+  const { method } = Routes[name]
+  const headers: Record<string, string> = token ? { token } : {}
+  let url = addressOf(service, name)
+  let body: string | undefined
+  if (method === 'GET' && input) url += `?${new URLSearchParams(input as Record<string, string>)}`
+  else if (input !== undefined) {
+    body = JSON.stringify(input)
+    headers['content-type'] = 'application/json'
+  }
+  const res = await fetch(url, { method, headers, body })
+  return (await res.json()) as Reply
+}
 
 export interface RoomRow {
   id: string
@@ -188,7 +215,7 @@ export const plusOf = (row: Locator): Locator =>
 
 /** Shows a category of the menu pane. */
 export async function showCategory(page: Page, category: string): Promise<void> {
-  const dishes = page.waitForResponse((r) => isCall('roomSpecificOperation/selectVarietyOfDishesInfo')(r.request()))
+  const dishes = page.waitForResponse((r) => isCall('selectVarietyOfDishesInfo')(r.request()))
   await page.getByText(category, { exact: true }).filter({ visible: true }).first().click()
   await dishes
 }

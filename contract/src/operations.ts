@@ -3,7 +3,7 @@ import { CashierOperations } from './cashier.ts'
 import { CheckoutOperations } from './checkout.ts'
 import { LiquorOperations } from './liquor.ts'
 import { LoginOperations } from './login.ts'
-import type { Operation } from './operation.ts'
+import type { DataOf, Operation, RequestOf } from './operation.ts'
 import { OrderingOperations } from './ordering.ts'
 import type { OperationName } from './paths.ts'
 import { ReportOperations } from './reports.ts'
@@ -23,3 +23,8 @@ export const Operations = {
   ...ReportOperations,
 } as const satisfies Record<OperationName, Operation>
 export type Operations = typeof Operations
+
+/** What each operation takes, by name: its body's or its query's static type. */
+export type OperationInputs = { [K in OperationName]: RequestOf<Operations[K]> }
+/** What each operation answers in the envelope's `data`, by name. */
+export type OperationResults = { [K in OperationName]: DataOf<Operations[K]> }

@@ -14,7 +14,7 @@ test("a bill handed over is settled at the cashier's desk; the board shows the r
   await roomAction(page, room.name, '申请支付')
   await expect(page).toHaveURL(/#\/zhifu/)
   await page.getByRole('button', { name: '如其他付款方式或混合支付,请去收银台支付' }).click()
-  const handOver = page.waitForRequest(isCall('handheldPosCheckOut/advancePayment'))
+  const handOver = page.waitForRequest(isCall('advancePayment'))
   const board = page.waitForResponse((r) => isRoomList(r.request()))
   await page.getByRole('button', { name: '支付', exact: true }).click()
   expect(new URL((await handOver).url()).search).toBe(`?payid=${bill.id}`)

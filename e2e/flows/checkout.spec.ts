@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import jsQR from 'jsqr'
 import type { Page } from '@playwright/test'
 import { demo, expect, test, toast, type Service } from '../fixtures.ts'
-import { card, cardColor, computedColor, isCall, isRoomList, openBoard, roomAction, roomInStatus } from '../steps.ts'
+import { card, cardColor, computedColor, isCall, isRoomList, openBoard, pathOf, roomAction, roomInStatus } from '../steps.ts'
 import { seriousFindings, smallTargets } from '../a11y.ts'
 
 // pngjs comes with the service's QR code package; it turns the PNG back into pixels for jsqr.
@@ -14,7 +14,7 @@ const PAID_COLOR = '#926d52'
 
 /** From the board to the checkout screen of a seated room, once its amount due has arrived. */
 async function openCheckout(page: Page, room: string): Promise<number> {
-  const enquiry = page.waitForResponse((r) => isCall('handheldPosCheckOut/queryCheckOutList')(r.request()))
+  const enquiry = page.waitForResponse((r) => isCall('queryCheckOutList')(r.request()))
   await roomAction(page, room, '申请支付')
   await expect(page).toHaveURL(/#\/zhifu/)
   const reply = (await (await enquiry).json()) as { data: { orderPrice: number } }
@@ -121,7 +121,7 @@ test('with the service gone mid-payment the paying indicator ends by the time-ou
   // the first query finds the guest paying, then the service is unreachable
   let queries = 0
   await page.route(
-    (url) => url.pathname.endsWith('/app-web/handheldPosCheckOut/findMessage'),
+    (url) => url.pathname.endsWith(pathOf('findMessage')),
     (route) => {
       queries += 1
       if (queries > 1) return route.abort('connectionrefused')

@@ -35,7 +35,7 @@ test('over plain http on the venue network, a waiter logs in with 记住密码 t
   await page.getByPlaceholder('请输入账号').fill(demo.staff.number)
   await page.getByPlaceholder('请输入密码').fill(demo.staff.password)
   await page.getByText('记住密码').click()
-  const board = page.waitForResponse((r) => isCall('handheldPosRoom/findRoomStatusList')(r.request()))
+  const board = page.waitForResponse((r) => isCall('findRoomStatusList')(r.request()))
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await board
   await expect(card(page, room.name)).toBeVisible()
@@ -45,7 +45,7 @@ test('over plain http on the venue network, a waiter logs in with 记住密码 t
   await roomAction(page, room.name, '点单')
   await showCategory(page, dish.category)
   await plusOf(rowOf(page, dish.name)).click()
-  const placed = page.waitForResponse((r) => isCall('handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert')(r.request()))
+  const placed = page.waitForResponse((r) => isCall('placeOrder')(r.request()))
   await page.getByText('去结算').click()
   const order = await placed
   expect(((await order.json()) as Reply).success).toBe(true)

@@ -1,5 +1,5 @@
 import { demo, expect, test, toast } from '../fixtures.ts'
-import { animationsDone, card, openBoard, roomAction } from '../steps.ts'
+import { animationsDone, card, openBoard, pathOf, roomAction } from '../steps.ts'
 
 const GUEST_PHONE = '13811112222'
 
@@ -43,7 +43,7 @@ test('deposit two drinks of a room, then withdraw one with the SMS code and find
   await expect(page).toHaveURL(/#\/takeWine$/)
   await expect(page.getByText('芝华士12年')).toBeVisible()
   for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '青岛纯生减一' }).click()
-  const deposit = page.waitForRequest((r) => r.url().endsWith('/handliquorAccess/deposit'))
+  const deposit = page.waitForRequest((r) => r.url().endsWith(pathOf('deposit')))
   await page.getByRole('button', { name: '存酒', exact: true }).click()
   const sent = (await deposit).postDataJSON() as { drinksAdds: { drinkName: string; fintCount: number }[]; fstrGuestPhone: string }
   expect(sent.drinksAdds.map((d) => [d.drinkName, d.fintCount])).toEqual([
@@ -74,7 +74,7 @@ test('deposit two drinks of a room, then withdraw one with the SMS code and find
   const produce = page.getByRole('combobox', { name: '出品要求', exact: true })
   await expect(produce.locator('option', { hasText: '加冰' })).toBeAttached()
   await produce.selectOption({ label: '加冰' })
-  const extract = page.waitForRequest((r) => r.url().endsWith('/handliquorAccess/customerExtract'))
+  const extract = page.waitForRequest((r) => r.url().endsWith(pathOf('customerExtract')))
   await page.getByRole('button', { name: '确定' }).filter({ visible: true }).click()
   const body = (await extract).postDataJSON() as { producepId: { label: string }; guid: string }
   expect(body.producepId.label).toBe('加冰')
@@ -123,7 +123,7 @@ test('reserve a vacant room until midnight for a staff member and see it reserve
   await page.getByRole('button', { name: reserver.name, exact: true }).click()
   await expect(page.getByLabel('预订人', { exact: true })).toHaveValue(reserver.name)
 
-  const sent = page.waitForRequest((r) => r.url().endsWith('/reserve/reserveAdd'))
+  const sent = page.waitForRequest((r) => r.url().endsWith(pathOf('reserveAdd')))
   await page.getByRole('button', { name: '确定', exact: true }).click()
   const body = (await sent).postDataJSON() as { fdtReserveTime: string; fstrReserverGuid: string }
   expect(body.fdtReserveTime).toMatch(/^\d{4}-\d{2}-\d{2} 24:00$/)

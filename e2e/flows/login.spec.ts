@@ -1,6 +1,7 @@
+import { API_PREFIX } from '@roomside/contract/paths'
 import type { Reply } from '@roomside/contract'
 import { demo, expect, logIn, test, toast } from '../fixtures.ts'
-import { openBoard } from '../steps.ts'
+import { openBoard, pathOf } from '../steps.ts'
 
 test.describe('login', () => {
   test('staff number and password open the tab frame on the room board', async ({ page }) => {
@@ -11,7 +12,7 @@ test.describe('login', () => {
   })
 
   test('a wrong password shows the service message and stays on the login screen', async ({ page }) => {
-    const answered = page.waitForResponse((r) => r.url().endsWith('/app-web/handheldPosLogin/doLogin'))
+    const answered = page.waitForResponse((r) => r.url().endsWith(pathOf('doLogin')))
     await logIn(page, { number: demo.staff.number, password: 'not-the-password' })
     const reply = (await (await answered).json()) as Reply
     expect(reply.success).toBe(false)
@@ -23,7 +24,7 @@ test.describe('login', () => {
 
   test('guest login opens the room board of the guest shop', async ({ page }) => {
     await page.goto('/')
-    const sent = page.waitForRequest((r) => r.url().endsWith('/app-web/handheldPosLogin/doLogin'))
+    const sent = page.waitForRequest((r) => r.url().endsWith(pathOf('doLogin')))
     await page.getByText('游客登录').click()
     expect((await sent).postDataJSON()).toEqual({ loginType: '3', shopGuid: demo.shop1 })
     await expect(page).toHaveURL(/#\/tabbar\/room$/)
@@ -32,7 +33,7 @@ test.describe('login', () => {
 
   test('a session the service has expired leads back to login at the next request', async ({ page, service }) => {
     // The login is over once its last request, the staff record, has been answered.
-    const staffRecord = page.waitForResponse((r) => r.url().includes('/app-web/staff/selectUserInfo'))
+    const staffRecord = page.waitForResponse((r) => r.url().includes(pathOf('selectUserInfo')))
     await openBoard(page)
     await staffRecord
     // the working night is over
@@ -40,7 +41,7 @@ test.describe('login', () => {
     // the next request is the board's reload when the first tab is shown again
     await page.getByText('历史数据').click()
     await expect(page).toHaveURL(/#\/tabbar\/history$/)
-    const refused = page.waitForResponse(async (r) => r.url().includes('/app-web/') && (await r.json()).code === 999)
+    const refused = page.waitForResponse(async (r) => r.url().includes(`${API_PREFIX}/`) && (await r.json()).code === 999)
     await page.getByRole('tablist').getByText('营业现状').click()
     const reply = (await (await refused).json()) as { message: string }
     await expect(page).toHaveURL(/#\/login$/)

@@ -17,7 +17,7 @@ import {
   showCategory,
 } from '../steps.ts'
 
-const isOrder = isCall('handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert')
+const isOrder = isCall('placeOrder')
 
 /** Adds one of each of these ordinary dishes with the plus control. */
 async function addDishes(page: Page, dishes: { name: string; category: string }[]): Promise<void> {

@@ -1,9 +1,9 @@
 import type { Reply } from '@roomside/contract'
 import type { Page } from '@playwright/test'
 import { demo, expect, test, toast, type Service } from '../fixtures.ts'
-import { isCall, openBoard, openRoom, ordinaryDishes, plusOf, roomAction, roomInStatus, rowOf, showCategory } from '../steps.ts'
+import { addressOf, isCall, openBoard, openRoom, ordinaryDishes, plusOf, roomAction, roomInStatus, rowOf, showCategory } from '../steps.ts'
 
-const isOrder = isCall('handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert')
+const isOrder = isCall('placeOrder')
 
 /** A figure of the dashboard's 收款明细 card, by its reply field. */
 async function paymentFigure(page: Page, field: string): Promise<number> {
@@ -12,8 +12,8 @@ async function paymentFigure(page: Page, field: string): Promise<number> {
 
 async function openDashboard(page: Page): Promise<void> {
   await page.getByRole('tablist').getByText('历史数据').click()
-  const replies = ['queryconsumesurvey', 'selectBusinessActuality'].map((p) =>
-    page.waitForResponse((r) => isCall(`handheldPosOpcData/${p}`)(r.request())),
+  const replies = (['consumeSurvey', 'businessActuality'] as const).map((p) =>
+    page.waitForResponse((r) => isCall(p)(r.request())),
   )
   await page.getByRole('button', { name: '营业现状' }).click()
   await Promise.all(replies)
@@ -27,7 +27,7 @@ async function backToHistory(page: Page): Promise<void> {
 
 /** The 业绩 of the yellow box on 我的. */
 async function myBusiness(page: Page): Promise<number> {
-  const reply = page.waitForResponse((r) => isCall('handheldPosMyData/queryPerformanceAndCanBeCut')(r.request()))
+  const reply = page.waitForResponse((r) => isCall('performanceAndCut')(r.request()))
   await page.getByRole('tablist').getByText('我的').click()
   await reply
   const text = await page.locator('[data-test="business"]').innerText()
@@ -43,7 +43,7 @@ async function payAtDesk(page: Page, service: Service, roomId: string): Promise<
   )
   const token = (await page.context().cookies()).find((c) => c.name === 'Admin-Token')!.value
   const due = bill.due / 100
-  const res = await page.request.post(`${service.url}/app-web/cashier/settle`, {
+  const res = await page.request.post(addressOf(service, 'settle'), {
     headers: { token },
     data: { orderGuid: bill.id, due, parts: [{ way: 'cash', amount: due, tendered: due }] },
   })
@@ -89,7 +89,7 @@ test('an order placed and paid shows in 营业现状, 营业明细 and 我的', 
   await backToHistory(page)
 
   // the business detail lists the bill with what was paid
-  const detail = page.waitForResponse((r) => isCall('handheldPosOpcData/queryBusinessDetail')(r.request()))
+  const detail = page.waitForResponse((r) => isCall('businessDetail')(r.request()))
   await page.getByRole('button', { name: '营业明细' }).click()
   await detail
   const row = page.locator('tbody tr').filter({ hasText: room.name }).last()
@@ -106,19 +106,19 @@ test('the report screens open from the history tab with their period picker', as
   await openBoard(page)
   await page.getByRole('tablist').getByText('历史数据').click()
   for (const [tile, path] of [
-    ['消费排行', 'selectConsumerTop'],
-    ['营业汇总', 'queryBusiness'],
-    ['业绩排行', 'queryPerformanceRanking'],
-    ['出品查询', 'queryProduce'],
-    ['会员数据', 'queryMemberInfo'],
-    ['赠送查询', 'queryGive'],
-    ['出品统计', 'queryProduceStatistics'],
-  ]) {
-    const first = page.waitForRequest(isCall(`handheldPosOpcData/${path}`))
+    ['消费排行', 'consumerTop'],
+    ['营业汇总', 'business'],
+    ['业绩排行', 'performanceRanking'],
+    ['出品查询', 'produce'],
+    ['会员数据', 'memberInfo'],
+    ['赠送查询', 'give'],
+    ['出品统计', 'produceStatistics'],
+  ] as const) {
+    const first = page.waitForRequest(isCall(path))
     await page.getByRole('button', { name: tile }).click()
     await first
     // a week of past nights: seven days back has rows
-    const week = page.waitForResponse((r) => isCall(`handheldPosOpcData/${path}`)(r.request()))
+    const week = page.waitForResponse((r) => isCall(path)(r.request()))
     await page.locator('.van-dropdown-menu__item').click()
     await page.locator('.van-dropdown-item__option').filter({ hasText: '七天' }).click()
     const body = (await (await week).json()) as { data: unknown[] }

@@ -1,26 +1,27 @@
+import { API_PREFIX } from '@roomside/contract/paths'
 import { demo, expect, test } from '../fixtures.ts'
-import { card, isCall, openBoard, roomInStatus } from '../steps.ts'
+import { card, isCall, openBoard, pathOf, roomInStatus } from '../steps.ts'
 
 // The shell restarting on the board (or a reload there): the login is in the cookie, and the
 // board's start leaves while the app is still being evaluated.
 test('a restart on the board shows its rooms again, each start request sent once and in order', async ({ page, service }) => {
   const vacant = roomInStatus(service, demo.shop1, '1')
-  const staffRecord = page.waitForResponse((r) => r.url().includes('/app-web/staff/selectUserInfo'))
+  const staffRecord = page.waitForResponse((r) => r.url().includes(pathOf('selectUserInfo')))
   await openBoard(page)
   await staffRecord
   const sent: string[] = []
   page.on('request', (r) => {
-    if (r.url().includes('/app-web/')) sent.push(new URL(r.url()).pathname.replace('/app-web/', ''))
+    if (r.url().includes(`${API_PREFIX}/`)) sent.push(new URL(r.url()).pathname)
   })
   const answered: string[] = []
   page.on('response', (r) => {
-    if (r.url().includes('/app-web/')) answered.push(new URL(r.url()).pathname.replace('/app-web/', ''))
+    if (r.url().includes(`${API_PREFIX}/`)) answered.push(new URL(r.url()).pathname)
   })
-  const rooms = page.waitForResponse((r) => isCall('handheldPosRoom/findRoomStatusList')(r.request()))
+  const rooms = page.waitForResponse((r) => isCall('findRoomStatusList')(r.request()))
   await page.reload()
   expect((await rooms).ok()).toBe(true)
   await expect(card(page, vacant.name)).toBeVisible()
-  expect(sent).toEqual(['login/queryUserShopInfo', 'sysDictionary/getSelectData', 'handheldPosRoom/findRoomStatusList'])
+  expect(sent).toEqual([pathOf('queryUserShopInfo'), pathOf('getSelectData'), pathOf('findRoomStatusList')])
   expect(answered).toEqual(sent)
   // the indicator is down and the board takes taps
   await expect(page.locator('.van-toast--loading')).toHaveCount(0)

@@ -1,5 +1,5 @@
 import { demo, expect, readDemoVenue, test } from '../fixtures.ts'
-import { animationsDone, card, cardColor, choose, computedColor, isCall, isRoomList, openBoard, openRoom, roomInStatus } from '../steps.ts'
+import { animationsDone, callService, card, cardColor, choose, computedColor, isCall, isRoomList, openBoard, openRoom, roomInStatus } from '../steps.ts'
 
 interface RoomRecord {
   roomGuid: string
@@ -70,7 +70,7 @@ test('room board: filter, search, switch shop, open a room, back step and logout
   await expect(card(page, vacant.name)).toBeVisible()
 
   // log out: the login screen, no token in the cookie, the session ended in the service
-  const logout = page.waitForRequest(isCall('login/loginOut'))
+  const logout = page.waitForRequest(isCall('loginOut'))
   await page
     .getByRole('button', { name: '菜单', exact: true })
     .or(page.locator('.van-icon-ellipsis, .van-icon-more-o, .van-icon-more'))
@@ -86,8 +86,7 @@ test('room board: filter, search, switch shop, open a room, back step and logout
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
   const cookie = (await page.context().cookies()).find((c) => c.name === 'Admin-Token')
   expect(cookie?.value ?? '').toBe('')
-  const after = await page.request.get(`${service.url}/app-web/staff/selectUserInfo`, { headers: { token } })
-  expect(((await after.json()) as { code: number }).code).toBe(999)
+  expect((await callService(service, 'selectUserInfo', undefined, token)).code).toBe(999)
 })
 
 test('room board tabs: the pane shown fills the board, slides in with its tab, and the line sits under that tab', async ({ page }) => {

@@ -57,14 +57,14 @@ test("the phone's camera reads the guest's payment code, and the payment complet
   await openBoard(page)
 
   // to the checkout of a seated room
-  const enquiry = page.waitForResponse((r) => isCall('handheldPosCheckOut/queryCheckOutList')(r.request()))
+  const enquiry = page.waitForResponse((r) => isCall('queryCheckOutList')(r.request()))
   await roomAction(page, room.name, '申请支付')
   const due = ((await (await enquiry).json()) as { data: { orderPrice: number } }).data.orderPrice
   await expect(page.getByText(`¥\u00a0\u00a0${due}`)).toBeVisible()
 
   // 扫码收款: the camera overlay reads the code and the payment starts with it
   const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'))
-  const started = page.waitForRequest(isCall('handheldPosCheckOut/addCheckOut'))
+  const started = page.waitForRequest(isCall('addCheckOut'))
   await page.getByRole('button', { name: '扫码收款' }).click()
   await page.getByRole('button', { name: '支付', exact: true }).click()
   await expect(page.getByRole('dialog', { name: '扫码' })).toBeVisible()

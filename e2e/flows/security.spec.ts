@@ -1,7 +1,7 @@
-import type { Reply } from '@roomside/contract'
+import type { ChangePasswordQuery } from '@roomside/contract'
 import { demo, expect, isPolicyViolation, logIn, test, type Service } from '../fixtures.ts'
 import { logProblems } from '../logScan.ts'
-import { openBoard, openRoom, roomAction, roomInStatus } from '../steps.ts'
+import { callService, openBoard, openRoom, pathOf, roomAction, roomInStatus } from '../steps.ts'
 
 test.describe('the page under the service content policy', () => {
   test('loads, logs in, shows the board and the menu with no policy violation', async ({ page, service, policyViolations }) => {
@@ -15,7 +15,7 @@ test.describe('the page under the service content policy', () => {
     await openBoard(page)
     const room = roomInStatus(service, demo.shop1, '1')
     await openRoom(page, room.name, '先消费，后付款')
-    const menu = page.waitForResponse((r) => r.url().endsWith('/app-web/roomSpecificOperation/selectVarietyOfDishesInfo'))
+    const menu = page.waitForResponse((r) => r.url().endsWith(pathOf('selectVarietyOfDishesInfo')))
     await roomAction(page, room.name, '点单')
     await expect(page).toHaveURL(/#\/diandan\?/)
     await menu
@@ -46,8 +46,7 @@ const phoneOf = (service: Service, number: string) =>
 test.describe('the service log', () => {
   test('keeps a sent password, the phone and the token out while a reset and a login run', async ({ page, service }) => {
     // ask for a new password by SMS, then log in with it
-    const sent = await fetch(`${service.url}/app-web/handheldPosLogin/changePassword?account=${phoneOf(service, demo.staff.number)}`)
-    expect(((await sent.json()) as Reply).success).toBe(true)
+    expect((await callService(service, 'changePassword', { account: phoneOf(service, demo.staff.number) } satisfies ChangePasswordQuery)).success).toBe(true)
     const [sms] = service.sql<{ text: string }>('SELECT text FROM sms_outbox')
     const fresh = /新密码为(\d{8})/.exec(sms.text)?.[1]
     expect(fresh).toBeDefined()

@@ -1,9 +1,6 @@
-import type { DataOf, Operations, Reply, RequestOf } from '@roomside/contract'
+import type { OperationInputs as Inputs, OperationResults as Results, Reply } from '@roomside/contract'
 import { Routes, type OperationName } from '@roomside/contract/paths'
 import { get, post } from './http.ts'
-
-type Inputs = { [K in OperationName]: RequestOf<Operations[K]> }
-type Results = { [K in OperationName]: DataOf<Operations[K]> }
 
 export interface CallOptions {
   headers?: Record<string, string>
