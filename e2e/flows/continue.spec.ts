@@ -62,7 +62,7 @@ test('guests who stay on after paying at the desk order on a new bill, pay it, a
   const reloaded = page.waitForResponse((r) => isRoomList(r.request()))
   await page.reload()
   await reloaded
-  const continued = page.waitForResponse((r) => isCall('handheldPosDishes/continueConsume')(r.request()))
+  const continued = page.waitForResponse((r) => isCall('continueConsume')(r.request()))
   await roomAction(page, room.name, '消费查询')
   await expect(page).toHaveURL(/#\/jixudiandan/)
   expect(((await (await continued).json()) as Reply<{ status: string }>).data.status).toBe('0')
@@ -88,7 +88,7 @@ test('guests who stay on after paying at the desk order on a new bill, pay it, a
   await expect(page).toHaveURL(/#\/diandan\?/)
   await showCategory(page, dish.category)
   await plusOf(rowOf(page, dish.name)).click()
-  const placed = page.waitForResponse((r) => isCall('handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert')(r.request()))
+  const placed = page.waitForResponse((r) => isCall('placeOrder')(r.request()))
   await page.getByText('去结算').click()
   expect(((await (await placed).json()) as Reply).success).toBe(true)
   await expect(page).toHaveURL(/#\/tabbar\/room/)
