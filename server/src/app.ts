@@ -25,7 +25,7 @@ import type { PaymentProvider } from './pay/provider.ts'
 import { SimulatorProvider } from './pay/simulator.ts'
 import { payerPageRoutes } from './pay/payerPage.ts'
 import { paymentNotified } from './checkout/codePay.ts'
-import { accessCheck, leavesSessionToRoute } from './shared/operations.ts'
+import { accessCheck, leavesSessionToRoute } from './operations/register.ts'
 import { timers } from './timers.ts'
 import { readTls } from './ops/tls.ts'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from './shared/services.ts'
+import type { Services } from './operations/services.ts'
 import { authRoutes } from './auth/routes.ts'
 import { roomRoutes } from './rooms/routes.ts'
 import { orderingRoutes } from './ordering/routes.ts'

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Operations as Op } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
-import { register } from '../shared/operations.ts'
-import type { Services } from '../shared/services.ts'
+import { register } from '../operations/register.ts'
+import type { Services } from '../operations/services.ts'
 import { reserveRoom } from './reserve.ts'
 
 export async function reservationRoutes(app: FastifyInstance, { store, now, config }: Services): Promise<void> {

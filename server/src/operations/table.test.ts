@@ -5,9 +5,9 @@ import { Kind, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { Value } from '@sinclair/typebox/value'
 import { API_PREFIX, Operations, Routes, type Operation } from '@roomside/contract'
-import { createSession, dialects, makeApp, type TestApp } from '../test/helper.ts'
-import { SHOP_1, STAFF } from '../test/fixtures/foundation.ts'
-import { loadRoomVenue } from '../test/fixtures/rooms.ts'
+import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
+import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
+import { loadRoomVenue } from '../../test/fixtures/rooms.ts'
 
 const table = Object.entries(Operations) as Array<[string, Operation]>
 // Logging out ends the session the walk goes on with: it comes last.

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { API_PREFIX, Codes, type Operation } from '@roomside/contract'
 import { findSession, LOGIN_INVALID, requireStaff, tokenHashOf } from '../auth/session.ts'
 import { readKey } from '../ordering/idempotency.ts'
-import { fail, sendEnvelope } from './envelope.ts'
+import { fail, sendEnvelope } from '../shared/envelope.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
