@@ -14,7 +14,7 @@ import { importVenue } from '../server/src/venue/import.ts'
 import { issueSession } from '../server/src/auth/login.ts'
 import { STAFF, benchVenue, type BenchVenueSize } from './venue.ts'
 
-export interface ServeSpec extends BenchVenueSize {
+export interface ServePlan extends BenchVenueSize {
   dialect: 'sqlite' | 'postgres'
   /** PostgreSQL: the database to create and fill, dropped afterwards. */
   database?: string
@@ -39,7 +39,7 @@ export interface Served {
 
 const TOKENS = 100
 
-const plan = JSON.parse(process.env.BENCH_SPEC ?? '{}') as ServeSpec
+const plan = JSON.parse(process.env.BENCH_PLAN ?? '{}') as ServePlan
 
 async function main(): Promise<void> {
   let databaseUrl: string

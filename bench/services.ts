@@ -5,7 +5,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import type { Reply } from '@roomside/contract'
 import { findNginx, startNginx } from './nginx.ts'
-import type { Served, ServeSpec } from './serve.ts'
+import type { Served, ServePlan } from './serve.ts'
 import { API_PREFIX, Routes, type OperationName } from '../contract/src/paths.ts'
 
 export interface Running extends Served {
@@ -41,10 +41,10 @@ async function child<T>(script: string, env: Record<string, string>): Promise<{ 
 }
 
 /** Starts bench/serve.ts in a child process and waits for its addresses. */
-export async function startServices(plan: Omit<ServeSpec, 'database'>): Promise<Running> {
-  const full: ServeSpec =
+export async function startServices(plan: Omit<ServePlan, 'database'>): Promise<Running> {
+  const full: ServePlan =
     plan.dialect === 'postgres' && !plan.attach ? { ...plan, database: `roomside_bench_${randomBytes(5).toString('hex')}` } : plan
-  const { ready, pid, stop } = await child<Served>('serve.ts', { BENCH_SPEC: JSON.stringify(full) })
+  const { ready, pid, stop } = await child<Served>('serve.ts', { BENCH_PLAN: JSON.stringify(full) })
   return { ...ready, pid, stop }
 }
 

@@ -7,6 +7,7 @@ const workers = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2
 
 export default defineConfig({
   testDir: './flows',
+  testMatch: '**/*.e2e.ts',
   forbidOnly: !!process.env.CI,
   workers,
   fullyParallel: true,

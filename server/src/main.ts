@@ -7,7 +7,7 @@ import { connect, sqliteFile } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { importVenue, type Venue } from './venue/import.ts'
 import { failureLine, prepareDatabase, withStartupLock } from './db/startup.ts'
-import { seedWhenEmpty } from './venue/seed.ts'
+import { fillWhenEmpty } from './venue/firstFill.ts'
 import { appAddresses, isLoopback, plainHttpWarning, startBanner } from './ops/notice.ts'
 import { certificateHelp, makeCertificates } from './ops/cert.ts'
 import { backupSqlite } from './ops/backup.ts'
@@ -46,7 +46,7 @@ async function serve(mode: 'venue' | 'newcomer'): Promise<void> {
   const store = connect(config)
   await prepareDatabase(
     store,
-    config.demo ? seedWhenEmpty({ venue: () => readVenue(DEMO_VENUE), ctx: { now: Date.now(), timeZone: config.timeZone } }) : undefined,
+    config.demo ? fillWhenEmpty({ venue: () => readVenue(DEMO_VENUE), ctx: { now: Date.now(), timeZone: config.timeZone } }) : undefined,
   )
   const app = await buildApp(config, { store, migrated: true })
   app.addHook('onClose', async () => store.db.destroy())

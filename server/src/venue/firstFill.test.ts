@@ -6,12 +6,12 @@ import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
 import { connect, type Db } from '../db/connection.ts'
 import { prepareDatabase } from '../db/startup.ts'
 import type { Venue } from './import.ts'
-import { seedWhenEmpty, type Seed } from './seed.ts'
+import { fillWhenEmpty, type FirstFill } from './firstFill.ts'
 import { nextTicket } from '../ordering/tickets.ts'
 
 const demo = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../demo/venue.json'), 'utf8')) as Venue
-const seed: Seed = { venue: () => demo, ctx: { now: Date.UTC(2026, 11, 23, 14, 0), timeZone: 'Asia/Shanghai' } }
-const fill = seedWhenEmpty(seed)
+const first: FirstFill = { venue: () => demo, ctx: { now: Date.UTC(2026, 11, 23, 14, 0), timeZone: 'Asia/Shanghai' } }
+const fill = fillWhenEmpty(first)
 
 let base: TestStore | undefined
 const others: Db[] = []
@@ -34,7 +34,7 @@ describe.each(dialects)('preparing the database (%s)', (dialect) => {
     expect(next).toBe(String(Number(last.t) + 1).padStart(6, '0'))
   })
 
-  it('imports the seed into an empty database only', async () => {
+  it('imports the venue into an empty database only', async () => {
     base = await freshStore(dialect)
     await prepareDatabase(base, fill)
     await prepareDatabase(base, fill)
