@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { WechatPayDouble, rsaKeys } from '../../test/doubles/wechat.ts'
+import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
+import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
+import { checkoutRecord, CODES, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
+import { PAYMENT_EXPIRY_MS } from '../checkout/codePay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { chinaTime, parseTradeBill, WechatPayProvider, WechatPayUnavailable } from './wechat.ts'
 
@@ -218,4 +222,69 @@ describe('refunds and the statement', () => {
 
 it('writes times in China time whatever the zone', () => {
   expect(chinaTime(Date.UTC(2030, 11, 31, 16, 30, 5, 999))).toBe('2031-01-01T00:30:05+08:00')
+})
+
+describe.each(dialects)('the service paying through WeChat Pay on %s', (dialect) => {
+  let t: TestApp
+  let w: CheckoutWorld
+  beforeEach(async () => {
+    t = await makeApp(dialect, { payments: new WechatPayProvider(double.providerOptions()) })
+    w = await loadCheckoutVenue(t.store, t.clock.now)
+  })
+  afterEach(() => t.close())
+
+  const start = (fields: { authcode?: string } = {}) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/app-web/handheldPosCheckOut/addCheckOut',
+        headers: { token: w.staff },
+        payload: checkoutRecord({ orderGuid: BILLS.v02, roomGuid: ROOMS.v02, amount: 1000, ...fields }),
+      })
+      .then((r) => r.json())
+  const poll = async (orderId: string) =>
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: `/app-web/handheldPosCheckOut/findMessage?orderid=${orderId}&&fstrCreateOrderGuid=f0000000000000000000000000008001&&roomGuid=${ROOMS.v02}`,
+        headers: { token: w.staff },
+      })
+    ).json()
+  const payments = () => t.store.db.selectFrom('payments').selectAll().where('bill_id', '=', BILLS.v02).execute()
+
+  it('charges a scanned code that asks for the password, polled until paid, in exact fen', async () => {
+    double.codePayScript = ['USERPAYING']
+    double.userPayingQueries = 1
+    const started = await start({ authcode: CODES.weixin })
+    expect(started).toMatchObject({ success: true })
+    const id = started.data.orderId
+    expect(double.trades.get(id)!.total).toBe(100000)
+    expect(await poll(id)).toMatchObject({ code: 1153, count: 1 })
+    expect(await poll(id)).toMatchObject({ code: 0, count: 2 })
+    expect(await payments()).toMatchObject([
+      { id, state: 'complete', amount_fen: 100000, wallet: 'weixin', provider: 'wechat', provider_ref: double.trades.get(id)!.transactionId },
+    ])
+  })
+
+  it('reverses a scanned code not paid in the app’s time', async () => {
+    double.codePayScript = ['USERPAYING']
+    const started = await start({ authcode: CODES.weixin })
+    t.clock.now += PAYMENT_EXPIRY_MS
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 1154, count: 0 })
+    expect(double.trades.get(started.data.orderId)!.state).toBe('REVOKED')
+    expect(await payments()).toMatchObject([{ state: 'cancelled' }])
+  })
+
+  it('records a Native order the guest paid, and refuses a code the wallet declines', async () => {
+    const started = await start()
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 1151 })
+    double.pay(started.data.orderId)
+    expect(await poll(started.data.orderId)).toMatchObject({ code: 0, count: 2 })
+  })
+
+  it('shows the staff the wallet’s refusal and leaves nothing pending', async () => {
+    double.codePayScript = ['NOTENOUGH']
+    expect(await start({ authcode: CODES.weixin })).toMatchObject({ success: false, message: expect.stringMatching(/余额不足/) })
+    expect(await payments()).toMatchObject([{ state: 'failed' }])
+  })
 })
