@@ -3,9 +3,9 @@ import { MOBILE_PATTERN, PaymentWay, type MemberCodeQuery, type MemberPayQuery }
 import type { Database } from '../db/tables.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
-import { hashCode, newCode, refuseEarlyResend } from '../sms/codes.ts'
+import { checkCode, deliverCode, EXPIRED, issueCode, spendCode, type CodeRules } from '../sms/codes.ts'
 import { Refusal } from '../shared/envelope.ts'
-import { isId, newId } from '../shared/ids.ts'
+import { isId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { billToPay, settlePendingPayments, type PayContext } from './codePay.ts'
 import { recordPayment } from './payments.ts'
@@ -14,6 +14,17 @@ export const MEMBER_PAY = 'member-pay'
 export const CODE_VALID_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
+
+// A used code counts as none: after a payment the same code is simply no longer valid.
+const MEMBER_CODE: CodeRules = {
+  purpose: MEMBER_PAY,
+  digits: 4,
+  validMs: CODE_VALID_MS,
+  resendAfterMs: RESEND_AFTER_MS,
+  maxWrongTries: MAX_WRONG_TRIES,
+  noCode: EXPIRED,
+  usedCode: 'none',
+}
 
 function checkPhone(phone: string): string {
   const p = phone.trim()
@@ -53,49 +64,24 @@ export async function sendMemberCode(
   requireStaff(session)
   const phone = checkPhone(query.phone)
   const fen = checkMoney(query.money)
-  const code = newCode(4)
-  const codeId = await ctx.db.transaction().execute(async (trx) => {
+  const issued = await ctx.db.transaction().execute(async (trx) => {
     // The member row is the lock that keeps two sends from both passing the minute's wait.
     const member = await memberOf(trx, phone, session.shopIds, ctx.dialect === 'postgres')
     if (!member) throw new Refusal('该手机号未办理会员卡')
     if (Number(member.balance_fen) < fen) throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
-    await refuseEarlyResend(trx, phone, MEMBER_PAY, { now: ctx.now, intervalMs: RESEND_AFTER_MS, lock: false })
-    // Only the newest code counts.
-    await trx
-      .updateTable('sms_codes')
-      .set({ used_at: ctx.now })
-      .where('phone', '=', phone)
-      .where('purpose', '=', MEMBER_PAY)
-      .where('used_at', 'is', null)
-      .execute()
-    const id = newId()
-    await trx
-      .insertInto('sms_codes')
-      .values({
-        id,
-        phone,
-        purpose: MEMBER_PAY,
-        code_hash: hashCode(id, code),
-        context: String(fen),
-        attempts: 0,
-        created_at: ctx.now,
-        expires_at: ctx.now + CODE_VALID_MS,
-        used_at: null,
-      })
-      .execute()
-    return id
+    return issueCode(trx, MEMBER_CODE, phone, { now: ctx.now, lock: false, context: String(fen) })
   })
+  const text = `您的会员卡支付验证码为${issued.code}，支付金额¥${toYuan(fen)}，5分钟内有效。如非本人操作请忽略。`
   try {
-    await ctx.sms.send(phone, `您的会员卡支付验证码为${code}，支付金额¥${toYuan(fen)}，5分钟内有效。如非本人操作请忽略。`, MEMBER_PAY)
+    await deliverCode(ctx.db, ctx.sms, phone, issued, text, MEMBER_PAY)
   } catch {
     // The gateway's error may quote the message; the code must not reach the log.
-    await ctx.db.deleteFrom('sms_codes').where('id', '=', codeId).execute()
     ctx.log?.error({ purpose: MEMBER_PAY }, 'member code sms failed')
     throw new Refusal('短信发送失败，请稍后再试')
   }
 }
 
-type CodeCheck = { ok: true } | { ok: false; refusal: string }
+type PayOutcome = { ok: true } | { ok: false; refusal: string }
 
 /**
  * Charges a bill's amount due to a member card, confirmed by the code sent to the member's phone.
@@ -113,27 +99,12 @@ export async function payByMember(ctx: PayContext, session: Session, query: Memb
   await ctx.db.transaction().execute((trx) => billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money))
   await settlePendingPayments(ctx, query.orderid)
 
-  const outcome: CodeCheck = await ctx.db.transaction().execute(async (trx): Promise<CodeCheck> => {
+  const outcome: PayOutcome = await ctx.db.transaction().execute(async (trx): Promise<PayOutcome> => {
     const bill = await billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money)
     const member = await memberOf(trx, phone, [bill.shopId], lock)
     if (!member) throw new Refusal('该手机号不是本店会员')
-    let q = trx
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'context', 'attempts', 'expires_at'])
-      .where('phone', '=', phone)
-      .where('purpose', '=', MEMBER_PAY)
-      .where('used_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-    if (lock) q = q.forUpdate()
-    const sent = await q.executeTakeFirst()
-    if (!sent || ctx.now >= Number(sent.expires_at)) throw new Refusal('验证码已失效，请重新获取')
-    if (sent.attempts >= MAX_WRONG_TRIES) throw new Refusal('验证码错误次数过多，请重新获取')
-    if (!/^\d{4}$/.test(code) || hashCode(sent.id, code) !== sent.code_hash) {
-      await trx.updateTable('sms_codes').set({ attempts: sent.attempts + 1 }).where('id', '=', sent.id).execute()
-      const left = MAX_WRONG_TRIES - sent.attempts - 1
-      return { ok: false, refusal: left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取' }
-    }
+    const sent = await checkCode(trx, MEMBER_CODE, phone, code, { now: ctx.now, lock })
+    if (!sent.ok) return sent
     if (sent.context !== String(fen)) throw new Refusal('验证码与支付金额不符，请重新获取')
     const charged = await trx
       .updateTable('members')
@@ -144,13 +115,7 @@ export async function payByMember(ctx: PayContext, session: Session, query: Memb
     if (Number(charged.numUpdatedRows) !== 1) {
       throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
     }
-    const used = await trx
-      .updateTable('sms_codes')
-      .set({ used_at: ctx.now })
-      .where('id', '=', sent.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取')
+    if (!(await spendCode(trx, sent.id, ctx.now))) throw new Refusal(EXPIRED)
     await recordPayment(trx, { billId: bill.billId, way: PaymentWay.Member, amountFen: bill.dueFen, staffId, now: ctx.now, memberId: member.id })
     return { ok: true }
   })
