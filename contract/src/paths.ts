@@ -136,7 +136,8 @@ export type OperationName = keyof typeof Routes
 
 /**
  * The service's pages outside the operations: no envelope, no login of the device. The payer page
- * is what a guest's wallet opens from the payment code; the SMS outbox exists in demo mode only.
+ * is what a guest's wallet opens from the payment code; the payment providers post their
+ * notifications to `payNotify` (`alipay`, `wechat`); the SMS outbox exists in demo mode only.
  */
 export const Pages = {
   cashierDesk: '/cashier',
@@ -144,6 +145,7 @@ export const Pages = {
   payer: '/pay/sim/:id',
   payerConfirm: '/pay/sim/:id/confirm',
   payerDecline: '/pay/sim/:id/decline',
+  payNotify: '/pay/notify/:provider',
   devSms: '/dev/sms',
 } as const
 

@@ -20,10 +20,12 @@ import { MAX_BODY_DEPTH, nestsDeeperThan } from './shared/depth.ts'
 import { registerRoutes } from './routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
 import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
+import { AliyunSmsGateway } from './sms/aliyun.ts'
 import { devSmsPage } from './dev/sms.ts'
 import type { PaymentProvider } from './pay/provider.ts'
-import { SimulatorProvider } from './pay/simulator.ts'
 import { payerPageRoutes } from './pay/payerPage.ts'
+import { notifyingOf, paymentsOf } from './pay/setup.ts'
+import { notifyRoutes } from './pay/notify.ts'
 import { paymentNotified } from './checkout/codePay.ts'
 import { accessCheck, leavesSessionToRoute } from './operations/register.ts'
 import { timers } from './timers.ts'
@@ -49,7 +51,7 @@ export interface AppOptions {
   /** An open database to use instead of connecting from the config (tests share one per case). */
   store?: Db
   sms?: SmsGateway
-  /** The payment provider; the local simulator, with its payer page, when absent. */
+  /** The payment provider; the one the config chooses when absent (the simulator with its payer page by default). */
   payments?: PaymentProvider
   now?: () => number
   /** Skip migrations (the caller has run them). */
@@ -171,12 +173,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!options.migrated) await prepareDatabase(store)
   app.decorate('config', config)
   app.decorate('store', store)
-  app.decorate('sms', options.sms ?? new OutboxSmsGateway(store.db, app.log, () => app.now()))
+  const sms =
+    options.sms ??
+    (config.sms.kind === 'aliyun'
+      ? new AliyunSmsGateway(config.sms, store.db, app.log, () => app.now())
+      : new OutboxSmsGateway(store.db, app.log, () => app.now()))
+  app.decorate('sms', sms)
   app.decorate('now', options.now ?? (() => Date.now()))
-  const simulator = options.payments ? null : new SimulatorProvider(store.db, () => app.now())
-  const payments = options.payments ?? (simulator as SimulatorProvider)
-  payments.onPaid = (paymentId) =>
-    paymentNotified({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }, paymentId)
+  const chosen = options.payments
+    ? { provider: options.payments, simulator: null, notifying: notifyingOf(options.payments) }
+    : await paymentsOf(config.payments, store.db, () => app.now())
+  const { provider: payments, simulator } = chosen
+  // A payment the provider tells us of is recorded when it is one of ours; any other is not ours to record.
+  const notified = async (paymentId: string) => {
+    const ours = await store.db.selectFrom('payments').select('id').where('id', '=', paymentId).executeTakeFirst()
+    if (ours) await paymentNotified({ db: store.db, dialect: store.dialect, provider: payments, now: app.now() }, paymentId)
+  }
+  payments.onPaid = notified
   app.decorate('payments', payments)
   app.decorateRequest('session', null as unknown as Session)
   app.decorateRequest('dataVersion', undefined)
@@ -269,6 +282,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(async (api) => registerRoutes(api, services), { prefix: API_PREFIX })
   await app.register(pictureRoutes)
   if (simulator) await app.register(payerPageRoutes, { simulator })
+  if (chosen.notifying.length > 0) await app.register(notifyRoutes, { providers: chosen.notifying, notified })
   if (config.demo) {
     if (!isLoopback(config.host)) app.log.warn({ host: config.host }, 'demo mode on a network address: the demo passwords are published')
     await app.register(devSmsPage)

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import { paymentSettings, type PaymentSettings } from './pay/settings.ts'
+import { smsSettings, type SmsSettings } from './sms/settings.ts'
 
 export interface Config {
   host: string
@@ -19,6 +21,12 @@ export interface Config {
   bodyLimit: number
   /** Certificate and key files (PEM): the service speaks HTTPS. */
   tls?: { cert: string; key: string }
+
+  // Payments and SMS (pay/settings.ts, sms/settings.ts): their secrets print as [secret].
+  /** How code payments are taken: the simulator, real providers, or off. */
+  payments: PaymentSettings
+  /** Where text messages go: the outbox only, or a carrier. */
+  sms: SmsSettings
 }
 
 const truthy = (v: string | undefined) => v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
@@ -81,6 +89,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     bodyLimit: whole(env, 'ROOMSIDE_BODY_LIMIT', 1024 * 1024, 1024),
     ...tlsFiles(env, base),
+    payments: paymentSettings(env, base),
+    sms: smsSettings(env, base),
   }
 }
 
@@ -105,6 +115,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     appDir: undefined,
     logLevel: 'silent',
     bodyLimit: 1024 * 1024,
+    payments: { kind: 'simulator', named: false },
+    sms: { kind: 'outbox' },
     ...overrides,
   }
 }

@@ -124,8 +124,8 @@ describe('starting the service', () => {
   }
 
   it.each([
-    ['a venue start, even with ROOMSIDE_DEMO set', 'serve', { ROOMSIDE_DEMO: '1' }, false, /ROOMSIDE_DEMO is ignored/],
-    ['a venue start', 'serve', {}, false, /^(?![\s\S]*demo)/],
+    ['a venue start, even with ROOMSIDE_DEMO set', 'serve', { ROOMSIDE_DEMO: '1', ROOMSIDE_PAYMENTS: 'off' }, false, /ROOMSIDE_DEMO is ignored/],
+    ['a venue start', 'serve', { ROOMSIDE_PAYMENTS: 'off' }, false, /^(?![\s\S]*demo)/],
     ['the newcomer start on a database of the user\'s own', 'start', {}, false, /DATABASE_URL is set: starting without the demo/],
     ['the newcomer start with the demo asked for', 'start', { ROOMSIDE_DEMO: 'yes' }, true, /serving at/],
   ])('%s: demo venue and SMS page %s', async (_, command, env, demo, said) => {
@@ -135,6 +135,29 @@ describe('starting the service', () => {
     expect(out).toMatch(said)
     expect((await fetch(`${url}/dev/sms`)).status).toBe(demo ? 200 : 404)
     expect(await shops(file)).toBe(demo ? 2 : 0)
+  }, 60_000)
+
+  it.each([
+    ['without any payment setting', {}],
+    ['with a provider named but not set up', { ROOMSIDE_PAYMENTS: 'alipay' }],
+  ])('refuses a venue start %s, in one line naming the settings to give', async (_, env) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-serve-'))
+    const res = await run(['serve'], { DATABASE_URL: path.join(dir, 'venue.sqlite'), INIT_CWD: dir, ...env })
+    expect(res.code).toBe(1)
+    expect(res.stderr.trim().split('\n')).toHaveLength(1)
+    expect(res.stderr).toMatch(/ROOMSIDE_(PAYMENTS|ALIPAY_APP_ID)/)
+    expect(fs.existsSync(path.join(dir, 'venue.sqlite'))).toBe(false)
+  }, 60_000)
+
+  it.each([
+    ['a venue start with the simulator named', 'serve', { ROOMSIDE_PAYMENTS: 'simulator' }, true],
+    ['a venue start with code payments off', 'serve', { ROOMSIDE_PAYMENTS: 'off' }, false],
+    ['the demo start, whose simulator needs no naming', 'start', {}, true],
+  ])('%s: the start says whether money is pretend', async (_, command, env, simulated) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-serve-'))
+    const { out } = await start(command, { ROOMSIDE_DATA_DIR: path.join(dir, 'data'), ...env })
+    expect(out.includes('模拟支付')).toBe(simulated)
+    if (!simulated) expect(out).toMatch(/code payments are off/)
   }, 60_000)
 
   it('loads the demo for a newcomer without settings, into the data folder', async () => {

@@ -11,6 +11,7 @@ import { fillWhenEmpty } from './venue/firstFill.ts'
 import { appAddresses, isLoopback, plainHttpWarning, startBanner } from './ops/notice.ts'
 import { certificateHelp, makeCertificates } from './ops/cert.ts'
 import { backupSqlite } from './ops/backup.ts'
+import { PRODUCTION_PAYMENTS_HELP } from './pay/settings.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
 
@@ -43,6 +44,8 @@ async function serve(mode: 'venue' | 'newcomer'): Promise<void> {
     else env.ROOMSIDE_DEMO = '1'
   }
   const config = loadConfig(env)
+  // A venue takes real money: the simulator there only when asked for by name.
+  if (mode === 'venue' && config.payments.kind === 'simulator' && !config.payments.named) throw new Error(PRODUCTION_PAYMENTS_HELP)
   const store = connect(config)
   await prepareDatabase(
     store,
@@ -58,10 +61,18 @@ async function serve(mode: 'venue' | 'newcomer'): Promise<void> {
     console.warn(`\n${warning}\n`)
   }
   const cert = config.tls ? fs.readFileSync(config.tls.cert) : undefined
+  console.log(paymentsLine(config))
   console.log(await startBanner(appAddresses(config, port, cert), isLoopback(config.host)))
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)))
   }
+}
+
+function paymentsLine(config: ReturnType<typeof loadConfig>): string {
+  const p = config.payments
+  if (p.kind === 'simulator') return '模拟支付: code payments go to the built-in simulator, no money moves (ROOMSIDE_PAYMENTS names a real provider)'
+  if (p.kind === 'off') return 'code payments are off (ROOMSIDE_PAYMENTS=off): the checkout takes payment at the desk only'
+  return `code payments through ${p.providers.map((x) => x.name).join(' and ')}; the QR the guest scans through ${p.providers[0].name}`
 }
 
 async function importCommand(args: string[]): Promise<void> {

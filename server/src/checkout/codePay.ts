@@ -128,6 +128,7 @@ export async function startCodePayment(
   origin: string,
 ): Promise<StartedPayment> {
   const staffId = requireStaff(session)
+  if (ctx.provider.refusal) throw new Refusal(ctx.provider.refusal)
   const guestScans = record.getOrFor === 'true'
   const authCode = (record.authcode ?? '').trim()
   if (!guestScans && authCode === '') throw new Refusal('请扫描客人的付款码')

@@ -12,13 +12,14 @@ main{max-width:420px;margin:0 auto;background:#fff;border-radius:12px;padding:24
 h1{font-size:20px;margin:0 0 12px}.amount{font-size:32px;color:#b3261e;margin:8px 0 16px}
 fieldset{border:0;padding:0;margin:0 0 16px}label{display:flex;align-items:center;gap:10px;min-height:44px;font-size:17px}
 input[type=radio]{width:44px;height:44px;margin:0}button{display:block;width:100%;min-height:48px;font-size:17px;border-radius:8px;border:0;margin:10px 0}
-.pay{background:#1a7f37;color:#fff}.decline{background:#e8e8e8;color:#222}.note{color:#555}`
+.pay{background:#1a7f37;color:#fff}.decline{background:#e8e8e8;color:#222}.note{color:#555}
+.sim{margin:0 0 12px;padding:6px 10px;border-radius:6px;background:#fff4ce;color:#7a4b00;font-size:14px}`
 
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><main>${body}</main></body></html>
+<body><main><p class="sim" role="note">模拟支付：不会扣除真实款项</p>${body}</main></body></html>
 `
 }
 
@@ -67,8 +68,7 @@ export async function payerPageRoutes(app: FastifyInstance, opts: { simulator: S
 </fieldset>
 <button class="pay" type="submit">确认支付</button>
 </form>
-<form method="post" action="${pageAddress(Pages.payerDecline, { id: trade.id })}"><button class="decline" type="submit">取消支付</button></form>
-<p class="note">本地模拟支付：不会扣除真实款项。</p>`,
+<form method="post" action="${pageAddress(Pages.payerDecline, { id: trade.id })}"><button class="decline" type="submit">取消支付</button></form>`,
       ),
     )
   })

@@ -25,6 +25,8 @@ export interface NewTrade {
 
 export interface PaymentProvider {
   readonly name: string
+  /** Set when the provider takes no code payments: the refusal the checkout answers with. */
+  readonly refusal?: string
   /** The guest scans our code: the link to show as a QR code. */
   createGuestScan(trade: NewTrade & { origin: string }): Promise<{ providerRef: string; codeUrl: string }>
   /** We scanned the guest's payment code: charge it. */
