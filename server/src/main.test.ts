@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -147,6 +148,41 @@ describe('starting the service', () => {
     expect(res.stderr.trim().split('\n')).toHaveLength(1)
     expect(res.stderr).toMatch(/ROOMSIDE_(PAYMENTS|ALIPAY_APP_ID)/)
     expect(fs.existsSync(path.join(dir, 'venue.sqlite'))).toBe(false)
+  }, 60_000)
+
+  it('starts a venue with real providers, pretend money nowhere', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-serve-'))
+    const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const [ours, theirs] = [pair(), pair()]
+    fs.writeFileSync(path.join(dir, 'app.key'), ours.privateKey.export({ type: 'pkcs8', format: 'pem' }))
+    fs.writeFileSync(path.join(dir, 'their.pub'), theirs.publicKey.export({ type: 'spki', format: 'pem' }))
+    fs.writeFileSync(path.join(dir, 'v3.key'), '0123456789abcdef0123456789abcdef')
+    const { url, out } = await start('serve', {
+      DATABASE_URL: path.join(dir, 'venue.sqlite'),
+      ROOMSIDE_PAYMENTS: 'wechat,alipay',
+      ROOMSIDE_ALIPAY_APP_ID: '2021000000000001',
+      ROOMSIDE_ALIPAY_PRIVATE_KEY_FILE: 'app.key',
+      ROOMSIDE_ALIPAY_PUBLIC_KEY_FILE: 'their.pub',
+      ROOMSIDE_ALIPAY_GATEWAY: 'http://127.0.0.1:9/gateway.do',
+      ROOMSIDE_ALIPAY_NOTIFY_URL: 'https://venue.example/pay/notify/alipay',
+      ROOMSIDE_WECHAT_MCH_ID: '1900000001',
+      ROOMSIDE_WECHAT_APP_ID: 'wx0000000000000001',
+      ROOMSIDE_WECHAT_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      ROOMSIDE_WECHAT_PRIVATE_KEY_FILE: 'app.key',
+      ROOMSIDE_WECHAT_API_V3_KEY_FILE: 'v3.key',
+      ROOMSIDE_WECHAT_PLATFORM_PUBLIC_KEY_FILE: 'their.pub',
+      ROOMSIDE_WECHAT_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_0001',
+      ROOMSIDE_WECHAT_GATEWAY: 'http://127.0.0.1:9',
+      ROOMSIDE_WECHAT_NOTIFY_URL: 'https://venue.example/pay/notify/wechat',
+    })
+    expect(out).toMatch(/code payments through wechat and alipay; the QR the guest scans through wechat/)
+    expect(out).not.toContain('模拟支付')
+    expect(out).not.toContain('BEGIN')
+    // a notice that is not genuine is refused at each provider's address
+    for (const provider of ['alipay', 'wechat']) {
+      const r = await fetch(`${url}/pay/notify/${provider}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'out_trade_no=x&sign=forged' })
+      expect(r.status === 200 ? await r.text() : r.status).not.toBe('success')
+    }
   }, 60_000)
 
   it.each([
