@@ -44,6 +44,8 @@ describe('settings from the environment', () => {
       appDir: '/srv/roomside/public',
       logLevel: 'warn',
       bodyLimit: 2048,
+      payments: { kind: 'simulator', named: false },
+      sms: { kind: 'outbox' },
     })
   })
 
