@@ -30,6 +30,7 @@ import { paymentNotified } from './checkout/codePay.ts'
 import { accessCheck, leavesSessionToRoute } from './operations/register.ts'
 import { timers } from './timers.ts'
 import { readTls } from './ops/tls.ts'
+import { EDGE_DEFAULTS, edgeOf, guardConnections } from './ops/edge.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,7 +98,10 @@ function loggerOptions(config: Config, stream: AppOptions['logStream']): Fastify
 
 /** Whole request, headers and body, must arrive within this time. */
 export const REQUEST_TIMEOUT_MS = 30_000
-export const HEADERS_TIMEOUT_MS = 15_000
+/** Headers of a request must arrive within this time, by default (ROOMSIDE_HEADERS_TIMEOUT_MS). */
+export const HEADERS_TIMEOUT_MS = EDGE_DEFAULTS.headersTimeoutMs
+/** How often Node looks for requests past their time. */
+const CONNECTIONS_CHECK_MS = 1_000
 /** An idle socket is closed after this time. */
 export const CONNECTION_TIMEOUT_MS = 75_000
 /** Sockets held at once; beyond it new connections are refused rather than slowing everyone. */
@@ -139,6 +143,7 @@ const QUIET_PATHS = /^\/(assets|pictures)\//
 const badRequest = () => fail(Codes.badRequest, '请求格式不正确')
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
+  const edge = edgeOf(config.edge)
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     genReqId: () => randomUUID(),
@@ -149,7 +154,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: config.bodyLimit,
     // One line per request, written below; Fastify's own pair of lines comes back at debug.
     logController: new LogController({ disableRequestLogging: true }),
-    ...(config.tls ? { https: readTls(config.tls) } : {}),
+    ...(config.tls
+      ? { https: { ...readTls(config.tls), connectionsCheckingInterval: CONNECTIONS_CHECK_MS, handshakeTimeout: edge.headersTimeoutMs } }
+      : { http: { connectionsCheckingInterval: CONNECTIONS_CHECK_MS } }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A client that sends its request slowly is cut off rather than holding a socket forever.
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -166,8 +173,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       )
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS
+  app.server.headersTimeout = edge.headersTimeoutMs
   app.server.maxConnections = MAX_CONNECTIONS
+  guardConnections(app.server, edge, { tls: Boolean(config.tls) })
 
   const store = options.store ?? connect(config, { onPoolError: (err) => app.log.error(outageOf(err), 'database connection lost') })
   if (!options.migrated) await prepareDatabase(store)

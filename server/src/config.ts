@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { paymentSettings, type PaymentSettings } from './pay/settings.ts'
 import { smsSettings, type SmsSettings } from './sms/settings.ts'
+import { EDGE_DEFAULTS, type EdgeSettings } from './ops/edge.ts'
 
 export interface Config {
   host: string
@@ -27,6 +28,8 @@ export interface Config {
   payments: PaymentSettings
   /** Where text messages go: the outbox only, or a carrier. */
   sms: SmsSettings
+  /** The network edge: per-client connection cap and first-request time (defaults in ops/edge.ts). */
+  edge?: Partial<EdgeSettings>
 }
 
 const truthy = (v: string | undefined) => v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
@@ -91,6 +94,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...tlsFiles(env, base),
     payments: paymentSettings(env, base),
     sms: smsSettings(env, base),
+    ...edgeSettings(env),
+  }
+}
+
+// The network edge: what one client may hold, who may speak for another, the redirect to HTTPS.
+function edgeSettings(env: NodeJS.ProcessEnv): Pick<Config, 'edge'> {
+  return {
+    edge: {
+      connectionsPerClient: whole(env, 'ROOMSIDE_CONNECTIONS_PER_CLIENT', EDGE_DEFAULTS.connectionsPerClient, 1),
+      headersTimeoutMs: whole(env, 'ROOMSIDE_HEADERS_TIMEOUT_MS', EDGE_DEFAULTS.headersTimeoutMs, 100, 15_000),
+    },
   }
 }
 

@@ -1,0 +1,64 @@
+import net from 'node:net'
+import type { Server } from 'node:http'
+
+/** What one client may hold of the service, and which peers may speak for others. */
+export interface EdgeSettings {
+  /** Connections one client address may hold at once; further ones are closed at once. */
+  connectionsPerClient: number
+  /** A new connection must have sent its first request's headers within this time. */
+  headersTimeoutMs: number
+}
+
+export const EDGE_DEFAULTS: EdgeSettings = {
+  // A phone opens a handful of connections; a shared NAT of a few dozen phones stays well inside.
+  connectionsPerClient: 64,
+  headersTimeoutMs: 5_000,
+}
+
+export const edgeOf = (edge: Partial<EdgeSettings> | undefined): EdgeSettings => ({ ...EDGE_DEFAULTS, ...edge })
+
+/** The address as the rules key it: an IPv4 peer of a dual-stack socket without its `::ffff:`. */
+export const clientAddress = (address: string | undefined): string => (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+
+const ARMED = Symbol('first request timer')
+type Watched = net.Socket & { [ARMED]?: NodeJS.Timeout }
+
+/**
+ * Caps the connections of each client address and cuts a connection that has not sent its first
+ * request's headers in time: silent sockets from one client cannot use up the service's connection
+ * cap that every phone shares. `exempt` peers (trusted proxies, which carry many clients) are not
+ * capped. On HTTPS the handshake has the same time (see tlsOptions) and the timer starts after it.
+ */
+export function guardConnections(server: Server, settings: EdgeSettings, options: { tls: boolean; exempt?: (address: string) => boolean }): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: net.Socket) => {
+    const address = clientAddress(socket.remoteAddress)
+    if (!options.exempt?.(address)) {
+      const held = open.get(address) ?? 0
+      if (held >= settings.connectionsPerClient) {
+        socket.destroy()
+        return
+      }
+      open.set(address, held + 1)
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1
+        if (left > 0) open.set(address, left)
+        else open.delete(address)
+      })
+    }
+    if (!options.tls) arm(socket)
+  })
+  if (options.tls) server.on('secureConnection', arm)
+  server.on('request', (req) => {
+    const socket = req.socket as Watched
+    clearTimeout(socket[ARMED])
+    socket[ARMED] = undefined
+  })
+
+  function arm(socket: Watched): void {
+    const timer = setTimeout(() => socket.destroy(), settings.headersTimeoutMs)
+    timer.unref()
+    socket[ARMED] = timer
+    socket.once('close', () => clearTimeout(timer))
+  }
+}
