@@ -30,7 +30,7 @@ import { paymentNotified } from './checkout/codePay.ts'
 import { accessCheck, leavesSessionToRoute } from './operations/register.ts'
 import { timers } from './timers.ts'
 import { readTls } from './ops/tls.ts'
-import { EDGE_DEFAULTS, edgeOf, guardConnections } from './ops/edge.ts'
+import { EDGE_DEFAULTS, edgeOf, guardConnections, trustedPeer } from './ops/edge.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -152,6 +152,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void sendEnvelope(reply as FastifyReply, badRequest())
     },
     bodyLimit: config.bodyLimit,
+    // Behind a trusted proxy every per-client rule keys on the address it forwards; anyone else's
+    // X-Forwarded-For is ignored.
+    trustProxy: edge.trustProxy.length > 0 ? edge.trustProxy : false,
     // One line per request, written below; Fastify's own pair of lines comes back at debug.
     logController: new LogController({ disableRequestLogging: true }),
     ...(config.tls
@@ -175,7 +178,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.headersTimeout = edge.headersTimeoutMs
   app.server.maxConnections = MAX_CONNECTIONS
-  guardConnections(app.server, edge, { tls: Boolean(config.tls) })
+  guardConnections(app.server, edge, { tls: Boolean(config.tls), exempt: trustedPeer(edge.trustProxy) })
 
   const store = options.store ?? connect(config, { onPoolError: (err) => app.log.error(outageOf(err), 'database connection lost') })
   if (!options.migrated) await prepareDatabase(store)

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { paymentSettings, type PaymentSettings } from './pay/settings.ts'
 import { smsSettings, type SmsSettings } from './sms/settings.ts'
-import { EDGE_DEFAULTS, type EdgeSettings } from './ops/edge.ts'
+import { EDGE_DEFAULTS, parseTrustProxy, type EdgeSettings } from './ops/edge.ts'
 
 export interface Config {
   host: string
@@ -28,7 +28,7 @@ export interface Config {
   payments: PaymentSettings
   /** Where text messages go: the outbox only, or a carrier. */
   sms: SmsSettings
-  /** The network edge: per-client connection cap and first-request time (defaults in ops/edge.ts). */
+  /** The network edge: per-client connection cap, first-request time, trusted proxies (defaults in ops/edge.ts). */
   edge?: Partial<EdgeSettings>
 }
 
@@ -104,6 +104,7 @@ function edgeSettings(env: NodeJS.ProcessEnv): Pick<Config, 'edge'> {
     edge: {
       connectionsPerClient: whole(env, 'ROOMSIDE_CONNECTIONS_PER_CLIENT', EDGE_DEFAULTS.connectionsPerClient, 1),
       headersTimeoutMs: whole(env, 'ROOMSIDE_HEADERS_TIMEOUT_MS', EDGE_DEFAULTS.headersTimeoutMs, 100, 15_000),
+      trustProxy: parseTrustProxy(env.ROOMSIDE_TRUST_PROXY),
     },
   }
 }

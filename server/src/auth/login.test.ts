@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
 import { PASSWORD, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { Codes } from '@roomside/contract'
 import { hashToken } from './session.ts'
+import { ACCOUNT_SPACING_MS, MAX_ACCOUNT_FAILURES } from './login.ts'
 
 const MINUTE = 60_000
 
@@ -197,6 +199,52 @@ describe.each(dialects)('login on %s', (dialect) => {
       expect(await staffLogin(PASSWORD, STAFF.ordinary.number, OWN_DEVICE)).toMatchObject({ success: true })
       t.clock.now += 15 * MINUTE
       expect(await staffLogin(PASSWORD, STAFF.ordinary.number, STRANGER)).toMatchObject({ success: true })
+    })
+  })
+
+  describe('an account guessed at from many addresses', () => {
+    const from = (i: number) => `10.1.0.${i}`
+    const spread = async (n: number) => {
+      for (let i = 0; i < n; i++) expect(await staffLogin('wrong', STAFF.ordinary.number, from(i))).toMatchObject({ message: '账号或密码错误' })
+    }
+
+    it('lets one attempt through per spacing from a new address, told in seconds to wait, and locks nothing', async () => {
+      t = await appWithStaff(dialect)
+      await spread(MAX_ACCOUNT_FAILURES)
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, from(100))).toMatchObject({
+        success: false,
+        code: Codes.tooMany,
+        message: `该账号登录尝试过多，请${ACCOUNT_SPACING_MS / 1000}秒后再试`,
+      })
+      t.clock.now += ACCOUNT_SPACING_MS - 1500
+      expect(await staffLogin('wrong', STAFF.ordinary.number, from(101))).toMatchObject({ code: Codes.tooMany, message: '该账号登录尝试过多，请2秒后再试' })
+      // A refused attempt is not counted: the next slot opens as it would have.
+      t.clock.now += 1500
+      expect(await staffLogin('wrong', STAFF.ordinary.number, from(101))).toMatchObject({ message: '账号或密码错误' })
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, from(102))).toMatchObject({ code: Codes.tooMany })
+      t.clock.now += ACCOUNT_SPACING_MS
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, from(102))).toMatchObject({ success: true })
+      // Other numbers are not slowed.
+      expect(await staffLogin(PASSWORD, STAFF.giftCard.number, from(103))).toMatchObject({ success: true })
+    })
+
+    it("never slows the staff member's own device, and ends with the window", async () => {
+      t = await appWithStaff(dialect)
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, '10.0.0.8')).toMatchObject({ success: true })
+      await spread(MAX_ACCOUNT_FAILURES)
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, '10.0.0.8')).toMatchObject({ success: true })
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, '10.0.0.9')).toMatchObject({ code: Codes.tooMany })
+      t.clock.now += 15 * MINUTE
+      expect(await staffLogin(PASSWORD, STAFF.ordinary.number, '10.0.0.9')).toMatchObject({ success: true })
+    })
+
+    it('lets exactly one through from many addresses at once', async () => {
+      t = await appWithStaff(dialect)
+      await spread(MAX_ACCOUNT_FAILURES)
+      t.clock.now += ACCOUNT_SPACING_MS
+      const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => staffLogin('wrong', STAFF.ordinary.number, from(200 + i))))
+      expect(burst.filter((r) => r.message === '账号或密码错误')).toHaveLength(1)
+      expect(burst.filter((r) => r.code === Codes.tooMany)).toHaveLength(7)
     })
   })
 

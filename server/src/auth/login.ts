@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Dialect } from '../db/connection.ts'
-import type { LoginRequest } from '@roomside/contract'
+import { Codes, type LoginRequest } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
@@ -14,6 +14,16 @@ export const MAX_FAILURES = 5
 /** This many failed logins from one client within the window, whatever the numbers, lock that client. */
 export const MAX_CLIENT_FAILURES = 20
 export const FAILURE_WINDOW_MS = 15 * MINUTE
+/**
+ * This many failed logins for one staff number within the window, from whatever clients, slow that
+ * number down: from a client that never held a session of its staff member, one attempt per
+ * ACCOUNT_SPACING_MS goes through and the others are told to wait. Nothing is locked, and the staff
+ * member's own devices are never slowed, so guesses from many addresses cannot keep them out.
+ */
+export const MAX_ACCOUNT_FAILURES = 10
+export const ACCOUNT_SPACING_MS = 15_000
+/** A client that held a session of a staff member within this time is one of their devices. */
+export const KNOWN_DEVICE_MS = 30 * 24 * 60 * MINUTE
 export const LOCK_MS = 15 * MINUTE
 /** A reset password lapses this long after it was sent. */
 export const RESET_LIFETIME_MS = 30 * MINUTE
@@ -62,9 +72,10 @@ async function staffLogin(
   // sent all at once cannot slip past the limit together; one refused by the lock is not counted.
   // The lock holds for this number from this client, and for this client on every number: someone
   // else's guesses never lock a staff member out on their own device.
-  const { attempt, until } = await countAttempt(db, { number, client }, ctx)
-  if (until !== null) {
+  const { attempt, until, wait } = await countAttempt(db, { number, client }, ctx)
+  if (until !== null || wait !== null) {
     await db.deleteFrom('login_failures').where('id', '=', attempt).execute()
+    if (until === null) throw new Refusal(`该账号登录尝试过多，请${Math.max(1, Math.ceil((wait ?? 0) / 1000))}秒后再试`, Codes.tooMany)
     const minutes = Math.max(1, Math.ceil((until - ctx.now) / MINUTE))
     throw new Refusal(`登录失败次数过多，请${minutes}分钟后再试`)
   }
@@ -197,18 +208,55 @@ async function lockedUntil(
   return ends.length > 0 ? Math.max(...ends) : null
 }
 
+/**
+ * How long an attempt on this number from this client must wait because the number has been guessed
+ * at from many clients (see MAX_ACCOUNT_FAILURES), or null when it may go ahead.
+ */
+async function accountWait(
+  db: Kysely<Database>,
+  who: { number: string; client: string },
+  attempt: string,
+  now: number,
+): Promise<number | null> {
+  const recent = await db
+    .selectFrom('login_failures')
+    .select([(eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.max('at').as('last')])
+    .where('staff_number', '=', who.number)
+    .where('id', '!=', attempt)
+    .where('at', '>', now - FAILURE_WINDOW_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(recent.n) < MAX_ACCOUNT_FAILURES) return null
+  const wait = Number(recent.last) + ACCOUNT_SPACING_MS - now
+  if (wait <= 0) return null
+  const ownDevice = await db
+    .selectFrom('sessions')
+    .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select('sessions.id')
+    .where('staff.number', '=', who.number)
+    .where('sessions.client', '=', who.client.slice(0, 64))
+    .where('sessions.created_at', '>', now - KNOWN_DEVICE_MS)
+    .limit(1)
+    .executeTakeFirst()
+  return ownDevice ? null : wait
+}
+
 // Recording an attempt and counting those before it happen as one step, so a burst lets exactly as
 // many through as the limit allows instead of each attempt seeing all the others and being refused.
-// SQLite's write transactions already run one at a time; PostgreSQL takes a lock per client.
+// SQLite's write transactions already run one at a time; PostgreSQL takes a lock per client, then
+// one per number (always in that order, so two attempts never wait on each other's).
 async function countAttempt(
   db: Kysely<Database>,
   who: { number: string; client: string },
   ctx: LoginContext,
-): Promise<{ attempt: string; until: number | null }> {
+): Promise<{ attempt: string; until: number | null; wait: number | null }> {
   return db.transaction().execute(async (trx) => {
-    if (ctx.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${'login:' + who.client}))`.execute(trx)
+    if (ctx.dialect === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${'login:' + who.client}))`.execute(trx)
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${'login-number:' + who.number}))`.execute(trx)
+    }
     const attempt = await recordFailure(trx, who.number, who.client, ctx.now)
-    return { attempt, until: await lockedUntil(trx, who, attempt, ctx.now) }
+    const until = await lockedUntil(trx, who, attempt, ctx.now)
+    return { attempt, until, wait: until === null ? await accountWait(trx, who, attempt, ctx.now) : null }
   })
 }
 

@@ -20,7 +20,7 @@ export const maskPasswords = (text: string): string => text.replace(/(新密码�
 export async function devSmsPage(app: FastifyInstance): Promise<void> {
   const showPasswords = isLoopback(app.config.host)
   app.get(Pages.devSms, async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress ?? '')) return sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404)
+    if (!isLoopback(req.ip)) return sendEnvelope(reply, fail(Codes.notFound, '接口不存在'), 404)
     const rows = await app.store.db
       .selectFrom('sms_outbox')
       .select(['phone', 'text', 'purpose', 'created_at'])

@@ -7,12 +7,15 @@ export interface EdgeSettings {
   connectionsPerClient: number
   /** A new connection must have sent its first request's headers within this time. */
   headersTimeoutMs: number
+  /** Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[]
 }
 
 export const EDGE_DEFAULTS: EdgeSettings = {
   // A phone opens a handful of connections; a shared NAT of a few dozen phones stays well inside.
   connectionsPerClient: 64,
   headersTimeoutMs: 5_000,
+  trustProxy: [],
 }
 
 export const edgeOf = (edge: Partial<EdgeSettings> | undefined): EdgeSettings => ({ ...EDGE_DEFAULTS, ...edge })
@@ -60,5 +63,36 @@ export function guardConnections(server: Server, settings: EdgeSettings, options
     timer.unref()
     socket[ARMED] = timer
     socket.once('close', () => clearTimeout(timer))
+  }
+}
+
+/** The trusted proxies of a ROOMSIDE_TRUST_PROXY value (addresses and CIDRs, by commas or spaces); a clear error otherwise. */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(/[\s,]+/).filter((e) => e !== '')
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/')
+    const family = net.isIP(address)
+    const bits = family === 6 ? 128 : 32
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (!family || !prefixOk || extra !== undefined) {
+      throw new Error(`ROOMSIDE_TRUST_PROXY takes addresses and CIDR ranges of proxies (10.0.0.2, 10.0.0.0/24, ::1), not "${entry}"`)
+    }
+  }
+  return entries
+}
+
+/** Whether a peer address is one of the trusted proxies. */
+export function trustedPeer(entries: string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false
+  const list = new net.BlockList()
+  for (const entry of entries) {
+    const [address, prefix] = entry.split('/')
+    const type = net.isIP(address) === 6 ? 'ipv6' : 'ipv4'
+    if (prefix === undefined) list.addAddress(address, type)
+    else list.addSubnet(address, Number(prefix), type)
+  }
+  return (address) => {
+    const a = clientAddress(address)
+    return net.isIP(a) !== 0 && list.check(a, net.isIP(a) === 6 ? 'ipv6' : 'ipv4')
   }
 }

@@ -33,6 +33,14 @@ describe.each(dialects)('rate limits before login on %s', (dialect) => {
     expect(await guestLogin(t.app, '10.0.0.5')).toMatchObject({ success: true })
   })
 
+  it('keeps the login and the password reset counters apart', async () => {
+    t = await appWithStaff(dialect)
+    for (let i = 0; i < LIMITS.changePassword.max; i++) expect(await guestLogin(t.app, '10.0.0.5')).toMatchObject({ success: true })
+    expect(await reset(t.app, '10.0.0.5')).toMatchObject({ success: true })
+    const keys = (await t.store.db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key).sort()
+    expect(keys).toEqual(['GET:/app-web/handheldPosLogin/changePassword|10.0.0.5', 'POST:/app-web/handheldPosLogin/doLogin|10.0.0.5'])
+  })
+
   it('limits password resets per client', async () => {
     t = await appWithStaff(dialect)
     for (let i = 0; i < LIMITS.changePassword.max; i++) expect(await reset(t.app, '10.0.0.5')).toMatchObject({ success: true })

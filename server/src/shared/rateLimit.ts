@@ -36,8 +36,10 @@ function databaseStore(db: Kysely<Database>, now: () => number, prefix = ''): Fa
         .then((row) => callback(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - at) }))
         .catch((err: Error) => callback(err))
     },
+    // Each route keeps its own counter: the plugin hands its options in with the route under routeInfo.
     child(routeOptions) {
-      return databaseStore(db, now, `${routeOptions.method}:${routeOptions.url ?? routeOptions.path}`)
+      const route = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {}
+      return databaseStore(db, now, `${String(route.method)}:${route.url}`)
     },
   } as FastifyRateLimitStore
 }
