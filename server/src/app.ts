@@ -29,7 +29,8 @@ import { notifyRoutes } from './pay/notify.ts'
 import { paymentNotified } from './checkout/codePay.ts'
 import { accessCheck, leavesSessionToRoute } from './operations/register.ts'
 import { timers } from './timers.ts'
-import { readTls } from './ops/tls.ts'
+import { HSTS_MAX_AGE_S, readTls, TLS_SETTINGS } from './ops/tls.ts'
+import { httpsRedirect } from './ops/redirect.ts'
 import { EDGE_DEFAULTS, edgeOf, guardConnections, trustedPeer } from './ops/edge.ts'
 
 declare module 'fastify' {
@@ -158,7 +159,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // One line per request, written below; Fastify's own pair of lines comes back at debug.
     logController: new LogController({ disableRequestLogging: true }),
     ...(config.tls
-      ? { https: { ...readTls(config.tls), connectionsCheckingInterval: CONNECTIONS_CHECK_MS, handshakeTimeout: edge.headersTimeoutMs } }
+      ? { https: { ...readTls(config.tls), ...TLS_SETTINGS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS, handshakeTimeout: edge.headersTimeoutMs } }
       : { http: { connectionsCheckingInterval: CONNECTIONS_CHECK_MS } }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A client that sends its request slowly is cut off rather than holding a socket forever.
@@ -205,6 +206,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorateRequest('session', null as unknown as Session)
   app.decorateRequest('dataVersion', undefined)
   await app.register(timers)
+  if (config.tls) await app.register(httpsRedirect, { edge })
   if (!options.store) app.addHook('onClose', async () => store.db.destroy())
 
   // A route that finds its own session left the login check to its handler (see accessCheck).
@@ -254,8 +256,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onRequest', (req, reply, done) => policy(req.raw, reply.raw, done))
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: false,
-    // The venue's network is often plain HTTP: telling the browser to upgrade would break it.
-    strictTransportSecurity: false,
+    // Only a service that speaks HTTPS tells the browser to keep to it: the venue's network is often
+    // plain HTTP, where the header would mean nothing or break a later move back.
+    strictTransportSecurity: config.tls ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
     // The app may run from local files inside a shell and still show the service's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },

@@ -28,7 +28,7 @@ export interface Config {
   payments: PaymentSettings
   /** Where text messages go: the outbox only, or a carrier. */
   sms: SmsSettings
-  /** The network edge: per-client connection cap, first-request time, trusted proxies (defaults in ops/edge.ts). */
+  /** The network edge: per-client connection cap, first-request time, trusted proxies, redirect to HTTPS (defaults in ops/edge.ts). */
   edge?: Partial<EdgeSettings>
 }
 
@@ -105,8 +105,17 @@ function edgeSettings(env: NodeJS.ProcessEnv): Pick<Config, 'edge'> {
       connectionsPerClient: whole(env, 'ROOMSIDE_CONNECTIONS_PER_CLIENT', EDGE_DEFAULTS.connectionsPerClient, 1),
       headersTimeoutMs: whole(env, 'ROOMSIDE_HEADERS_TIMEOUT_MS', EDGE_DEFAULTS.headersTimeoutMs, 100, 15_000),
       trustProxy: parseTrustProxy(env.ROOMSIDE_TRUST_PROXY),
+      ...httpRedirect(env),
     },
   }
+}
+
+function httpRedirect(env: NodeJS.ProcessEnv): { httpPort?: number } {
+  if (!env.ROOMSIDE_HTTP_PORT?.trim()) return {}
+  const httpPort = whole(env, 'ROOMSIDE_HTTP_PORT', 0, 1, 65535)
+  if (!env.ROOMSIDE_TLS_CERT) throw new Error('ROOMSIDE_HTTP_PORT redirects plain http to HTTPS: it needs ROOMSIDE_TLS_CERT and ROOMSIDE_TLS_KEY')
+  if (httpPort === whole(env, 'PORT', 8080, 0, 65535)) throw new Error(`ROOMSIDE_HTTP_PORT must differ from PORT (${httpPort})`)
+  return { httpPort }
 }
 
 function tlsFiles(env: NodeJS.ProcessEnv, base: string): Pick<Config, 'tls'> {

@@ -9,7 +9,7 @@ import { importVenue, type Venue } from './venue/import.ts'
 import { failureLine, prepareDatabase, withStartupLock } from './db/startup.ts'
 import { fillWhenEmpty } from './venue/firstFill.ts'
 import { appAddresses, isLoopback, plainHttpWarning, startBanner } from './ops/notice.ts'
-import { certificateHelp, makeCertificates } from './ops/cert.ts'
+import { caDirOf, certificateHelp, makeCertificates } from './ops/cert.ts'
 import { backupSqlite } from './ops/backup.ts'
 import { PRODUCTION_PAYMENTS_HELP } from './pay/settings.ts'
 
@@ -110,7 +110,7 @@ async function migrate(): Promise<void> {
 async function certCommand(hosts: string[]): Promise<void> {
   const config = loadConfig()
   const dir = path.join(config.dataDir, 'tls')
-  console.log(certificateHelp(await makeCertificates(dir, hosts), config.port))
+  console.log(certificateHelp(await makeCertificates(dir, hosts, caDirOf(process.env, config.dataDir)), config.port))
 }
 
 async function backupCommand(args: string[]): Promise<void> {

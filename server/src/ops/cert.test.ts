@@ -22,6 +22,8 @@ function get(url: string, ca?: Buffer, servername?: string): Promise<{ status: n
 
 describe('the venue certificate', () => {
   let dir: string
+  const tlsDir = () => path.join(dir, 'data', 'tls')
+  const caDir = () => path.join(dir, 'ca')
   let app: App | undefined
   afterEach(async () => {
     await app?.close()
@@ -31,7 +33,7 @@ describe('the venue certificate', () => {
 
   it('lets a client that trusts the venue CA reach the service over HTTPS, and no other', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-cert-'))
-    const made = await makeCertificates(dir, ['bar.venue.lan', '192.168.1.20'])
+    const made = await makeCertificates(tlsDir(), ['bar.venue.lan', '192.168.1.20'], caDir())
     expect(made.newCa).toBe(true)
     expect(new X509Certificate(fs.readFileSync(made.cert)).subjectAltName).toBe(
       'DNS:bar.venue.lan, IP Address:192.168.1.20, DNS:localhost, IP Address:127.0.0.1',
@@ -52,13 +54,16 @@ describe('the venue certificate', () => {
 
   it('keeps the CA that phones already trust when new names are added', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-cert-'))
-    const first = await makeCertificates(dir, ['bar.venue.lan'])
+    const first = await makeCertificates(tlsDir(), ['bar.venue.lan'], caDir())
     const ca = fs.readFileSync(first.caCert)
-    const second = await makeCertificates(dir, ['bar.venue.lan', '10.0.0.5'])
+    const second = await makeCertificates(tlsDir(), ['bar.venue.lan', '10.0.0.5'], caDir())
     expect(second.newCa).toBe(false)
     expect(fs.readFileSync(second.caCert)).toEqual(ca)
     expect(new X509Certificate(fs.readFileSync(second.cert)).verify(new X509Certificate(ca).publicKey)).toBe(true)
-    expect(fs.readdirSync(dir).sort()).toEqual(['server.crt', 'server.key', 'venue-ca.crt', 'venue-ca.key', 'venue-ca.srl'])
+    // The served folder holds the server's own pair and the CA certificate for the phones, not the CA key.
+    expect(fs.readdirSync(tlsDir()).sort()).toEqual(['server.crt', 'server.key', 'venue-ca.crt'])
+    expect(fs.readFileSync(path.join(tlsDir(), 'venue-ca.crt'))).toEqual(ca)
+    expect(fs.readdirSync(caDir()).sort()).toEqual(['venue-ca.crt', 'venue-ca.key', 'venue-ca.srl'])
   })
 
   it.each([
@@ -75,12 +80,12 @@ describe('the venue certificate', () => {
   })
 
   it.each([
-    ['a missing certificate', (d: string) => ({ cert: path.join(d, 'none.crt'), key: path.join(d, 'server.key') }), /cannot read the TLS certificate/],
-    ['a key that is not the certificate\'s', (d: string) => ({ cert: path.join(d, 'server.crt'), key: path.join(d, 'venue-ca.key') }), /is not the key of/],
-    ['a key file that holds a certificate', (d: string) => ({ cert: path.join(d, 'server.crt'), key: path.join(d, 'server.crt') }), /no PEM private key/],
+    ['a missing certificate', (d: string) => ({ cert: path.join(d, 'data/tls/none.crt'), key: path.join(d, 'data/tls/server.key') }), /cannot read the TLS certificate/],
+    ['a key that is not the certificate\'s', (d: string) => ({ cert: path.join(d, 'data/tls/server.crt'), key: path.join(d, 'ca/venue-ca.key') }), /is not the key of/],
+    ['a key file that holds a certificate', (d: string) => ({ cert: path.join(d, 'data/tls/server.crt'), key: path.join(d, 'data/tls/server.crt') }), /no PEM private key/],
   ])('refuses to start with %s, naming the file', async (_, files, message) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-cert-'))
-    await makeCertificates(dir, ['bar.local'])
+    await makeCertificates(tlsDir(), ['bar.local'], caDir())
     expect(() => readTls(files(dir))).toThrow(message)
   })
 })

@@ -9,6 +9,8 @@ export interface EdgeSettings {
   headersTimeoutMs: number
   /** Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: string[]
+  /** With HTTPS: a plain http listener on this port that sends every request to the HTTPS address. */
+  httpPort?: number
 }
 
 export const EDGE_DEFAULTS: EdgeSettings = {

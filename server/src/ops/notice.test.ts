@@ -36,7 +36,7 @@ describe('the start notice', () => {
     afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
     it('gives the names of the certificate, which a phone checks', async () => {
-      const made = await makeCertificates(dir, ['bar.venue.lan', '192.168.1.20'])
+      const made = await makeCertificates(path.join(dir, 'tls'), ['bar.venue.lan', '192.168.1.20'], path.join(dir, 'ca'))
       const tls = { cert: made.cert, key: made.key }
       expect(appAddresses({ host: '0.0.0.0', tls }, 8443, fs.readFileSync(made.cert), lan)).toEqual([
         'https://bar.venue.lan:8443/',
