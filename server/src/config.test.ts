@@ -32,6 +32,12 @@ describe('settings from the environment', () => {
       ROOMSIDE_APP_DIR: 'public',
       LOG_LEVEL: 'warn',
       ROOMSIDE_BODY_LIMIT: '2048',
+      ROOMSIDE_CONNECTIONS_PER_CLIENT: '32',
+      ROOMSIDE_HEADERS_TIMEOUT_MS: '3000',
+      ROOMSIDE_TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
+      ROOMSIDE_TLS_CERT: 'tls/server.crt',
+      ROOMSIDE_TLS_KEY: 'tls/server.key',
+      ROOMSIDE_HTTP_PORT: '8081',
     })
     expect(c).toEqual({
       host: '0.0.0.0',
@@ -46,6 +52,8 @@ describe('settings from the environment', () => {
       bodyLimit: 2048,
       payments: { kind: 'simulator', named: false },
       sms: { kind: 'outbox' },
+      tls: { cert: '/srv/roomside/tls/server.crt', key: '/srv/roomside/tls/server.key' },
+      edge: { connectionsPerClient: 32, headersTimeoutMs: 3000, trustProxy: ['10.0.0.2', '10.1.0.0/16'], httpPort: 8081 },
     })
   })
 
@@ -80,6 +88,8 @@ describe('settings from the environment', () => {
     ['ROOMSIDE_SESSION_HOURS', '0', /ROOMSIDE_SESSION_HOURS/],
     ['ROOMSIDE_SESSION_HOURS', '1.5', /ROOMSIDE_SESSION_HOURS/],
     ['ROOMSIDE_BODY_LIMIT', '-1', /ROOMSIDE_BODY_LIMIT/],
+    ['ROOMSIDE_CONNECTIONS_PER_CLIENT', '0', /ROOMSIDE_CONNECTIONS_PER_CLIENT must be a whole number/],
+    ['ROOMSIDE_HEADERS_TIMEOUT_MS', '60000', /ROOMSIDE_HEADERS_TIMEOUT_MS must be a whole number from 100 to 15000/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
     ['ROOMSIDE_TIME_ZONE', 'Mars/Olympus', /ROOMSIDE_TIME_ZONE must be an IANA time zone/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
