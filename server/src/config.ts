@@ -13,6 +13,8 @@ export interface Config {
   demo: boolean
   /** How long a login lasts: a working night. */
   sessionHours: number
+  /** Live sessions kept per staff member; a further login ends the oldest. */
+  maxStaffSessions: number
   /** IANA zone of the venue; the business day runs 20:00 to 20:00 there. */
   timeZone: string
   /** Folder of the built app, served at `/`; absent: nothing is served there. */
@@ -31,6 +33,9 @@ export interface Config {
   /** The network edge: per-client connection cap, first-request time, trusted proxies, redirect to HTTPS (defaults in ops/edge.ts). */
   edge?: Partial<EdgeSettings>
 }
+
+/** A phone and a spare or two for each staff member, with room for a few logins left open. */
+export const MAX_STAFF_SESSIONS = 10
 
 const truthy = (v: string | undefined) => v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
 
@@ -87,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(base, env.ROOMSIDE_DATA_DIR || 'data'),
     demo,
     sessionHours: whole(env, 'ROOMSIDE_SESSION_HOURS', 16, 1, 24 * 366),
+    maxStaffSessions: whole(env, 'ROOMSIDE_MAX_STAFF_SESSIONS', MAX_STAFF_SESSIONS, 1, 1000),
     timeZone,
     appDir: env.ROOMSIDE_APP_DIR ? path.resolve(base, env.ROOMSIDE_APP_DIR) : path.resolve(import.meta.dirname, '../../app/dist'),
     logLevel,
@@ -135,6 +141,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dataDir: '',
     demo: false,
     sessionHours: 16,
+    maxStaffSessions: MAX_STAFF_SESSIONS,
     timeZone: 'Asia/Shanghai',
     appDir: undefined,
     logLevel: 'silent',

@@ -128,6 +128,37 @@ describe.each(dialects)('login on %s', (dialect) => {
     })
   })
 
+  describe('live sessions per staff member', () => {
+    it.each([
+      ['the default of 10', undefined, 10],
+      ['a configured 3', 3, 3],
+    ])('keeps %s, ending the oldest, which then gets 999', async (_, max, kept) => {
+      t = await appWithStaff(dialect, { config: max === undefined ? {} : { maxStaffSessions: max } })
+      const tokens: string[] = []
+      // Each from its own phone, as a leaked password would be used.
+      for (let i = 0; i < kept + 2; i++) {
+        tokens.push((await staffLogin(PASSWORD, STAFF.ordinary.number, `10.0.1.${i}`)).data)
+        t.clock.now += 1
+      }
+      const live = await t.store.db.selectFrom('sessions').select('id').where('staff_id', '=', STAFF.ordinary.id).where('ended_at', 'is', null).execute()
+      expect(live).toHaveLength(kept)
+      expect(await userInfo(tokens[0])).toMatchObject({ code: 999 })
+      expect(await userInfo(tokens[1])).toMatchObject({ code: 999 })
+      expect(await userInfo(tokens[2])).toMatchObject({ success: true })
+      expect(await userInfo(tokens[kept + 1])).toMatchObject({ success: true })
+    })
+
+    it("never ends the new login nor another staff member's sessions, even on one instant", async () => {
+      t = await appWithStaff(dialect, { config: { maxStaffSessions: 1 } })
+      const other = (await staffLogin(PASSWORD, STAFF.giftCard.number, '10.0.2.1')).data
+      const first = (await staffLogin(PASSWORD, STAFF.ordinary.number, '10.0.2.2')).data
+      const second = (await staffLogin(PASSWORD, STAFF.ordinary.number, '10.0.2.3')).data
+      expect(await userInfo(second)).toMatchObject({ success: true })
+      expect(await userInfo(first)).toMatchObject({ code: 999 })
+      expect(await userInfo(other)).toMatchObject({ success: true })
+    })
+  })
+
   describe('lockout after repeated failures', () => {
     const fail = (n: number) => Array.from({ length: n }).reduce<Promise<unknown>>((p) => p.then(() => staffLogin('wrong')), Promise.resolve())
 

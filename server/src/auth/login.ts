@@ -36,6 +36,8 @@ export const GUEST_SHOPS_SETTING = 'guestShops'
 export interface LoginContext {
   now: number
   sessionHours: number
+  /** Live sessions kept per staff member; a further login ends the oldest. Absent: no cap. */
+  maxStaffSessions?: number
   /** The address the request came from; failures and guest sessions are counted per client. */
   client?: string
   /** On PostgreSQL a client's attempts are counted one after the other under a lock of their own. */
@@ -115,7 +117,29 @@ async function staffLogin(
 
   await db.deleteFrom('login_failures').where('staff_number', '=', number).where('client', '=', client).execute()
   if (staff.active !== 1) throw new Refusal('该账号已停用')
-  return issueSession(db, { staffId: staff.id }, ctx)
+  const token = await issueSession(db, { staffId: staff.id }, ctx)
+  if (ctx.maxStaffSessions !== undefined) await endOldestSessions(db, staff.id, hashToken(token), ctx.maxStaffSessions, ctx.now)
+  return token
+}
+
+/**
+ * A number whose password is out cannot open sessions without end: beyond the cap the oldest live
+ * ones end, never the one just opened. Logins that race both end the same surplus.
+ */
+async function endOldestSessions(db: Kysely<Database>, staffId: string, keptHash: string, max: number, now: number): Promise<void> {
+  const surplus = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('staff_id', '=', staffId)
+    .where('token_hash', '!=', keptHash)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(max - 1)
+    .limit(1000)
+    .execute()
+  if (surplus.length > 0) await db.updateTable('sessions').set({ ended_at: now }).where('id', 'in', surplus.map((s) => s.id)).execute()
 }
 
 async function guestLogin(db: Kysely<Database>, shopGuid: string | null | undefined, ctx: LoginContext): Promise<string> {

@@ -20,7 +20,7 @@ export async function authRoutes(app: FastifyInstance, { store, sms, now, config
   register(
     app,
     Op.doLogin,
-    async (req) => ok(await login(store.db, req.body, { now: now(), sessionHours: config.sessionHours, client: req.ip, dialect: store.dialect }), '登录成功'),
+    async (req) => ok(await login(store.db, req.body, { now: now(), sessionHours: config.sessionHours, maxStaffSessions: config.maxStaffSessions, client: req.ip, dialect: store.dialect }), '登录成功'),
     { config: { rateLimit: LIMITS.login } },
   )
 
