@@ -11,6 +11,7 @@ import * as m0009 from './migrations/0009_performance.ts'
 import * as m0010 from './migrations/0010_venue_updates.ts'
 import * as m0011 from './migrations/0011_report_ranges.ts'
 import * as m0012 from './migrations/0012_continued_bills.ts'
+import * as m0013 from './migrations/0013_edge_limits.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0010_venue_updates': m0010,
   '0011_report_ranges': m0011,
   '0012_continued_bills': m0012,
+  '0013_edge_limits': m0013,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -51,6 +51,37 @@ describe.each(dialects)('SMS codes for stored liquor on %s', (dialect) => {
     expect((await send()).success).toBe(true)
   })
 
+  describe('hourly limits', () => {
+    const phone = (i: number) => `1370000000${i}`
+
+    it('sends to five phones from one login in an hour, refuses a sixth, and again an hour after the first', async () => {
+      for (let i = 0; i < 5; i++) {
+        expect((await send(phone(i))).success).toBe(true)
+        t.clock.now += 1_000
+      }
+      expect(await send(phone(5))).toMatchObject({ success: false, message: '发送验证码的手机号过多，请1小时后再试' })
+      // One of the five again, and another login, are not held back.
+      t.clock.now += 60_000
+      expect((await send(phone(0))).success).toBe(true)
+      const other = await createSession(t.store, { staffId: STAFF.giftCard.id })
+      expect((await send(phone(5), other)).success).toBe(true)
+      t.clock.now += 60 * 60_000 - 60_000
+      expect((await send(phone(6))).success).toBe(true)
+      expect(await t.store.db.selectFrom('sms_outbox').selectAll().execute()).toHaveLength(8)
+    })
+
+    it('sends five codes to one phone in an hour, from any logins, and refuses a sixth', async () => {
+      for (let i = 0; i < 5; i++) {
+        const tk = await createSession(t.store, { staffId: STAFF.ordinary.id })
+        expect((await send(GUEST, tk)).success).toBe(true)
+        t.clock.now += 60_000
+      }
+      expect(await send(GUEST)).toMatchObject({ success: false, message: '该手机号获取验证码次数过多，请1小时后再试' })
+      t.clock.now += 60 * 60_000 - 5 * 60_000 + 1
+      expect((await send(GUEST)).success).toBe(true)
+    })
+  })
+
   it('lets only the newest code prove the phone', async () => {
     await send()
     const first = await codeSentTo(t, GUEST)

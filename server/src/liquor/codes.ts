@@ -13,6 +13,8 @@ export const RESEND_INTERVAL_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 /** How long a proved phone stays proved for the session that proved it. */
 export const VERIFIED_FOR_MS = 10 * 60_000
+/** Codes sent in an hour: to one phone, and to distinct phones from one login. */
+export const HOURLY_SENDS = { perPhone: 5, phonesPerSession: 5 }
 
 // A used code may be presented again by the session it proved the phone for.
 const LIQUOR_CODE: CodeRules = {
@@ -23,6 +25,7 @@ const LIQUOR_CODE: CodeRules = {
   maxWrongTries: MAX_WRONG_TRIES,
   noCode: '请先获取验证码',
   usedCode: 'presentable',
+  hourly: HOURLY_SENDS,
 }
 
 export function checkPhone(phone: string, message = '手机号格式错误,请重新输入!'): string {
@@ -46,7 +49,7 @@ export async function sendCode({ db, dialect }: Db, session: Session, phoneText:
   requireStaff(session)
   const phone = checkPhone(phoneText)
   // Two sends or two tries at once take turns; SQLite runs one writer at a time anyway.
-  const issued = await db.transaction().execute((trx) => issueCode(trx, LIQUOR_CODE, phone, { now: ctx.now, lock: dialect === 'postgres' }))
+  const issued = await db.transaction().execute((trx) => issueCode(trx, LIQUOR_CODE, phone, { now: ctx.now, lock: dialect === 'postgres', sessionId: session.id }))
   try {
     await deliverCode(db, ctx.sms, phone, issued, `您的取酒验证码为${issued.code}，10分钟内有效。请勿告诉他人。`, CODE_PURPOSE)
   } catch (err) {

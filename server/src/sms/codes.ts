@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
@@ -22,7 +22,11 @@ export interface CodeRules {
    * it was used and decides what it proves).
    */
   usedCode: 'none' | 'presentable'
+  /** Sends allowed in an hour: to one phone, and to distinct phones from one session. */
+  hourly?: { perPhone: number; phonesPerSession: number }
 }
+
+const HOUR = 60 * 60_000
 
 export const EXPIRED = '验证码已失效，请重新获取'
 export const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
@@ -60,6 +64,43 @@ export async function refuseEarlyResend(
   }
 }
 
+/**
+ * Refuses a send beyond the hourly limits: texts cost the venue money, and a login must not be
+ * able to send codes to stranger after stranger, nor anyone to flood one phone.
+ */
+async function refuseBeyondHourly(
+  db: Kysely<Database>,
+  rules: CodeRules,
+  phone: string,
+  { now, sessionId, lock }: { now: number; sessionId?: string; lock: boolean },
+): Promise<void> {
+  const hourly = rules.hourly
+  if (!hourly) return
+  // Sends of one session, and to one phone, take turns on PostgreSQL, or a burst would pass together.
+  if (lock && sessionId) await sql`SELECT pg_advisory_xact_lock(hashtext(${'sms-session:' + sessionId}))`.execute(db)
+  if (lock) await sql`SELECT pg_advisory_xact_lock(hashtext(${'sms-phone:' + phone}))`.execute(db)
+  const since = now - HOUR
+  const toPhone = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('phone', '=', phone)
+    .where('purpose', '=', rules.purpose)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  if (Number(toPhone.n) >= hourly.perPhone) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
+  if (!sessionId) return
+  const phones = await db
+    .selectFrom('sms_codes')
+    .select('phone')
+    .distinct()
+    .where('session_id', '=', sessionId)
+    .where('purpose', '=', rules.purpose)
+    .where('created_at', '>', since)
+    .where('phone', '!=', phone)
+    .execute()
+  if (phones.length >= hourly.phonesPerSession) throw new Refusal('发送验证码的手机号过多，请1小时后再试')
+}
+
 export interface IssuedCode {
   id: string
   code: string
@@ -75,8 +116,9 @@ export async function issueCode(
   trx: Kysely<Database>,
   rules: CodeRules,
   phone: string,
-  { now, lock, context = '' }: { now: number; lock: boolean; context?: string },
+  { now, lock, context = '', sessionId }: { now: number; lock: boolean; context?: string; sessionId?: string },
 ): Promise<IssuedCode> {
+  await refuseBeyondHourly(trx, rules, phone, { now, sessionId, lock })
   await refuseEarlyResend(trx, phone, rules.purpose, { now, intervalMs: rules.resendAfterMs, lock })
   await trx
     .updateTable('sms_codes')
@@ -100,6 +142,7 @@ export async function issueCode(
       created_at: now,
       expires_at: now + rules.validMs,
       used_at: null,
+      session_id: sessionId ?? null,
     })
     .execute()
   return { id, code }

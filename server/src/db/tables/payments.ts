@@ -24,6 +24,8 @@ export interface SmsCodeTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** The session that asked for it; null for one sent without a login (a password reset). */
+  session_id: string | null
 }
 
 /** The local payment simulator's side of a payment. */

@@ -1,0 +1,9 @@
+import type { Kysely } from 'kysely'
+
+// Frozen: imports no app code.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>): Promise<void> {
+  // The session that asked for a code: a login may text only so many phones in an hour.
+  await db.schema.alterTable('sms_codes').addColumn('session_id', 'varchar(32)').execute()
+  await db.schema.createIndex('sms_codes_session').on('sms_codes').columns(['session_id', 'created_at']).execute()
+}
