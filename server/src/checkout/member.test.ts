@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
+import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
 import { loadCheckoutVenue, MEMBERS, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { STAFF } from '../../test/fixtures/foundation.ts'
@@ -48,6 +48,16 @@ describe.each(dialects)('member-card payment on %s', (dialect) => {
     expect(await balance()).toBe(400000)
     expect(logs.join('\n')).not.toContain(code + '，')
     expect(logs.join('\n')).not.toContain(MEMBERS.rich.phone)
+  })
+
+  it("refuses a code asked for from another login, even the same staff member's, and the asking login still pays with it", async () => {
+    const otherPhone = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    await sendCode(MEMBERS.rich.phone, 1000, otherPhone)
+    const code = await lastCode()
+    expect(await pay(code)).toMatchObject({ success: false, message: '验证码与本次支付不符，请重新获取' })
+    expect(await balance()).toBe(500000)
+    expect(await pay(code, { token: otherPhone })).toMatchObject({ success: true })
+    expect(await balance()).toBe(400000)
   })
 
   it.each([

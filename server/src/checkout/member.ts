@@ -69,7 +69,7 @@ export async function sendMemberCode(
     const member = await memberOf(trx, phone, session.shopIds, ctx.dialect === 'postgres')
     if (!member) throw new Refusal('该手机号未办理会员卡')
     if (Number(member.balance_fen) < fen) throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
-    return issueCode(trx, MEMBER_CODE, phone, { now: ctx.now, lock: false, context: String(fen) })
+    return issueCode(trx, MEMBER_CODE, phone, { now: ctx.now, lock: false, context: String(fen), sessionId: session.id })
   })
   const text = `您的会员卡支付验证码为${issued.code}，支付金额¥${toYuan(fen)}，5分钟内有效。如非本人操作请忽略。`
   try {
@@ -106,6 +106,9 @@ export async function payByMember(ctx: PayContext, session: Session, query: Memb
     const sent = await checkCode(trx, MEMBER_CODE, phone, code, { now: ctx.now, lock })
     if (!sent.ok) return sent
     if (sent.context !== String(fen)) throw new Refusal('验证码与支付金额不符，请重新获取')
+    // The request for a code names no bill, only its amount: the code is bound to the login that
+    // asked for it, the checkout it was asked from, so another device cannot spend it on its own bill.
+    if (sent.sessionId !== session.id) throw new Refusal('验证码与本次支付不符，请重新获取')
     const charged = await trx
       .updateTable('members')
       .set((eb) => ({ balance_fen: eb('balance_fen', '-', bill.dueFen) }))

@@ -81,7 +81,7 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
 
   it('hands back a right code with what it was sent for, and spends it once', async () => {
     const sent = await issue(T0, RULES, '100000')
-    expect(await check(sent.code, T0)).toEqual({ ok: true, id: sent.id, context: '100000', used: false })
+    expect(await check(sent.code, T0)).toEqual({ ok: true, id: sent.id, context: '100000', used: false, sessionId: null })
     expect(await store.db.transaction().execute((trx) => spendCode(trx, sent.id, T0))).toBe(true)
     expect(await store.db.transaction().execute((trx) => spendCode(trx, sent.id, T0))).toBe(false)
     expect(await check(sent.code, T0)).toMatchObject({ ok: true, used: true })

@@ -162,7 +162,7 @@ export async function deliverCode(db: Kysely<Database>, sms: SmsGateway, phone: 
 }
 
 export type CodeCheck =
-  | { ok: true; id: string; context: string; used: boolean }
+  | { ok: true; id: string; context: string; used: boolean; sessionId: string | null }
   | { ok: false; refusal: string }
 
 /**
@@ -187,7 +187,7 @@ export async function checkCode(
     const left = rules.maxWrongTries - row.attempts - 1
     return { ok: false, refusal: left > 0 ? `验证码错误，还可尝试${left}次` : TOO_MANY_TRIES }
   }
-  return { ok: true, id: row.id, context: row.context, used: row.used_at !== null }
+  return { ok: true, id: row.id, context: row.context, used: row.used_at !== null, sessionId: row.session_id }
 }
 
 /** Spends a code; false when another request spent it first. */
