@@ -86,6 +86,8 @@ export function accessCheck(app: FastifyInstance): void {
     if (req.method === 'HEAD') return reply.status(405).header('allow', 'GET, POST').send()
     const op = req.is404 ? undefined : req.routeOptions.config?.operation
     if (op?.public) return
+    // What a login may read (bills, members, figures) must stay in no cache between the phone and us.
+    void reply.header('cache-control', 'no-store')
     // A placement on PostgreSQL finds its session in its own transaction's first statement, one
     // round trip less per order; its handler refuses a missing session as this check would.
     if (leavesSessionToRoute(app, req)) return

@@ -124,6 +124,17 @@ describe.each(dialects)('the operations on %s', (dialect) => {
     }
   })
 
+  it('keep what a login reads out of every cache, and say nothing of it for the public ones', async () => {
+    t = await makeApp(dialect)
+    await loadRoomVenue(t.store, { now: t.clock.now })
+    const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    for (const [name, op] of walk) {
+      const reply = await t.app.inject(requestOf(op, op.public ? undefined : staff))
+      if (op.public) expect(reply.headers['cache-control'], name).toBeUndefined()
+      else expect(reply.headers['cache-control'], name).toBe('no-store')
+    }
+  })
+
   it('answer their reply schema', async () => {
     t = await makeApp(dialect)
     await loadRoomVenue(t.store, { now: t.clock.now })
