@@ -1,4 +1,7 @@
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Codes } from '@roomside/contract'
 import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './app.ts'
@@ -54,15 +57,22 @@ describe('the service at the edge of HTTP', () => {
     expect(await t.store.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([])
   })
 
-  it.each(['/app-web/no/such/route', '/%61pp-web/no/such/route', '/app-web/handheldPosLogin/doLoginX'])(
-    'answers an unknown path %s with 999 without a login and 404 with one',
-    async (url) => {
-      t = await appWithStaff('sqlite')
-      expect((await t.app.inject({ method: 'GET', url })).json()).toMatchObject({ code: Codes.loginInvalid })
-      const token = await createSession(t.store, { staffId: STAFF.ordinary.id })
-      const res = await t.app.inject({ method: 'GET', url, headers: { token } })
-      expect(res.statusCode).toBe(404)
-      expect(res.json()).toMatchObject({ code: Codes.notFound })
-    },
-  )
+  // With the built app served, every GET the operations do not take goes to its files.
+  const builtApp = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-app-'))
+  fs.writeFileSync(path.join(builtApp, 'index.html'), '<!doctype html>')
+  it.each(
+    ['/app-web/no/such/route', '/%61pp-web/no/such/route', '/app-web/handheldPosLogin/doLoginX'].flatMap((url) =>
+      (['GET', 'POST'] as const).flatMap((method) => [
+        { url, method, served: 'no app' },
+        { url, method, served: 'the built app' },
+      ]),
+    ),
+  )('answers $method $url, with $served served, with 999 without a login and 404 with one', async ({ url, method, served }) => {
+    t = await appWithStaff('sqlite', served === 'no app' ? {} : { config: { appDir: builtApp } })
+    expect((await t.app.inject({ method, url })).json()).toMatchObject({ code: Codes.loginInvalid })
+    const token = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    const res = await t.app.inject({ method, url, headers: { token } })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: Codes.notFound })
+  })
 })

@@ -80,11 +80,12 @@ function decodedPath(url: string): string {
 export function accessCheck(app: FastifyInstance): void {
   app.decorateRequest('idempotencyKey', null)
   app.addHook('onRequest', async (req, reply) => {
-    const route = req.is404 ? undefined : req.routeOptions.url
-    const path = route ?? decodedPath(req.url)
+    // A path no operation takes is judged by the URL: with the built app served, its files' route
+    // takes every GET, and would answer 404 under the prefix before any login was asked for.
+    const op = req.is404 ? undefined : req.routeOptions.config?.operation
+    const path = op ? req.routeOptions.url ?? '' : decodedPath(req.url)
     if (!path.startsWith(`${API_PREFIX}/`)) return
     if (req.method === 'HEAD') return reply.status(405).header('allow', 'GET, POST').send()
-    const op = req.is404 ? undefined : req.routeOptions.config?.operation
     if (op?.public) return
     // What a login may read (bills, members, figures) must stay in no cache between the phone and us.
     void reply.header('cache-control', 'no-store')
