@@ -84,6 +84,22 @@ const REDACT = [
   '*.verifyCode',
 ]
 
+/**
+ * A URL as the log shows it: the path only, since the query string can carry phone numbers and
+ * codes, and without the id of a payer page, which is all it takes to pay or decline there.
+ */
+export function loggedUrl(url: string): string {
+  const path = url.split('?')[0]
+  let decoded = path
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    // A path that does not decode reaches no page; it is logged as it came.
+  }
+  return PAYER_PAGE.test(decoded) ? decoded.replace(PAYER_PAGE, '$1[redacted]') : path
+}
+const PAYER_PAGE = /^(\/pay\/sim\/)[^/]+/i
+
 function loggerOptions(config: Config, stream: AppOptions['logStream']): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false
   return {
@@ -91,8 +107,7 @@ function loggerOptions(config: Config, stream: AppOptions['logStream']): Fastify
     ...(stream ? { stream } : {}),
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
-      // The query string can carry phone numbers and codes; log the path only.
-      req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], reqId: req.id }),
+      req: (req) => ({ method: req.method, url: loggedUrl(String(req.url)), reqId: req.id }),
     },
   }
 }
@@ -272,7 +287,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     req.log.debug({ req }, 'incoming request')
   })
   app.addHook('onResponse', async (req, reply) => {
-    const url = req.url.split('?')[0]
+    const url = loggedUrl(req.url)
     const line = { method: req.method, url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     // Every screen loads a handful of scripts and pictures; at info they would drown the requests that matter.
     if (QUIET_PATHS.test(url)) req.log.debug(line, 'request')

@@ -45,6 +45,19 @@ describe('request logging', () => {
     }
   })
 
+  it.each([
+    ['GET', '/pay/sim/0123456789abcdef0123456789abcdef'],
+    ['POST', '/pay/sim/0123456789abcdef0123456789abcdef/confirm'],
+    ['GET', '/pay/SIM/0123456789abcdef0123456789abcdef'],
+    ['GET', '/%70ay/sim/0123456789abcdef0123456789abcdef'],
+  ])('keeps the id of a payer page out of the log of %s %s, at debug too', async (method, url) => {
+    const lines = await serve('debug')
+    await app!.inject({ method: method as 'GET' | 'POST', url })
+    const shown = decodeURIComponent(url).replace(/[0-9a-f]{32}/, '[redacted]')
+    expect(lines.map((l) => l.url ?? l.req?.url)).toEqual([shown, shown])
+    expect(JSON.stringify(lines)).not.toContain('0123456789abcdef')
+  })
+
   it('brings back the detail of every request, assets too, at debug', async () => {
     const lines = await serve('debug')
     await app!.inject({ method: 'GET', url: '/pictures/beer.svg' })
