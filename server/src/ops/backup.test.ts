@@ -113,6 +113,17 @@ describe('backups of the SQLite database', () => {
     expect(path.basename(b.file)).toBe(backupName(new Date(at.getTime() + 1000)))
   })
 
+  it('writes the copy readable by its owner only, whatever the umask', async () => {
+    const { file } = await serviceOnFile()
+    const umask = process.umask(0o022)
+    try {
+      const { file: copy } = await backupSqlite(file, path.join(dir, 'out'), { keep: 1 })
+      expect(fs.statSync(copy).mode & 0o777).toBe(0o600)
+    } finally {
+      process.umask(umask)
+    }
+  })
+
   it('refuses a database that does not exist, writing nothing', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-backup-'))
     await expect(backupSqlite(path.join(dir, 'none.sqlite'), path.join(dir, 'out'), { keep: 1 })).rejects.toThrow(/there is no database/)

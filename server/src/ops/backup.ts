@@ -34,6 +34,10 @@ export async function backupSqlite(
   for (let n = 1; fs.existsSync(path.join(dir, name)); n++) name = backupName(new Date((options.now ?? new Date()).getTime() + n * 1000))
   const file = path.join(dir, name)
   const partial = `${file}.partial`
+  // Staff hashes, members and payments: the copy is readable by its owner only, from its first byte.
+  fs.rmSync(partial, { force: true })
+  fs.closeSync(fs.openSync(partial, 'wx', 0o600))
+  fs.chmodSync(partial, 0o600)
   const db = new SQLite(source, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
