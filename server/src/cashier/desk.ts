@@ -10,10 +10,11 @@ import {
   type SettleRequest,
 } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
+import type { Dialect } from '../db/connection.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { billFigures, figuresOfBill } from '../rooms/bills.ts'
-import { LATE_PAYMENT_NOTE, PaymentState, recordPayment } from '../checkout/payments.ts'
+import { LATE_PAYMENT_NOTE, lockBill, PaymentState, recordPayment, refuseWhilePending } from '../checkout/payments.ts'
 import { businessDay } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
@@ -24,6 +25,8 @@ export interface DeskContext {
   db: Kysely<Database>
   now: number
   timeZone: string
+  /** On PostgreSQL a settlement takes the bill's lock first, as every payment of the bill does. */
+  dialect?: Dialect
 }
 
 /** A bill can be settled while its guests are seated, its bill is printing, or they asked for it. */
@@ -237,6 +240,10 @@ export async function settleBill(
     if (!bill) throw new Refusal('账单不存在')
     requireShop(session, bill.shopId)
     if (bill.closed_at !== null) throw new Refusal('该账单已结束')
+    // The bill, then its room: a code payment starting meanwhile holds the bill while it waits for
+    // the room, and our payments' rows would wait for the bill.
+    if (ctx.dialect === 'postgres') await lockBill(trx, bill.id, true)
+    await refuseWhilePending(trx, bill.id)
 
     const claimed = await trx
       .updateTable('rooms')

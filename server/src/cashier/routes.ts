@@ -9,7 +9,7 @@ import { clearRoom, deskBillDetail, deskStaff, listDeskBills, settleBill } from 
 import { endPendingPaymentsOf } from '../checkout/codePay.ts'
 
 export async function cashierRoutes(app: FastifyInstance, { store, payments, now, config }: Services): Promise<void> {
-  const ctx = () => ({ db: store.db, now: now(), timeZone: config.timeZone })
+  const ctx = () => ({ db: store.db, now: now(), timeZone: config.timeZone, dialect: store.dialect })
 
   register(app, Op.deskBills, async (req) => ok(await listDeskBills(store.db, req.session)))
 

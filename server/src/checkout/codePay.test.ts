@@ -202,6 +202,42 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     expect(sim.filter((s) => s.state === 'paid')).toHaveLength(1)
   })
 
+  it('lets the desk settle no bill whose code payment is still open at the provider', async () => {
+    await start()
+    t.app.payments.cancel = (id) => t.app.payments.query(id)
+    const settled = await post('/cashier/settle', { orderGuid: BILLS.v02, due: 1000, parts: [{ way: 'cash', amount: 1000 }] })
+    expect(settled).toMatchObject({ success: false, message: '该账单正在支付中，请稍后再试' })
+    expect((await payments()).map((p) => p.state)).toEqual(['pending'])
+    expect(await roomStatus()).toBe('0')
+  })
+
+  it('never deadlocks when starts, the guest paying, polls and a desk settlement of one bill race', async () => {
+    const settle = () => post('/cashier/settle', { orderGuid: BILLS.v02, due: 1000, parts: [{ way: 'card', amount: 1000 }] })
+    const replies: { code: number }[] = []
+    for (let round = 0; round < 12; round++) {
+      const started = await start()
+      const path = payerPath(started.data.msg)
+      replies.push(
+        ...(await Promise.all([
+          payer(path, 'confirm').then(() => ({ code: 0 })),
+          ...Array.from({ length: 4 }, () => poll(started.data.orderId)),
+          ...Array.from({ length: 4 }, () => start()),
+          settle(),
+          ...Array.from({ length: 4 }, () => poll(started.data.orderId)),
+        ])),
+      )
+      const done = await payments()
+      expect(done.reduce((sum, p) => sum + (p.state === 'complete' ? Number(p.amount_fen) : 0), 0), `round ${round}`).toBeLessThanOrEqual(100000)
+      // The bill taken back to unpaid for the next round.
+      await t.store.db.deleteFrom('settlement_parts').execute()
+      await t.store.db.deleteFrom('settlements').execute()
+      await t.store.db.updateTable('payments').set({ state: 'cancelled' }).where('bill_id', '=', BILLS.v02).execute()
+      await t.store.db.updateTable('rooms').set({ status: '0' }).where('id', '=', ROOMS.v02).execute()
+      t.clock.now += 1000
+    }
+    expect(replies.filter((r) => r.code === 503)).toEqual([])
+  })
+
   it('lets only one of two simultaneous starts wait for the guest', async () => {
     const both = await Promise.all([start(), start()])
     expect(both.filter((r) => r.success).length).toBeGreaterThanOrEqual(1)

@@ -104,7 +104,7 @@ export async function endPendingPaymentsOf(ctx: PayContext, session: Session, bi
 async function endPayment(ctx: PayContext, paymentId: string, mode: 'query' | 'cancel'): Promise<string> {
   const trade = mode === 'cancel' ? await ctx.provider.cancel(paymentId) : await ctx.provider.query(paymentId)
   if (trade?.state === 'paid') {
-    const paid = { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef }
+    const paid = { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef, lock: ctx.dialect === 'postgres' }
     const done = await ctx.db.transaction().execute(async (trx) => {
       const c = await completePayment(trx, paymentId, paid)
       // The provider took the money after we had closed the payment: it is the guest's all the same.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
-import { loadCheckoutVenue, MEMBERS, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
+import { checkoutRecord, loadCheckoutVenue, MEMBERS, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { STAFF } from '../../test/fixtures/foundation.ts'
 import { CODE_VALID_MS, RESEND_AFTER_MS } from './member.ts'
 
@@ -48,6 +48,22 @@ describe.each(dialects)('member-card payment on %s', (dialect) => {
     expect(await balance()).toBe(400000)
     expect(logs.join('\n')).not.toContain(code + '，')
     expect(logs.join('\n')).not.toContain(MEMBERS.rich.phone)
+  })
+
+  it('refuses while a code payment of the bill is still open at the provider, charging nothing', async () => {
+    const started = await t.app.inject({
+      method: 'POST',
+      url: '/app-web/handheldPosCheckOut/addCheckOut',
+      headers: { token: w.staff },
+      payload: checkoutRecord({ orderGuid: BILLS.v02, roomGuid: ROOMS.v02, amount: 1000 }),
+    })
+    expect(started.json()).toMatchObject({ success: true })
+    // A provider that could not close the guest's payment: the guest may still pay it.
+    t.app.payments.cancel = (id) => t.app.payments.query(id)
+    await sendCode()
+    expect(await pay(await lastCode())).toMatchObject({ success: false, message: '该账单正在支付中，请稍后再试' })
+    expect(await balance()).toBe(500000)
+    expect(await t.store.db.selectFrom('payments').select('state').where('bill_id', '=', BILLS.v02).execute()).toEqual([{ state: 'pending' }])
   })
 
   it("refuses a code asked for from another login, even the same staff member's, and the asking login still pays with it", async () => {

@@ -8,7 +8,7 @@ import { Refusal } from '../shared/envelope.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { billToPay, settlePendingPayments, type PayContext } from './codePay.ts'
-import { recordPayment } from './payments.ts'
+import { recordPayment, refuseWhilePending } from './payments.ts'
 
 export const MEMBER_PAY = 'member-pay'
 export const CODE_VALID_MS = 5 * 60_000
@@ -101,6 +101,7 @@ export async function payByMember(ctx: PayContext, session: Session, query: Memb
 
   const outcome: PayOutcome = await ctx.db.transaction().execute(async (trx): Promise<PayOutcome> => {
     const bill = await billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money)
+    await refuseWhilePending(trx, bill.billId)
     const member = await memberOf(trx, phone, [bill.shopId], lock)
     if (!member) throw new Refusal('该手机号不是本店会员')
     const sent = await checkCode(trx, MEMBER_CODE, phone, code, { now: ctx.now, lock })

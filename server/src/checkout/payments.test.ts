@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { addLine, addPayment, BILLS, loadRoomVenue, ROOMS } from '../../test/fixtures/rooms.ts'
 import { newId } from '../shared/ids.ts'
-import { amountDue, amountDueFen, completePayment, recordPayment } from './payments.ts'
+import { sql } from 'kysely'
+import { amountDue, amountDueFen, completeLatePayment, completePayment, lockBill, recordPayment } from './payments.ts'
 
 describe('amount due', () => {
   it.each([
@@ -93,5 +94,54 @@ describe.each(dialects)('payments on %s', (dialect) => {
     )
     expect(r.billPaid).toBe(true)
     expect(await roomStatus(room)).toBe('7')
+  })
+})
+
+describe.skipIf(!process.env.PG_URL)('the order of locks on postgres', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await makeApp('postgres')
+    await loadRoomVenue(t.store, { now: t.clock.now })
+  })
+  afterEach(() => t.close())
+
+  /** Waits until a statement of another connection waits for the given backend. */
+  async function blockedBy(pid: number): Promise<void> {
+    for (let i = 0; i < 250; i++) {
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE ${pid}::int = ANY(pg_blocking_pids(pid))`.execute(t.store.db)
+      if (rows[0].n > 0) return
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    throw new Error('nothing came to wait')
+  }
+
+  it.each([
+    ['a completion', 'pending', completePayment],
+    ['a late completion', 'cancelled', completeLatePayment],
+  ] as const)('lets %s wait for a start that holds the bill, without holding its payment meanwhile', async (_, state, complete) => {
+    const id = newId()
+    await t.store.db
+      .insertInto('payments')
+      .values({ id, bill_id: BILLS.v02, way: 'qr', amount_fen: 80000, provider_ref: null, state, created_at: 0, completed_at: null, provider: 'sim' })
+      .execute()
+    const errors: unknown[] = []
+    let completion: Promise<unknown> = Promise.resolve()
+    await t.store.db
+      .transaction()
+      .execute(async (start) => {
+        // A start's last transaction: the bill and its room, then the bill's payments.
+        await lockBill(start, BILLS.v02, true)
+        const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(start)
+        completion = t.store.db
+          .transaction()
+          .execute((trx) => complete(trx, id, { now: 5, lock: true }))
+          .catch((e: unknown) => void errors.push(e))
+        await blockedBy(rows[0].pid)
+        await sql`SELECT id FROM payments WHERE id = ${id} FOR UPDATE`.execute(start)
+      })
+      .catch((e: unknown) => void errors.push(e))
+    await completion
+    expect(errors.map((e) => (e as { code?: string }).code)).toEqual([])
+    expect((await t.store.db.selectFrom('rooms').select('status').where('id', '=', ROOMS.v02).executeTakeFirstOrThrow()).status).toBe('7')
   })
 })

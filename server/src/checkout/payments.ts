@@ -69,6 +69,32 @@ export async function settleRoomIfPaid(trx: Kysely<Database>, billId: string): P
   return true
 }
 
+export interface PaymentDone {
+  now: number
+  wallet?: string | null
+  providerRef?: string | null
+  /** On PostgreSQL: take the bill's lock first (see lockBillOfPayment). */
+  lock?: boolean
+}
+
+/**
+ * Every writer of a bill's payments takes the bill and its room first, in that order (lockBill), and
+ * only then a payment row: a completion that held its payment while it waited for the room would
+ * deadlock with a new start that holds the room and waits for that payment.
+ */
+async function lockBillOfPayment(trx: Kysely<Database>, paymentId: string, lock: boolean | undefined): Promise<void> {
+  if (!lock) return
+  const payment = await trx.selectFrom('payments').select('bill_id').where('id', '=', paymentId).executeTakeFirst()
+  if (!payment) return
+  await trx
+    .selectFrom('bills')
+    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+    .select('bills.id')
+    .where('bills.id', '=', payment.bill_id)
+    .forUpdate()
+    .execute()
+}
+
 export interface Completion {
   /** This call made the payment complete; false when it already was, or had ended otherwise. */
   completed: boolean
@@ -85,8 +111,9 @@ export interface Completion {
 export async function completePayment(
   trx: Kysely<Database>,
   paymentId: string,
-  done: { now: number; wallet?: string | null; providerRef?: string | null },
+  done: PaymentDone,
 ): Promise<Completion> {
+  await lockBillOfPayment(trx, paymentId, done.lock)
   const changed = await trx
     .updateTable('payments')
     .set({
@@ -117,8 +144,9 @@ export const LATE_PAYMENT_NOTE = '关闭后到账'
 export async function completeLatePayment(
   trx: Kysely<Database>,
   paymentId: string,
-  done: { now: number; wallet?: string | null; providerRef?: string | null },
+  done: PaymentDone,
 ): Promise<Completion> {
+  await lockBillOfPayment(trx, paymentId, done.lock)
   const changed = await trx
     .updateTable('payments')
     .set({
@@ -136,6 +164,16 @@ export async function completeLatePayment(
   if (!payment) throw new Refusal('支付记录不存在')
   const billPaid = payment.state === PaymentState.complete ? await settleRoomIfPaid(trx, payment.bill_id) : false
   return { completed: Number(changed.numUpdatedRows) === 1, state: payment.state, billPaid }
+}
+
+/**
+ * Refuses while a code payment of the bill is still open: one that was started after the caller
+ * ended the pending ones, or that the provider would not end. Run under the bill's lock, where no
+ * new one can start, so the guest cannot pay it as well as what the caller takes.
+ */
+export async function refuseWhilePending(trx: Kysely<Database>, billId: string): Promise<void> {
+  const open = await trx.selectFrom('payments').select('id').where('bill_id', '=', billId).where('state', '=', PaymentState.pending).limit(1).executeTakeFirst()
+  if (open) throw new Refusal('该账单正在支付中，请稍后再试')
 }
 
 export interface PaymentInHand {
