@@ -76,10 +76,12 @@ describe('the import command', () => {
     expect(res).toMatchObject({ code: 1, stderr: expect.stringContaining('usage: npm run import -- FILE') })
   })
 
-  it('loads the demo venue', async () => {
+  it("loads the demo venue, warning for each of its staff's published password", async () => {
     const env = setup({})
     const res = await run(['import', path.join(server, 'demo/venue.json')], env)
-    expect(res.stderr).toBe('')
+    const warnings = res.stderr.trim().split('\n')
+    expect(warnings).toHaveLength(8)
+    for (const w of warnings) expect(w).toMatch(/^warning: staff \d+ .+: the password is the demo's; have them reset it before the venue opens$/)
     expect(res.code).toBe(0)
     expect(await staffNumbers(env.DATABASE_URL)).toEqual(expect.arrayContaining(['8001', '8002']))
   })
@@ -148,6 +150,15 @@ describe('starting the service', () => {
     expect(res.stderr.trim().split('\n')).toHaveLength(1)
     expect(res.stderr).toMatch(/ROOMSIDE_(PAYMENTS|ALIPAY_APP_ID)/)
     expect(fs.existsSync(path.join(dir, 'venue.sqlite'))).toBe(false)
+  }, 60_000)
+
+  it('lists at a venue start the staff still on the password the venue file gave', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-serve-'))
+    const file = path.join(dir, 'venue.sqlite')
+    fs.writeFileSync(path.join(dir, 'venue.json'), JSON.stringify({ ...emptySections, ...foundationVenue }))
+    expect((await run(['import', 'venue.json'], { DATABASE_URL: file, INIT_CWD: dir })).code).toBe(0)
+    const { out } = await start('serve', { DATABASE_URL: file, ROOMSIDE_PAYMENTS: 'off' })
+    expect(out).toContain(`2 staff still log in with the password the venue file gave them: 8001 ${STAFF.ordinary.name}, 8002 ${STAFF.giftCard.name}.`)
   }, 60_000)
 
   it('starts a venue with real providers, pretend money nowhere', async () => {

@@ -12,6 +12,7 @@ import { appAddresses, isLoopback, plainHttpWarning, startBanner } from './ops/n
 import { caDirOf, certificateHelp, makeCertificates } from './ops/cert.ts'
 import { backupSqlite } from './ops/backup.ts'
 import { PRODUCTION_PAYMENTS_HELP } from './pay/settings.ts'
+import { firstPasswordsNotice, staffOnFirstPassword } from './auth/login.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
 
@@ -60,6 +61,10 @@ async function serve(mode: 'venue' | 'newcomer'): Promise<void> {
     app.log.warn(warning)
     console.warn(`\n${warning}\n`)
   }
+  if (mode === 'venue') {
+    const first = await staffOnFirstPassword(store.db)
+    if (first.length > 0) console.warn(firstPasswordsNotice(first))
+  }
   const cert = config.tls ? fs.readFileSync(config.tls.cert) : undefined
   console.log(paymentsLine(config))
   console.log(await startBanner(appAddresses(config, port, cert), isLoopback(config.host)))
@@ -90,6 +95,7 @@ async function importCommand(args: string[]): Promise<void> {
     })
     // A new venue is all additions; a list of them would only hide the summary.
     if (!changes.fresh) for (const line of changes.lines()) console.log(line)
+    for (const warning of changes.warnings) console.warn(`warning: ${warning}`)
     const what = `${changes.fresh ? 'a new venue, ' : ''}${changes.summary()}`
     console.log(dryRun ? `dry run of ${file}: ${what}; nothing was written` : `imported ${file}: ${what}`)
   } finally {

@@ -105,7 +105,7 @@ async function staffLogin(
     await db.transaction().execute(async (trx) => {
       const taken = await trx
         .updateTable('staff')
-        .set({ password_hash: pending, pending_password_hash: null, pending_set_at: null })
+        .set({ password_hash: pending, pending_password_hash: null, pending_set_at: null, first_password: 0 })
         .where('id', '=', staff.id)
         .where('pending_password_hash', '=', pending)
         .executeTakeFirst()
@@ -173,6 +173,25 @@ export async function guestShops(db: Kysely<Database>): Promise<string[]> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', GUEST_SHOPS_SETTING).executeTakeFirst()
   return (row?.value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
 }
+
+/** Active staff whose password is still the venue file's, as `number name`, in the venue's order. */
+export async function staffOnFirstPassword(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select(['number', 'name'])
+    .where('first_password', '=', 1)
+    .where('active', '=', 1)
+    .where('retired', '=', 0)
+    .orderBy('sort_order')
+    .orderBy('number')
+    .execute()
+  return rows.map((r) => `${r.number} ${r.name}`)
+}
+
+/** What `npm run serve` says of the staff still on the venue file's password. */
+export const firstPasswordsNotice = (staff: string[]): string =>
+  `${staff.length} staff still log in with the password the venue file gave them: ${staff.join(', ')}. ` +
+  'Each should reset it (忘记密码 on the login screen) before the venue opens.'
 
 /** A new session; the token goes to the device, only its SHA-256 is kept. */
 export async function issueSession(

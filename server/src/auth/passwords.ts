@@ -43,3 +43,15 @@ export const decoyHash = (): Promise<string> => (decoy ??= hashPassword(randomBy
 /** A new password of digits, to be sent by SMS. */
 export const randomDigits = (length = 8): string =>
   Array.from({ length }, () => String(randomInt(10))).join('')
+
+/** The passwords the demo venue publishes: a venue file copied from it must not keep them. */
+export const DEMO_PASSWORDS = ['123456']
+/** As long as the passwords the service itself sends on a reset. */
+export const MIN_PASSWORD_LENGTH = 8
+
+/** What is wrong with a password a venue file gives in the clear; null when nothing is. */
+export function weakPassword(password: string): string | null {
+  if (DEMO_PASSWORDS.includes(password)) return "is the demo's"
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `is shorter than ${MIN_PASSWORD_LENGTH} characters`
+  return null
+}

@@ -3,6 +3,7 @@ import { dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
 import { PASSWORD, STAFF } from '../../test/fixtures/foundation.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
+import { staffOnFirstPassword } from './login.ts'
 
 const MINUTE = 60_000
 
@@ -45,6 +46,16 @@ describe.each(dialects)('password reset by SMS on %s', (dialect) => {
     expect(await login(fresh)).toMatchObject({ success: true })
     expect(await login(PASSWORD)).toMatchObject({ success: false, message: '账号或密码错误' })
     expect(await login(fresh)).toMatchObject({ success: true })
+  })
+
+  it("takes the staff member off the list of first passwords once the sent one is used, and only then", async () => {
+    t = await appWithStaff(dialect)
+    const everyone = [`${STAFF.ordinary.number} ${STAFF.ordinary.name}`, `${STAFF.giftCard.number} ${STAFF.giftCard.name}`]
+    expect(await staffOnFirstPassword(t.store.db)).toEqual(everyone)
+    await reset(STAFF.ordinary.phone)
+    expect(await staffOnFirstPassword(t.store.db)).toEqual(everyone)
+    await login(await sentPassword())
+    expect(await staffOnFirstPassword(t.store.db)).toEqual(everyone.slice(1))
   })
 
   it('lets a sent password lapse after 30 minutes, the old one still working', async () => {

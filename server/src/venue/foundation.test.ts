@@ -4,6 +4,7 @@ import { foundationVenue, GROUP_A, PASSWORD, SHOP_1, SHOP_2, STAFF } from '../..
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { importFoundation, type FoundationSection } from './foundation.ts'
 import { importVenue, type Venue } from './import.ts'
+import { VenueChanges } from './sync.ts'
 
 const ctx = { now: Date.UTC(2026, 11, 23, 12, 0), timeZone: 'Asia/Shanghai' }
 const emptySections = { priceSchemes: [], paymentMethods: [], statusColors: {}, roomTypes: [], rooms: [], categories: [], dishes: [] }
@@ -34,6 +35,25 @@ describe.each(dialects)('venue foundation import on %s', (dialect) => {
     const links = await store.db.selectFrom('staff_shops').selectAll().where('staff_id', '=', STAFF.ordinary.id).execute()
     expect(links.map((l) => l.shop_id).sort()).toEqual([SHOP_1, SHOP_2].sort())
     expect(await store.db.selectFrom('settings').selectAll().execute()).toEqual([{ key: 'venueName', value: 'X' }])
+  })
+
+  it("warns for a new staff member's password that is the demo's or short, and for nobody already here", async () => {
+    store = await freshStore(dialect)
+    const [ordinary, giftCard, former] = foundationVenue.staff
+    const venue = (passwords: (string | undefined)[], hash?: string) => ({
+      ...emptySections,
+      ...foundationVenue,
+      staff: [ordinary, giftCard, former].map((s, i) => ({ ...s, password: passwords[i], ...(i === 2 && hash ? { passwordHash: hash, password: undefined } : {}) })),
+    }) as Venue
+    const first = new VenueChanges()
+    await importVenue(store.db, venue([PASSWORD, 'abc1234', 'a-long-enough-one']), { ...ctx, changes: first })
+    expect(first.warnings).toEqual([
+      `staff 8001 ${ordinary.name}: the password is the demo's; have them reset it before the venue opens`,
+      `staff 8002 ${giftCard.name}: the password is shorter than 8 characters; have them reset it before the venue opens`,
+    ])
+    const again = new VenueChanges()
+    await importVenue(store.db, venue([PASSWORD, 'abc1234', 'x'], await hashPassword('123456')), { ...ctx, changes: again })
+    expect(again.warnings).toEqual([])
   })
 
   it('stores a salted scrypt hash of a clear password and takes a given hash as it is', async () => {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './sync.ts'
-import { hashPassword, isPasswordHash } from '../auth/passwords.ts'
+import { hashPassword, isPasswordHash, weakPassword } from '../auth/passwords.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen } from '../shared/money.ts'
 import { syncChildren, syncEntries } from './sync.ts'
@@ -142,7 +142,11 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
       if (!isPasswordHash(s.passwordHash)) throw new VenueError(`${where}: passwordHash is not an scrypt hash`)
       hash = s.passwordHash
     } else if (typeof s.password === 'string' && s.password !== '') {
-      if (!existingStaff.has(s.id)) hash = await hashPassword(s.password)
+      if (!existingStaff.has(s.id)) {
+        const weak = weakPassword(s.password)
+        if (weak) ctx.changes?.warnings.push(`${where} ${s.name}: the password ${weak}; have them reset it before the venue opens`)
+        hash = await hashPassword(s.password)
+      }
     } else {
       throw new VenueError(`${where}: give password or passwordHash`)
     }
@@ -160,6 +164,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
       password_hash: hash,
       pending_password_hash: null,
       pending_set_at: null,
+      first_password: 1,
       gift_card: s.giftCard ? 1 : 0,
       gift_allowance_fen: allowance,
       group_id: s.group ?? null,
@@ -174,7 +179,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     what: 'staff',
     rows: staffRows,
     label: (r) => `${String(r.number)} ${String(r.name)}`,
-    insertOnly: ['password_hash', 'pending_password_hash', 'pending_set_at', 'created_at'],
+    insertOnly: ['password_hash', 'pending_password_hash', 'pending_set_at', 'created_at', 'first_password'],
     // Someone who has left can no longer log in, and their sessions end.
     onRetire: { active: 0 },
     changes,

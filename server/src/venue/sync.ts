@@ -49,6 +49,8 @@ export class VenueChanges {
   readonly list: Change[] = []
   /** The database held no venue before: everything was added. */
   fresh = false
+  /** What the operator should know of the file, though it imports (a weak password). */
+  readonly warnings: string[] = []
 
   /** Records a change; a second note on the same entry adds its fields to the first. */
   note(kind: ChangeKind, what: string, id: string, label: string, fields: string[] = []): void {

@@ -41,6 +41,8 @@ export interface StaffTable {
   retired: Generated<number>
   /** 1: may be named as the reserver of a room. */
   can_reserve: Generated<number>
+  /** 1 while the password is the one the venue file gave, never changed since. */
+  first_password: Generated<number>
 }
 
 export interface StaffShopTable {
