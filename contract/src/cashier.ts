@@ -4,6 +4,7 @@ import { Envelope } from './envelope.ts'
 import { Id, List, Num, Text } from './fields.ts'
 import { operation } from './operation.ts'
 import { CashierRoutes } from './paths.ts'
+import { atLeast, Role } from './roles.ts'
 
 /** Yuan with at most two decimals; the service turns it into fen and refuses anything finer. */
 const Yuan = () => Num(0, 99_999_999_999)
@@ -189,9 +190,9 @@ export const CashierOperations = {
   deskBills: operation(CashierRoutes.deskBills, { reply: DeskBillListReply, guest: false }),
   deskBill: operation(CashierRoutes.deskBill, { query: DeskBillQuery, reply: DeskBillDetailReply, guest: false }),
   deskStaff: operation(CashierRoutes.deskStaff, { reply: DeskStaffReply, guest: false }),
-  settle: operation(CashierRoutes.settle, { body: SettleRequest, reply: SettleReply, guest: false, idempotent: true }),
+  settle: operation(CashierRoutes.settle, { body: SettleRequest, reply: SettleReply, guest: false, roles: atLeast(Role.Cashier), idempotent: true }),
   deskMember: operation(CashierRoutes.deskMember, { query: DeskMemberQuery, reply: DeskMemberReply, guest: false }),
-  openCard: operation(CashierRoutes.openCard, { body: OpenCardRequest, reply: TopUpReply, guest: false, idempotent: true }),
-  topUp: operation(CashierRoutes.topUp, { body: TopUpRequest, reply: TopUpReply, guest: false, idempotent: true }),
-  clearRoom: operation(CashierRoutes.clearRoom, { body: ClearRoomRequest, reply: ClearRoomReply, guest: false }),
+  openCard: operation(CashierRoutes.openCard, { body: OpenCardRequest, reply: TopUpReply, guest: false, roles: atLeast(Role.Cashier), idempotent: true }),
+  topUp: operation(CashierRoutes.topUp, { body: TopUpRequest, reply: TopUpReply, guest: false, roles: atLeast(Role.Cashier), idempotent: true }),
+  clearRoom: operation(CashierRoutes.clearRoom, { body: ClearRoomRequest, reply: ClearRoomReply, guest: false, roles: atLeast(Role.Cashier) }),
 } as const

@@ -60,6 +60,8 @@ export const Codes = {
   /** An Idempotency-Key reused for another request, or one still being written. */
   conflict: 409,
   /** Too many attempts; wait and try again. */
+  /** The staff member's role may not do this. */
+  forbidden: 403,
   tooMany: 429,
   internal: 500,
   /** The database was busy past its time-out; nothing was written, try again. */

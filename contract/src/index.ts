@@ -1,6 +1,7 @@
 // One module per operation group; the app imports only types from here.
 export * from './fields.ts'
 export * from './constants.ts'
+export * from './roles.ts'
 export * from './envelope.ts'
 export type * from './lenient.ts'
 export * from './login.ts'

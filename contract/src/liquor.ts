@@ -125,12 +125,12 @@ export const Extracted = Type.Object({ fstrMakeOrderNumber: Type.String(), count
 export type Extracted = Static<typeof Extracted>
 
 export const LiquorOperations = {
-  queryOrderNoAndOpenTime: operation(LiquorRoutes.queryOrderNoAndOpenTime, { query: RoomQuery, data: OrderNoAndOpenTime, guest: true }),
-  queryOrderLiquo: operation(LiquorRoutes.queryOrderLiquo, { query: RoomQuery, data: DepositableDrinkList, guest: true }),
+  queryOrderNoAndOpenTime: operation(LiquorRoutes.queryOrderNoAndOpenTime, { query: RoomQuery, data: OrderNoAndOpenTime, guest: false }),
+  queryOrderLiquo: operation(LiquorRoutes.queryOrderLiquo, { query: RoomQuery, data: DepositableDrinkList, guest: false }),
   deposit: operation(LiquorRoutes.deposit, { body: DepositRequest, data: Deposited, guest: false }),
   sendVerificationCode: operation(LiquorRoutes.sendVerificationCode, { body: SendCodeRequest, guest: false }),
-  verificationCode: operation(LiquorRoutes.verificationCode, { body: VerifyCodeRequest, guest: true }),
-  queryTakeLiquo: operation(LiquorRoutes.queryTakeLiquo, { body: StoredLiquorRequest, data: StoredItemList, guest: true }),
-  selectMakeRequireNameList: operation(LiquorRoutes.selectMakeRequireNameList, { data: ProduceRequestList, guest: true }),
+  verificationCode: operation(LiquorRoutes.verificationCode, { body: VerifyCodeRequest, guest: false }),
+  queryTakeLiquo: operation(LiquorRoutes.queryTakeLiquo, { body: StoredLiquorRequest, data: StoredItemList, guest: false }),
+  selectMakeRequireNameList: operation(LiquorRoutes.selectMakeRequireNameList, { data: ProduceRequestList, guest: false }),
   customerExtract: operation(LiquorRoutes.customerExtract, { body: ExtractRequest, data: Extracted, guest: false }),
 } as const

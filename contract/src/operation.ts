@@ -1,6 +1,7 @@
 import { Type, type Static, type TNull, type TSchema } from '@sinclair/typebox'
 import { Envelope } from './envelope.ts'
 import type { Route } from './paths.ts'
+import type { Role } from './roles.ts'
 
 /**
  * An operation's properties. The service's registration helper applies each of them, in one place:
@@ -12,7 +13,7 @@ import type { Route } from './paths.ts'
 export interface OperationProperties {
   readonly public: boolean
   readonly guest: boolean
-  readonly roles: readonly string[] | undefined
+  readonly roles: readonly Role[] | undefined
   readonly idempotent: boolean
   readonly ownSession: boolean
 }
@@ -35,7 +36,7 @@ interface Spec {
   reply?: TSchema
   public?: boolean
   guest: boolean
-  roles?: readonly string[]
+  roles?: readonly Role[]
   idempotent?: boolean
   ownSession?: boolean
 }

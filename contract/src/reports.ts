@@ -186,14 +186,15 @@ export const MonthTarget = Type.Object({
 })
 export type MonthTarget = Static<typeof MonthTarget>
 
-const ranged = { body: ReportRangeRequest, guest: true } as const
-const unranged = { body: GroupDataRequest, guest: true } as const
+// Takings, members, consumers' names and staff figures: a staff login's, never a guest's.
+const ranged = { body: ReportRangeRequest, guest: false } as const
+const unranged = { body: GroupDataRequest, guest: false } as const
 
 export const ReportOperations = {
   consumeSurvey: operation(ReportRoutes.consumeSurvey, { ...ranged, data: PaymentSurveyList }),
   memberRecharge: operation(ReportRoutes.memberRecharge, { ...ranged, data: MemberRechargeRowList }),
   proceedsOverview: operation(ReportRoutes.proceedsOverview, { ...ranged, data: RoomTypeTakingsList }),
-  businessActuality: operation(ReportRoutes.businessActuality, { data: RoomUseRowList, guest: true }),
+  businessActuality: operation(ReportRoutes.businessActuality, { data: RoomUseRowList, guest: false }),
   consumerTop: operation(ReportRoutes.consumerTop, { ...ranged, data: ConsumerTopRowList }),
   businessDetail: operation(ReportRoutes.businessDetail, { ...ranged, data: BusinessDetailRowList }),
   business: operation(ReportRoutes.business, { ...ranged, data: BusinessDayRowList }),

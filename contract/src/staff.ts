@@ -24,5 +24,5 @@ export type StaffGroup = Static<typeof StaffGroup>
 export const StaffGroupList = Type.Array(StaffGroup)
 
 export const StaffOperations = {
-  queryMailList: operation(StaffRoutes.queryMailList, { body: StaffListRequest, data: StaffGroupList, guest: true }),
+  queryMailList: operation(StaffRoutes.queryMailList, { body: StaffListRequest, data: StaffGroupList, guest: false }),
 } as const

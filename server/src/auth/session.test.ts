@@ -48,7 +48,18 @@ describe.each(dialects)('the session lookup on %s', (dialect) => {
       staffId: 'staffId' in who ? who.staffId : null,
       guest: 'guestShopId' in who,
       shopIds: shops,
+      role: 'guestShopId' in who ? null : who.staffId === STAFF.ordinary.id ? 'manager' : 'waiter',
     })
+  })
+
+  it.each([
+    ['the role the staff member holds now', 'cashier', 'cashier'],
+    ["a waiter's rights for a role the service does not know", 'admin', 'waiter'],
+  ])('gives %s', async (_, stored, role) => {
+    t = await appWithStaff(dialect, { now: NOW })
+    const token = await createSession(t.store, { staffId: STAFF.ordinary.id }, LATER)
+    await t.store.db.updateTable('staff').set({ role: stored }).where('id', '=', STAFF.ordinary.id).execute()
+    expect((await findSession(t.store, token, NOW))?.session.role).toBe(role)
   })
 
   it.each<[string, (token: string, db: Kysely<Database>) => Promise<unknown>, number]>([

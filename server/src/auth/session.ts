@@ -4,7 +4,7 @@ import type pg from 'pg'
 import type { Db, Dialect } from '../db/connection.ts'
 import { VERSION_SQL } from '../shared/replyCache.ts'
 import { Refusal } from '../shared/envelope.ts'
-import { Codes } from '@roomside/contract'
+import { Codes, isRole, Role } from '@roomside/contract'
 
 /** Who a request acts for, resolved from its `token` header. */
 export interface Session {
@@ -14,6 +14,8 @@ export interface Session {
   guest: boolean
   /** Shops the session may see: a staff member's own shops, or a guest's one shop, in the venue's order. */
   shopIds: string[]
+  /** The staff member's role, read with the session, so a change of role counts from the next request; null for a guest. */
+  role: Role | null
 }
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
@@ -35,7 +37,7 @@ const SHOPS: Record<Dialect, string> = {
   sqlite: `(SELECT json_group_array(sh.id ORDER BY sh.sort_order, sh.id) ${STAFF_SHOPS})`,
 }
 const SQLITE_LOOKUP = `
-SELECT s.id, s.staff_id, s.shop_id, s.guest, st.active, ${SHOPS.sqlite} AS shop_ids, ${VERSION_SQL.sqlite} AS version
+SELECT s.id, s.staff_id, s.shop_id, s.guest, st.active, st.role, ${SHOPS.sqlite} AS shop_ids, ${VERSION_SQL.sqlite} AS version
 FROM sessions s LEFT JOIN staff st ON st.id = s.staff_id
 WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`
 
@@ -45,7 +47,7 @@ WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`
  * Its rows go through sessionOf.
  */
 export const sessionFrom = (tokenHash: string, now: string) => ({
-  columns: `s.id, s.staff_id, s.shop_id, s.guest, ${SHOPS.postgres} AS shop_ids`,
+  columns: `s.id, s.staff_id, s.shop_id, s.guest, st.role, ${SHOPS.postgres} AS shop_ids`,
   from: `sessions s LEFT JOIN staff st ON st.id = s.staff_id WHERE s.token_hash = ${tokenHash} AND s.ended_at IS NULL AND s.expires_at > ${now}`,
 })
 
@@ -56,6 +58,7 @@ export interface SessionRow {
   shop_id: string | null
   guest: number
   active: number | null
+  role: string | null
   /** The staff member's shops in the venue's order: an array on PostgreSQL, a JSON array on SQLite. */
   shop_ids: string[] | string
 }
@@ -67,7 +70,7 @@ export interface SessionRow {
 // the busier the instance, the fewer statements per request, at the cost of at most one round trip.
 // Each request's own clock decides whether its session has expired.
 const POSTGRES_LOOKUP = `
-SELECT s.token_hash, s.expires_at, s.id, s.staff_id, s.shop_id, s.guest, st.active,
+SELECT s.token_hash, s.expires_at, s.id, s.staff_id, s.shop_id, s.guest, st.active, st.role,
   ${SHOPS.postgres} AS shop_ids, ${VERSION_SQL.postgres} AS version
 FROM sessions s LEFT JOIN staff st ON st.id = s.staff_id
 WHERE s.token_hash = ANY($1::text[]) AND s.ended_at IS NULL`
@@ -173,7 +176,10 @@ export function sessionOf(row: SessionRow | undefined): Session | null {
   if (row.guest !== 1 && row.active !== 1) return null
   const staffShops = typeof row.shop_ids === 'string' ? (JSON.parse(row.shop_ids) as string[]) : row.shop_ids
   const shopIds = row.guest === 1 ? (row.shop_id ? [row.shop_id] : []) : staffShops
-  return { id: row.id, staffId: row.guest === 1 ? null : row.staff_id, guest: row.guest === 1, shopIds }
+  const guest = row.guest === 1
+  // A role the code does not know (written by hand in the database) grants no more than a waiter's.
+  const role = guest ? null : isRole(row.role) ? row.role : Role.Waiter
+  return { id: row.id, staffId: guest ? null : row.staff_id, guest, shopIds, role }
 }
 
 export async function findSession(store: Db, token: string, now: number): Promise<FoundSession | null> {

@@ -21,6 +21,8 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
     t = await makeApp(dialect, { now: NIGHT })
     await loadRoomVenue(t.store, { now: NIGHT })
     staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    // A cashier of the first shop only, whom the shop rule, not the role, turns away from the second.
+    await t.store.db.updateTable('staff').set({ role: 'cashier' }).where('id', '=', STAFF.giftCard.id).execute()
     shop1Only = await createSession(t.store, { staffId: STAFF.giftCard.id })
     guest = await createSession(t.store, { guestShopId: await shop1() })
     // L01 (minimum 1000) has asked for the bill: 2 × 388 and a gift that does not count.

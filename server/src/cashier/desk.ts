@@ -11,6 +11,7 @@ import {
 } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Dialect } from '../db/connection.ts'
+import { Action, requireRight } from '../auth/rights.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { billFigures, figuresOfBill } from '../rooms/bills.ts'
@@ -209,6 +210,15 @@ export function checkParts(parts: SettleRequest['parts']): CheckedPart[] {
   })
 }
 
+/**
+ * The rights a settlement's parts need beyond settling: waiving a bill and putting it on account are
+ * a manager's. Checked before anything is written, the ending of waiting code payments included.
+ */
+export function requireSettleRights(session: Session, parts: SettleRequest['parts']): void {
+  if (parts.some((p) => p.way === CashierWay.waived)) requireRight(session, Action.waive)
+  if (parts.some((p) => p.way === CashierWay.onAccount)) requireRight(session, Action.chargeToAccount)
+}
+
 /** Change for the cash part: what was handed over beyond the cash amount. */
 export const changeFen = (parts: CheckedPart[]): number =>
   parts.reduce((sum, p) => sum + (p.way === CashierWay.cash && p.tenderedFen !== null ? p.tenderedFen - p.amountFen : 0), 0)
@@ -228,6 +238,7 @@ export async function settleBill(
   key: { route: string; key: string | null; hash: string },
 ): Promise<Reply<Settlement>> {
   const staffId = requireStaff(session)
+  requireSettleRights(session, input.parts)
   const parts = checkParts(input.parts)
   const seenDueFen = fen(input.due, '应付金额')
   return ctx.db.transaction().execute(async (trx) => {

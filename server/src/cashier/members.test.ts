@@ -18,6 +18,8 @@ describe.each(dialects)('member cards at the desk on %s', (dialect) => {
     t = await makeApp(dialect, { now: NIGHT })
     await loadRoomVenue(t.store, { now: NIGHT })
     staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    // A cashier of the first shop only, whom the shop rule, not the role, turns away from the second.
+    await t.store.db.updateTable('staff').set({ role: 'cashier' }).where('id', '=', STAFF.giftCard.id).execute()
     shop1Only = await createSession(t.store, { staffId: STAFF.giftCard.id })
     guest = await createSession(t.store, { guestShopId: SHOP_1 })
   })

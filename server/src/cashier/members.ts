@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import { MOBILE_PATTERN, type DeskMember, type OpenCardRequest, type Reply, type TopUpRequest, type TopUpResult } from '@roomside/contract'
 import type { Database, MemberTable } from '../db/tables.ts'
+import { Action, requireRight } from '../auth/rights.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { businessDay } from '../shared/businessDay.ts'
@@ -93,6 +94,7 @@ export async function openCard(ctx: DeskContext, session: Session, input: OpenCa
   if (name === '') throw new Refusal('请填写会员姓名')
   const amountFen = fen(input.amount, '开卡金额')
   const bonusFen = fen(input.bonus, '赠送金额')
+  if (bonusFen !== 0) requireRight(session, Action.bonus)
   try {
     return await withKey(ctx, staffId, key, async (trx) => {
       const existing = await trx.selectFrom('members').select('id').where('shop_id', '=', input.shopGuid).where('phone', '=', phone).executeTakeFirst()
@@ -122,6 +124,7 @@ export async function topUp(ctx: DeskContext, session: Session, input: TopUpRequ
   const amountFen = fen(input.amount, '充值金额')
   const bonusFen = fen(input.bonus, '赠送金额')
   if (amountFen <= 0) throw new Refusal('充值金额必须大于零')
+  if (bonusFen !== 0) requireRight(session, Action.bonus)
   return withKey(ctx, staffId, key, async (trx) => {
     const found = await trx.selectFrom('members').select(['shop_id', 'active']).where('id', '=', input.memberGuid).executeTakeFirst()
     if (!found || found.active !== 1) throw new Refusal('会员不存在')

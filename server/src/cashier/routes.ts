@@ -5,7 +5,7 @@ import { register } from '../operations/register.ts'
 import type { Services } from '../operations/services.ts'
 import { bodyHash } from '../ordering/idempotency.ts'
 import { findMember, openCard, topUp } from './members.ts'
-import { clearRoom, deskBillDetail, deskStaff, listDeskBills, settleBill } from './desk.ts'
+import { clearRoom, deskBillDetail, deskStaff, listDeskBills, requireSettleRights, settleBill } from './desk.ts'
 import { endPendingPaymentsOf } from '../checkout/codePay.ts'
 
 export async function cashierRoutes(app: FastifyInstance, { store, payments, now, config }: Services): Promise<void> {
@@ -18,6 +18,8 @@ export async function cashierRoutes(app: FastifyInstance, { store, payments, now
   register(app, Op.deskStaff, async (req) => ok(await deskStaff(store.db, req.session)))
 
   register(app, Op.settle, async (req) => {
+    // Before the code payments are ended: a refused settlement writes nothing.
+    requireSettleRights(req.session, req.body.parts)
     // A code payment still waiting for the guest is ended first: paid at the desk, it must not be
     // payable by scanning as well. One the guest already paid is recorded, and the desk sees the
     // new amount due.

@@ -18,13 +18,17 @@ describe.each(dialects)('running bill and hand-over on %s', (dialect) => {
   const statusOf = async (room: string) =>
     (await t.store.db.selectFrom('rooms').select('status').where('id', '=', room).executeTakeFirstOrThrow()).status
 
-  it('sums up the open bill: minimum, consumption without gifts, gifts, and everything ordered', async () => {
-    const r = await post('/handheldPosDishes/getRoomCheckOutInfo', { guid: ROOMS.v02, fstrShopGuid: w.staff }, w.guest)
+  it.each([
+    ['staff', '刘女士'],
+    ['guest', ''],
+  ] as const)('sums up the open bill for %s: minimum, consumption without gifts, gifts, and everything ordered', async (who, guestName) => {
+    const r = await post('/handheldPosDishes/getRoomCheckOutInfo', { guid: ROOMS.v02, fstrShopGuid: w.staff }, w[who])
     expect(r).toMatchObject({
       success: true,
       data: {
         fstrRoomName: 'V02',
-        fstrGuestName: '刘女士',
+        // Who sits in the room is not for a guest's device.
+        fstrGuestName: guestName,
         fstrReserverName: '',
         fstrDesc: '',
         fintLowestConsume: 800,

@@ -37,12 +37,14 @@ export async function billSummary(db: Kysely<Database>, session: Session, roomId
   const bill = await openBill(db, room.id)
   if (!bill) throw new Refusal(NO_OPEN_BILL)
   const f = await amountDue(db, bill.id)
+  // Who sits in a room is the staff's to know; a guest's device sees the bill without names.
+  const named = !session.guest
   return {
     fstrRoomName: room.name,
     fstrOrderNumber: bill.order_number,
     fstrDesc: '',
-    fstrGuestName: bill.guest_name ?? '',
-    fstrReserverName: bill.reserver ?? '',
+    fstrGuestName: named ? (bill.guest_name ?? '') : '',
+    fstrReserverName: named ? (bill.reserver ?? '') : '',
     fintLowestConsume: toYuan(Number(bill.min_consume_fen)),
     fintPerformance: toYuan(f.consumedFen),
     fintGiveAmount: toYuan(f.giftFen),

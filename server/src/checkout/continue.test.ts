@@ -110,7 +110,7 @@ describe.each(dialects)('guests who stay on after paying, on %s', (dialect) => {
   })
 
   it('takes the new order on the new bill, pays it, clears the room, and the reports count each bill once', async () => {
-    const report = (path: string) => inject('POST', path, TONIGHT, w.guest).then((r) => r.data)
+    const report = (path: string) => inject('POST', path, TONIGHT, w.shop1Staff).then((r) => r.data)
     const openedBefore = (await report(ReportPaths.business))[0].openNum
     t.clock.now += 5 * 60_000
     await continueConsume()
@@ -131,7 +131,7 @@ describe.each(dialects)('guests who stay on after paying, on %s', (dialect) => {
     ])
     // Staying on is not another opening of the room.
     expect((await report(ReportPaths.business))[0].openNum).toBe(openedBefore)
-    const use: { fstrrockover: number }[] = (await inject('GET', ReportPaths.businessActuality, undefined, w.guest)).data
+    const use: { fstrrockover: number }[] = (await inject('GET', ReportPaths.businessActuality, undefined, w.shop1Staff)).data
     expect(use.every((u) => u.fstrrockover === 0)).toBe(true)
   })
 })

@@ -1,7 +1,8 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { API_PREFIX, Codes, type Operation } from '@roomside/contract'
-import { findSession, LOGIN_INVALID, requireStaff, tokenHashOf } from '../auth/session.ts'
+import { requireRole } from '../auth/rights.ts'
+import { findSession, LOGIN_INVALID, loginInvalid, requireStaff, tokenHashOf } from '../auth/session.ts'
 import { readKey } from '../ordering/idempotency.ts'
 import { fail, sendEnvelope } from '../shared/envelope.ts'
 
@@ -38,14 +39,22 @@ export const leavesSessionToRoute = (app: FastifyInstance, req: FastifyRequest):
   tokenHashOf(req.headers.token) !== null
 
 /**
- * Registers an operation of the contract: its request and reply schemas, the guest rule and the
- * idempotency key, all from the operation's properties. The login check is `accessCheck`'s, once
+ * Registers an operation of the contract: its request and reply schemas, the guest rule, the roles
+ * and the idempotency key, all from the operation's properties. The login check is `accessCheck`'s, once
  * for every route, since it must come before validation.
  */
 export function register<O extends Operation>(app: FastifyInstance, op: O, handler: OperationHandler<O>, extras: RouteExtras = {}): void {
   const guards: Array<(req: FastifyRequest) => Promise<void>> = []
   // A guest may read but not change; a route that finds its own session checks it there.
   if (!op.public && !op.guest) guards.push(async (req) => void (req.session && requireStaff(req.session)))
+  if (op.roles) {
+    // The role is the session's, so the session must be known before the handler runs.
+    if (op.public || op.guest || op.ownSession) throw new Error(`${op.path}: an operation with roles needs a staff login found before it runs`)
+    guards.push(async (req) => {
+      if (!req.session) throw loginInvalid()
+      requireRole(req.session, op)
+    })
+  }
   if (op.idempotent) guards.push(async (req) => void (req.idempotencyKey = readKey(req.headers['idempotency-key'])))
   app.route({
     method: op.method,

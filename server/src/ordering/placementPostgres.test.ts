@@ -13,7 +13,7 @@ const NOT_NAMES = new Set(
     'for count sum coalesce lpad nextval unnest array_agg array text int bigint',
     // aliases and common table expressions of the statements
     'x wanted p d r b s st ss sh head one who claim added fen ticket claimed staff_row default_scheme_id',
-    'room_id room_shop_id bill_id session_id session_staff_id session_shop_id shop_ids',
+    'room_id room_shop_id bill_id session_id session_staff_id session_shop_id session_role shop_ids',
     // the sequence the tickets are drawn from
     'production_ticket_seq',
   ].flatMap((line) => line.split(' ')),

@@ -65,7 +65,7 @@ const readAll = (keyed: boolean, withSession = false): Statement => {
     : CLAIM
   const staffColumns = withSession
     ? 'who.staff_row AS staff_id, who.gift_card, who.gift_allowance_fen, who.active, ' +
-      'who.id AS session_id, who.staff_id AS session_staff_id, who.shop_id AS session_shop_id, who.guest, who.shop_ids'
+      'who.id AS session_id, who.staff_id AS session_staff_id, who.shop_id AS session_shop_id, who.guest, who.role AS session_role, who.shop_ids'
     : 's.id AS staff_id, s.gift_card, s.gift_allowance_fen, s.active'
   return statement(
     (keyed ? 'read_keyed' : 'read') + (withSession ? '_session' : ''),
@@ -153,7 +153,7 @@ export const NAMED_COLUMNS = {
   dish_prices: ['dish_id', 'price_scheme_id', 'price_fen'],
   dishes: ['id', 'shop_id', 'category_id', 'code', 'name', 'english_name', 'type', 'unit', 'detail', 'is_hot', 'picture_url', 'active', 'retired'],
   sessions: ['id', 'staff_id', 'shop_id', 'guest', 'token_hash', 'ended_at', 'expires_at'],
-  staff: ['id', 'gift_card', 'gift_allowance_fen', 'active'],
+  staff: ['id', 'gift_card', 'gift_allowance_fen', 'active', 'role'],
   staff_shops: ['staff_id', 'shop_id'],
   shops: ['id', 'sort_order'],
   rooms: ['id', 'shop_id', 'status'],
@@ -209,6 +209,7 @@ interface SessionReadRow extends ReadRow {
   session_staff_id: string | null
   session_shop_id: string | null
   guest: number
+  session_role: string | null
   shop_ids: string[]
 }
 
@@ -323,6 +324,7 @@ export class PostgresPlacementStore implements PlacementStore {
       shop_id: head.session_shop_id,
       guest: Number(head.guest),
       active: head.active === null ? null : Number(head.active),
+      role: head.session_role,
       shop_ids: head.shop_ids,
     })
   }

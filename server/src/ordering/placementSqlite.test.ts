@@ -11,7 +11,7 @@ import { SqlitePlacementStore } from './placementSqlite.ts'
 describe('SQLite placement reads, beside the menu queries', () => {
   let store: TestStore
   let placement: SqlitePlacementStore
-  const session: Session = { id: 's', staffId: STAFF.ordinary, guest: false, shopIds: [SHOP_1] }
+  const session: Session = { id: 's', staffId: STAFF.ordinary, guest: false, shopIds: [SHOP_1], role: 'waiter' }
 
   beforeAll(async () => {
     store = await freshStore('sqlite')

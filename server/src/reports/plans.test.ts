@@ -40,7 +40,7 @@ describe('report plans on SQLite', () => {
     await importVenue(store.db, { ...demo, rooms: [...demo.rooms, ...rooms], history: { nights: 30, seed: 3 } }, { now: NOW, timeZone: ZONE })
     const shops = await store.db.selectFrom('shops').select('id').where('id', '=', demo.rooms[0].shop).execute()
     const staff = await store.db.selectFrom('bills').select('opened_by').executeTakeFirstOrThrow()
-    session = { id: 'plan', staffId: staff.opened_by, guest: false, shopIds: shops.map((s) => s.id) }
+    session = { id: 'plan', staffId: staff.opened_by, guest: false, shopIds: shops.map((s) => s.id), role: 'waiter' }
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: store.sqlite! }), log: (e) => void seen.push(e.query) })
   })
   afterAll(async () => store?.close())

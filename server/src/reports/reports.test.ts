@@ -6,31 +6,38 @@ import { at, loadNight, NOW } from '../../test/fixtures/night.ts'
 
 const TONIGHT = { strStartTime: '2026-12-23 20:00', strEndTime: '2026-12-24 02:00' }
 const NIGHT_BEFORE = { strStartTime: '2026-12-22 20:00', strEndTime: '2026-12-23 19:59' }
+const READER = 'f0000000000000000000000000008100'
 const THREE_DAYS = { strStartTime: '2026-12-21 20:00', strEndTime: '2026-12-24 02:00' }
 
 const sum = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) * 100) / 100
 
 describe.each(dialects)('reports of a known night on %s', (dialect) => {
   let t: TestApp
-  let guest: string
+  // A staff login of the first shop with no business of its own: reports are not a guest's to read.
+  let reader: string
   let manager: string
   let giver: string
 
   beforeAll(async () => {
     t = await makeApp(dialect, { now: NOW })
     await loadNight(t.store)
-    guest = await createSession(t.store, { guestShopId: SHOP_1 })
+    await t.store.db
+      .insertInto('staff')
+      .values({ id: READER, number: '8100', name: '读报表', phone: null, password_hash: 'x', pending_password_hash: null, pending_set_at: null, gift_card: 0, gift_allowance_fen: 0, group_id: null, sort_order: 99, active: 1, created_at: NOW })
+      .execute()
+    await t.store.db.insertInto('staff_shops').values({ staff_id: READER, shop_id: SHOP_1 }).execute()
+    reader = await createSession(t.store, { staffId: READER })
     manager = await createSession(t.store, { staffId: STAFF.ordinary.id })
     giver = await createSession(t.store, { staffId: STAFF.giftCard.id })
   })
   afterAll(async () => t?.close())
 
-  const post = async (path: string, body: object, token = guest) => {
+  const post = async (path: string, body: object, token = reader) => {
     const res = await t.app.inject({ method: 'POST', url: `/app-web${path}`, headers: { token }, payload: body })
     expect(res.statusCode).toBe(200)
     return res.json()
   }
-  const data = async (path: string, body: object = TONIGHT, token = guest) => {
+  const data = async (path: string, body: object = TONIGHT, token = reader) => {
     const reply = await post(path, body, token)
     expect(reply).toMatchObject({ success: true, code: 200 })
     return reply.data
@@ -80,7 +87,7 @@ describe.each(dialects)('reports of a known night on %s', (dialect) => {
 
   it('shows the rooms as they are now and the night’s second openings', async () => {
     expect(
-      (await t.app.inject({ method: 'GET', url: `/app-web${ReportPaths.businessActuality}`, headers: { token: guest } })).json().data,
+      (await t.app.inject({ method: 'GET', url: `/app-web${ReportPaths.businessActuality}`, headers: { token: reader } })).json().data,
     ).toEqual([
       { roomType: '卡座', fstrleisure: 1, fstrsomeone: 1, fstrreserve: 0, fstrrockover: 0 },
       { roomType: '小包', fstrleisure: 2, fstrsomeone: 0, fstrreserve: 1, fstrrockover: 1 },
@@ -149,7 +156,7 @@ describe.each(dialects)('reports of a known night on %s', (dialect) => {
   })
 
   it('agrees with itself: 合计, the payment columns and the detail', async () => {
-    for (const [range, token] of [[TONIGHT, guest], [THREE_DAYS, manager]] as const) {
+    for (const [range, token] of [[TONIGHT, reader], [THREE_DAYS, manager]] as const) {
       const [s] = await data(ReportPaths.consumeSurvey, range, token)
       const columns = sum([s.fintCash, s.fintMemberCard, s.fintCardSwiping, s.fintAlipay, s.fintWeixinPay, s.fintOnCredit, s.fintFreeSheet])
       const detail = sum((await data(ReportPaths.businessDetail, range, token)).map((r: { fintRealMoney: number }) => r.fintRealMoney))
@@ -198,13 +205,13 @@ describe.each(dialects)('reports of a known night on %s', (dialect) => {
       expect(await data(ReportPaths.monthTarget, {}, manager)).toMatchObject({ targetOrderNum: 0, fintTargetPrice: 0 })
     })
 
-    it('gives a guest and a quiet night zeros and no rows', async () => {
+    it('gives someone without business and a quiet night zeros and no rows', async () => {
       const quiet = { strStartTime: '2026-12-10 20:00', strEndTime: '2026-12-11 19:59' }
       expect(await data(ReportPaths.performanceAndCut, quiet, giver)).toEqual({ fintTotalPrice: 0, fintOrderRoyalty: 0 })
       expect(await data(ReportPaths.toOrderAndOpen, quiet, giver)).toEqual({ toOrderNum: 0, openNum: 0 })
       expect(await data(ReportPaths.performance, quiet, giver)).toEqual([])
-      expect(await data(ReportPaths.performance, TONIGHT, guest)).toEqual([])
-      expect(await data(ReportPaths.groupData, {}, guest)).toMatchObject({ groupName: '', openNum: 0 })
+      expect(await data(ReportPaths.performance, TONIGHT, reader)).toEqual([])
+      expect(await data(ReportPaths.groupData, {}, reader)).toMatchObject({ groupName: '', openNum: 0 })
     })
   })
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { isRole, Role, ROLES } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './sync.ts'
 import { hashPassword, isPasswordHash, weakPassword } from '../auth/passwords.ts'
@@ -41,6 +42,8 @@ export interface VenueStaff {
   active?: boolean
   /** False for someone who may not be named as a room's reserver. */
   canReserve?: boolean
+  /** waiter (the default), cashier, manager or owner. */
+  role?: Role
 }
 
 export interface FoundationSection {
@@ -153,6 +156,8 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     if (s.group !== undefined && !groupIds.has(s.group)) throw new VenueError(`${where}: no staff group ${s.group}`)
     const allowance = toFen(s.monthlyGiftAllowance ?? 0)
     if (allowance === null || allowance < 0) throw new VenueError(`${where}: monthlyGiftAllowance is not an amount`)
+    const role = s.role ?? Role.Waiter
+    if (!isRole(role)) throw new VenueError(`${where}: role must be one of ${ROLES.join(', ')}`)
     const own = s.shops ?? []
     if (new Set(own).size !== own.length) throw new VenueError(`${where}: a shop is listed twice`)
     for (const shop of own) if (!shopIds.has(shop)) throw new VenueError(`${where}: no shop ${shop}`)
@@ -171,6 +176,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
       sort_order: i,
       active: s.active === false ? 0 : 1,
       can_reserve: s.canReserve === false ? 0 : 1,
+      role,
       created_at: ctx.now,
     })
   }

@@ -43,6 +43,8 @@ export interface StaffTable {
   can_reserve: Generated<number>
   /** 1 while the password is the one the venue file gave, never changed since. */
   first_password: Generated<number>
+  /** One of the contract's roles: what the staff member may do beyond the handheld's screens. */
+  role: Generated<string>
 }
 
 export interface StaffShopTable {
