@@ -4,15 +4,90 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Kind, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { Value } from '@sinclair/typebox/value'
-import { API_PREFIX, Operations, Routes, type Operation } from '@roomside/contract'
+import { API_PREFIX, Operations, ROLES, Routes, type Operation, type OperationName, type Role } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
 import { loadRoomVenue } from '../../test/fixtures/rooms.ts'
+import { NO_RIGHT } from '../auth/rights.ts'
 
 const table = Object.entries(Operations) as Array<[string, Operation]>
 // Logging out ends the session the walk goes on with: it comes last.
 const walk = [...table.filter(([name]) => name !== 'loginOut'), ...table.filter(([name]) => name === 'loginOut')]
 const GUEST_REFUSED = '游客只能查看，不能修改数据'
+
+/**
+ * Who may call each operation, written out rather than read from the contract, so that an operation
+ * opened to more callers than it should be fails here: `public` needs no login, `guest` lets a guest
+ * session in, `staff` takes every staff login, `cashier` the cashiers and those above them.
+ */
+type Callers = 'public' | 'guest' | 'staff' | 'cashier'
+const CALLERS: Record<OperationName, Callers> = {
+  health: 'public',
+  doLogin: 'public',
+  changePassword: 'public',
+  // a guest's screens: the board, the menu, a room's running bill
+  selectUserInfo: 'guest',
+  queryUserShopInfo: 'guest',
+  loginOut: 'guest',
+  getSelectData: 'guest',
+  queryPriceSchemes: 'guest',
+  findRoomStatusList: 'guest',
+  selectVarietyOfDishesClassify: 'guest',
+  selectVarietyOfDishesInfo: 'guest',
+  getRoomCheckOutInfo: 'guest',
+  selectByRoom: 'guest',
+  queryCheckOutList: 'guest',
+  findMessage: 'guest',
+  // the handheld's work, every staff login's
+  openRoomOrderAddOrUpdate: 'staff',
+  placeOrder: 'staff',
+  giftOrder: 'staff',
+  continueConsume: 'staff',
+  addCheckOut: 'staff',
+  memberMessge: 'staff',
+  memberPay: 'staff',
+  advancePayment: 'staff',
+  queryOrderNoAndOpenTime: 'staff',
+  queryOrderLiquo: 'staff',
+  deposit: 'staff',
+  sendVerificationCode: 'staff',
+  verificationCode: 'staff',
+  queryTakeLiquo: 'staff',
+  selectMakeRequireNameList: 'staff',
+  customerExtract: 'staff',
+  queryMailList: 'staff',
+  reserveAdd: 'staff',
+  consumeSurvey: 'staff',
+  memberRecharge: 'staff',
+  proceedsOverview: 'staff',
+  businessActuality: 'staff',
+  consumerTop: 'staff',
+  businessDetail: 'staff',
+  business: 'staff',
+  performanceRanking: 'staff',
+  produce: 'staff',
+  memberInfo: 'staff',
+  give: 'staff',
+  produceStatistics: 'staff',
+  performanceAndCut: 'staff',
+  toOrderAndOpen: 'staff',
+  performance: 'staff',
+  groupData: 'staff',
+  monthTarget: 'staff',
+  // the desk: what it reads is every staff login's, what moves money a cashier's
+  deskBills: 'staff',
+  deskBill: 'staff',
+  deskStaff: 'staff',
+  deskMember: 'staff',
+  settle: 'cashier',
+  openCard: 'cashier',
+  topUp: 'cashier',
+  clearRoom: 'cashier',
+}
+
+type Caller = 'guest' | Role
+const mayCall = (callers: Callers, caller: Caller): boolean =>
+  callers === 'public' || callers === 'guest' || (caller !== 'guest' && (callers === 'staff' || caller !== 'waiter'))
 
 /** A value its schema accepts, the plainest there is: the walk needs a request that passes validation. */
 function sample(schema: TSchema, asText = false): unknown {
@@ -51,6 +126,9 @@ const GIVEN: Record<string, unknown> = {
   ...Object.fromEntries(table.filter(([, op]) => op.body === Operations.consumeSurvey.body).map(([name]) => [name, RANGE])),
   findRoomStatusList: { fstrShopGuid: SHOP_1, length: 0, start: 0 },
   getSelectData: { fstrCode: 'FSTR_PAYMENT_METHOD' },
+  // Without a bonus, which is a manager's to give: the walk is about who may call at all.
+  openCard: { ...(sample(Operations.openCard.body) as object), bonus: 0 },
+  topUp: { ...(sample(Operations.topUp.body) as object), bonus: 0 },
 }
 
 /** The operation's request with a sample input, the given token and headers. */
@@ -109,6 +187,27 @@ describe.each(dialects)('the operations on %s', (dialect) => {
       if (op.guest) expect(reply.message, name).not.toBe(GUEST_REFUSED)
       else expect(reply, name).toMatchObject({ success: false, message: GUEST_REFUSED })
     }
+  })
+
+  it('let in the callers each is meant for, guests and every role, and refuse the rest', async () => {
+    t = await makeApp(dialect)
+    await loadRoomVenue(t.store, { now: t.clock.now })
+    const outcomes: string[] = []
+    const expected: string[] = []
+    for (const caller of ['guest', ...ROLES] as const) {
+      // One staff member of both shops in each role in turn: the role is all that differs.
+      if (caller !== 'guest') await t.store.db.updateTable('staff').set({ role: caller }).where('id', '=', STAFF.ordinary.id).execute()
+      const token = await createSession(t.store, caller === 'guest' ? { guestShopId: SHOP_1 } : { staffId: STAFF.ordinary.id })
+      for (const [name, op] of walk) {
+        const reply = (await t.app.inject(requestOf(op, op.public ? undefined : token))).json<{ success: boolean; message: string; code: number }>()
+        const refusedBy = reply.success ? null : reply.message === GUEST_REFUSED ? 'guest rule' : reply.message === NO_RIGHT ? 'role' : null
+        outcomes.push(`${caller} ${name}: ${refusedBy ? `refused by the ${refusedBy}` : 'let in'}`)
+        const allowed = mayCall(CALLERS[name as OperationName], caller)
+        expected.push(`${caller} ${name}: ${allowed ? 'let in' : caller === 'guest' ? 'refused by the guest rule' : 'refused by the role'}`)
+        if (refusedBy === 'role') expect(reply.code, `${caller} ${name}`).toBe(403)
+      }
+    }
+    expect(outcomes).toEqual(expected)
   })
 
   it('read the idempotency key of the idempotent ones only', async () => {
