@@ -86,8 +86,17 @@ describe.each(dialects)('venue foundation import on %s', (dialect) => {
     ['a group that does not exist', { shops: [shop], staff: [{ ...person, group: GROUP_A }] }, /no staff group/],
     ['a leader who is no staff', { shops: [shop], staffGroups: [{ id: GROUP_A, name: 'g', index: 'A', leader: '77' }], staff: [person] }, /leader 77/],
     ['an allowance that is no amount', { shops: [shop], staff: [{ ...person, monthlyGiftAllowance: 1.234 }] }, /monthlyGiftAllowance/],
+    ['a role the service does not know', { shops: [shop], staff: [{ ...person, role: 'admin' as never }] }, /role must be one of waiter, cashier, manager, owner/],
   ])('refuses %s with a message naming it', async (_, venue, message) => {
     await expect(load(venue)).rejects.toThrow(message)
+  })
+
+  it('gives each staff member the role of the file, a waiter where it names none, and the role a new import names', async () => {
+    const roles = async () => (await store.db.selectFrom('staff').select(['number', 'role']).orderBy('number').execute()).map((r) => `${r.number} ${r.role}`)
+    await load(foundationVenue)
+    expect(await roles()).toEqual(['8001 manager', '8002 waiter', '8009 waiter'])
+    await importFoundation(store.db, { ...foundationVenue, staff: foundationVenue.staff.map((s) => (s.number === '8002' ? { ...s, role: 'cashier' } : s)) }, ctx)
+    expect(await roles()).toEqual(['8001 manager', '8002 cashier', '8009 waiter'])
   })
 
   it('leaves nothing behind when a later entry is refused', async () => {
