@@ -80,7 +80,8 @@ describe('the import command', () => {
     const env = setup({})
     const res = await run(['import', path.join(server, 'demo/venue.json')], env)
     const warnings = res.stderr.trim().split('\n')
-    expect(warnings).toHaveLength(8)
+    const demo = JSON.parse(fs.readFileSync(path.join(server, 'demo/venue.json'), 'utf8')) as { staff: unknown[] }
+    expect(warnings).toHaveLength(demo.staff.length)
     for (const w of warnings) expect(w).toMatch(/^warning: staff \d+ .+: the password is the demo's; have them reset it before the venue opens$/)
     expect(res.code).toBe(0)
     expect(await staffNumbers(env.DATABASE_URL)).toEqual(expect.arrayContaining(['8001', '8002']))
