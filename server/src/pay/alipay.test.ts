@@ -288,10 +288,13 @@ describe('Alipay: refunds and the day statement', () => {
   })
 
   it('reads the day trade bill: payments and refunds of that Beijing day, amounts exact', async () => {
+    let clock = NOW
+    alipay = new AlipayProvider(options, () => clock)
+    double.now = () => clock
     const first = await paid(1)
     const second = await paid(1999_99)
     await alipay.refund({ outTradeNo: second.outTradeNo, refundNo: 'r3', amountFen: 99_99, totalFen: 1999_99, reason: '退酒' })
-    double.now = () => NOW + 3 * 3_600_000 // 2026-12-24 00:00 Beijing: the next day's bill
+    clock = NOW + 3 * 3_600_000 // 2026-12-24 00:00 Beijing: the next day's bill
     const nextDay = await paid(300)
 
     const lines = await alipay.statement('2026-12-23')

@@ -285,7 +285,9 @@ export class AlipayProvider implements PaymentProvider {
 
   async #call(method: string, bizContent: Record<string, string>, notify = false): Promise<Answer> {
     try {
-      return (await this.#sdk.exec(method, { bizContent, ...(notify ? { notifyUrl: this.#notifyUrl } : {}) }, { validateSign: true })) as Answer
+      // The SDK would stamp the request in the process's own zone; Alipay reads the stamp as Beijing time.
+      const params = { bizContent, timestamp: beijingTime(this.now()), ...(notify ? { notifyUrl: this.#notifyUrl } : {}) }
+      return (await this.#sdk.exec(method, params, { validateSign: true })) as Answer
     } catch (err) {
       const message = (err as Error).message ?? ''
       if (message.startsWith('验签失败')) {

@@ -46,6 +46,8 @@ const fenOf = (text: string) => {
   const m = /^(\d+)\.(\d{2})$/.exec(text)
   return m ? Number(m[1]) * 100 + Number(m[2]) : NaN
 }
+/** How far a request's timestamp may stray from the gateway's clock. */
+const TIMESTAMP_LEEWAY_MS = 10 * 60_000
 const beijing = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 export class AlipayDouble {
@@ -184,6 +186,9 @@ export class AlipayDouble {
       this.rejected++
       return this.#reply(key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     }
+    if (!this.#timely(params.timestamp)) {
+      return this.#reply(key, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-timestamp', sub_msg: '非法的时间戳参数' })
+    }
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
     this.calls.push({ method, biz, params })
     if (this.payAnswer === 'timeout' && method === 'alipay.trade.pay') {
@@ -192,6 +197,13 @@ export class AlipayDouble {
       await new Promise((resolve) => setTimeout(resolve, 1500))
     }
     return this.#reply(key, this.#answer(method, biz, params))
+  }
+
+  /** The request's `timestamp`, read as Beijing time, within a few minutes of the gateway's clock. */
+  #timely(stamp: string | undefined): boolean {
+    const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/.exec(stamp ?? '')
+    if (!m) return false
+    return Math.abs(Date.parse(`${m[1]}T${m[2]}+08:00`) - this.now()) <= TIMESTAMP_LEEWAY_MS
   }
 
   #signedByApp(params: Record<string, string>): boolean {
