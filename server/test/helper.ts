@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { buildApp, type App, type AppOptions } from '../src/app.ts'
@@ -13,6 +16,8 @@ export const dialects: Dialect[] = process.env.PG_URL ? ['sqlite', 'postgres'] :
 
 export interface TestStore extends Db {
   close(): Promise<void>
+  /** Another connection to the same database, as a restarted service makes; on SQLite only for a store on disk. */
+  reopen?(): Db
 }
 
 // The service's own startup lock: a test's migrations and another's schema drop take turns with it.
@@ -41,8 +46,22 @@ async function dropSchema(client: pg.Client, schema: string): Promise<void> {
 }
 
 /** A freshly migrated, empty database: in-memory SQLite, or a schema of its own on PostgreSQL. */
-export async function freshStore(dialect: Dialect): Promise<TestStore> {
+export async function freshStore(dialect: Dialect, options: { onDisk?: boolean } = {}): Promise<TestStore> {
   if (dialect === 'sqlite') {
+    if (options.onDisk) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-test-'))
+      const where = { databaseUrl: path.join(dir, 'roomside.sqlite'), dataDir: dir }
+      const store = connect(where)
+      await migrateToLatest(store.db)
+      return {
+        ...store,
+        reopen: () => connect(where),
+        close: async () => {
+          await store.db.destroy()
+          fs.rmSync(dir, { recursive: true, force: true })
+        },
+      }
+    }
     const store = connect({ databaseUrl: ':memory:', dataDir: '' })
     await migrateToLatest(store.db)
     return { ...store, close: () => store.db.destroy() }
@@ -69,6 +88,7 @@ export async function freshStore(dialect: Dialect): Promise<TestStore> {
   await admin.end()
   return {
     ...store,
+    reopen: () => connect({ databaseUrl: url, dataDir: '', pgSchema: schema }),
     close: async () => {
       await store.db.destroy()
       const c = new pg.Client({ connectionString: url })
