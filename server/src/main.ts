@@ -13,6 +13,8 @@ import { caDirOf, certificateHelp, makeCertificates } from './ops/cert.ts'
 import { backupSqlite } from './ops/backup.ts'
 import { PRODUCTION_PAYMENTS_HELP } from './pay/settings.ts'
 import { firstPasswordsNotice, staffOnFirstPassword } from './auth/login.ts'
+import { paymentsOf } from './pay/setup.ts'
+import { differenceLine, reconcileDay, statementProviders } from './pay/reconcile.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
 
@@ -137,6 +139,28 @@ async function backupCommand(args: string[]): Promise<void> {
   for (const old of result.removed) console.log(`removed ${old} (keeping the last ${keep})`)
 }
 
+/** Exits 0 when the providers' statements and our records agree on the day, 1 when they differ. */
+async function reconcileCommand(args: string[]): Promise<void> {
+  const at = args.indexOf('--day')
+  const day = at >= 0 ? (args[at + 1] ?? '') : ''
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || args.length !== 2) throw new Error('usage: npm run reconcile -- --day YYYY-MM-DD')
+  const config = loadConfig()
+  if (config.payments.kind !== 'providers') throw new Error('no payment provider is configured (ROOMSIDE_PAYMENTS names alipay, wechat or both): nothing to reconcile')
+  const store = connect(config)
+  try {
+    await prepareDatabase(store)
+    const { provider } = await paymentsOf(config.payments, store.db, Date.now)
+    const providers = statementProviders(provider)
+    const differences = await reconcileDay(store.db, providers, day, config.timeZone)
+    for (const d of differences) console.log(differenceLine(d, config.timeZone))
+    const names = providers.map((p) => p.name).join(' and ')
+    console.log(differences.length === 0 ? `business day ${day}: ${names} agree with our records` : `business day ${day}: ${differences.length} difference(s) against ${names}`)
+    if (differences.length > 0) process.exitCode = 1
+  } finally {
+    await store.db.destroy()
+  }
+}
+
 const [command = 'serve', ...args] = process.argv.slice(2)
 const commands: Record<string, () => Promise<void>> = {
   serve: () => serve('venue'),
@@ -144,11 +168,12 @@ const commands: Record<string, () => Promise<void>> = {
   cert: () => certCommand(args),
   backup: () => backupCommand(args),
   import: () => importCommand(args),
+  reconcile: () => reconcileCommand(args),
   migrate,
 }
 const run = commands[command]
 if (!run) {
-  console.error(`unknown command ${command}; use serve, start, import FILE, migrate, cert HOST… or backup DIR`)
+  console.error(`unknown command ${command}; use serve, start, import FILE, migrate, cert HOST…, backup DIR or reconcile --day YYYY-MM-DD`)
   process.exit(2)
 }
 const databaseFile = () => {
@@ -160,5 +185,6 @@ const databaseFile = () => {
 }
 run().catch((err: unknown) => {
   console.error(failureLine(err, databaseFile()))
-  process.exit(1)
+  // A reconciliation that could not run is not one that found differences.
+  process.exit(command === 'reconcile' ? 2 : 1)
 })
