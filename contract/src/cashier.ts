@@ -186,6 +186,35 @@ export const TopUpResult = Type.Object({ topUpGuid: Type.String(), member: DeskM
 export type TopUpResult = Static<typeof TopUpResult>
 export const TopUpReply = Envelope(TopUpResult)
 
+/** A business day (YYYY-MM-DD) to compare with the payment providers' statements. */
+export const ReconcileQuery = Type.Object({ day: Text(10) })
+export type ReconcileQuery = Static<typeof ReconcileQuery>
+
+/**
+ * One difference between a provider's statement and our payments: `missingHere` paid there and not
+ * recorded here, `missingThere` recorded here and not there, `amount` both with different amounts,
+ * `refund` given back there. Amounts in yuan, null on the side that has none; `at` the venue's time.
+ */
+export const ReconcileDifference = Type.Object({
+  kind: Type.Union([Type.Literal('missingHere'), Type.Literal('missingThere'), Type.Literal('amount'), Type.Literal('refund')]),
+  outTradeNo: Type.String(),
+  provider: Type.String(),
+  providerRef: Type.String(),
+  ours: Type.Union([Type.Number(), Type.Null()]),
+  theirs: Type.Union([Type.Number(), Type.Null()]),
+  at: Type.String(),
+})
+export type ReconcileDifference = Static<typeof ReconcileDifference>
+
+export const Reconciliation = Type.Object({
+  day: Type.String(),
+  /** The providers whose statements were read. */
+  providers: Type.Array(Type.String()),
+  differences: Type.Array(ReconcileDifference),
+})
+export type Reconciliation = Static<typeof Reconciliation>
+export const ReconcileReply = Envelope(Reconciliation)
+
 export const CashierOperations = {
   deskBills: operation(CashierRoutes.deskBills, { reply: DeskBillListReply, guest: false }),
   deskBill: operation(CashierRoutes.deskBill, { query: DeskBillQuery, reply: DeskBillDetailReply, guest: false }),
@@ -195,4 +224,5 @@ export const CashierOperations = {
   openCard: operation(CashierRoutes.openCard, { body: OpenCardRequest, reply: TopUpReply, guest: false, roles: atLeast(Role.Cashier), idempotent: true }),
   topUp: operation(CashierRoutes.topUp, { body: TopUpRequest, reply: TopUpReply, guest: false, roles: atLeast(Role.Cashier), idempotent: true }),
   clearRoom: operation(CashierRoutes.clearRoom, { body: ClearRoomRequest, reply: ClearRoomReply, guest: false, roles: atLeast(Role.Cashier) }),
+  deskReconcile: operation(CashierRoutes.deskReconcile, { query: ReconcileQuery, reply: ReconcileReply, guest: false, roles: atLeast(Role.Manager) }),
 } as const

@@ -79,6 +79,7 @@ export const CashierRoutes = {
   openCard: post('/cashier/openCard'),
   topUp: post('/cashier/topUp'),
   clearRoom: post('/cashier/clearRoom'),
+  deskReconcile: get('/cashier/reconcile'),
 } as const
 
 export const LiquorRoutes = {

@@ -7,6 +7,7 @@ import { bodyHash } from '../ordering/idempotency.ts'
 import { findMember, openCard, topUp } from './members.ts'
 import { clearRoom, deskBillDetail, deskStaff, listDeskBills, requireSettleRights, settleBill } from './desk.ts'
 import { endPendingPaymentsOf } from '../checkout/codePay.ts'
+import { deskReconciliation } from '../pay/reconcile.ts'
 
 export async function cashierRoutes(app: FastifyInstance, { store, payments, now, config }: Services): Promise<void> {
   const ctx = () => ({ db: store.db, now: now(), timeZone: config.timeZone, dialect: store.dialect })
@@ -36,6 +37,8 @@ export async function cashierRoutes(app: FastifyInstance, { store, payments, now
   register(app, Op.topUp, async (req) =>
     topUp(ctx(), req.session, req.body, { route: Op.topUp.path, key: req.idempotencyKey, hash: bodyHash(req.body) }),
   )
+
+  register(app, Op.deskReconcile, async (req) => ok(await deskReconciliation(store.db, req.session, payments, req.query.day, config.timeZone)))
 
   register(app, Op.clearRoom, async (req) => ok(await clearRoom(ctx(), req.session, req.body.roomGuid), '清台成功'))
 }

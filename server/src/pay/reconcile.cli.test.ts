@@ -60,7 +60,7 @@ describe('the reconcile command', () => {
     expect(differing.stdout).toContain('1 difference(s) against alipay')
   })
 
-  it.each([
+  it.each<{ name: string; args: string[]; extra: Record<string, string>; says: RegExp }>([
     { name: 'no day', args: [], extra: {}, says: /usage: npm run reconcile -- --day YYYY-MM-DD/ },
     { name: 'a day not written as one', args: ['--day', '23.12.2026'], extra: {}, says: /usage: npm run reconcile/ },
     { name: 'no real provider', args: ['--day', '2026-12-23'], extra: { ROOMSIDE_PAYMENTS: 'simulator' }, says: /no payment provider is configured/ },

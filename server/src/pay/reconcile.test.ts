@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
+import { API_PREFIX, Routes } from '@roomside/contract'
+import { createSession, dialects, freshStore, makeApp, type TestStore } from '../../test/helper.ts'
+import { STAFF } from '../../test/fixtures/foundation.ts'
 import { AlipayDouble, rsaKeys } from '../../test/doubles/alipay.ts'
 import { BILLS } from '../../test/fixtures/rooms.ts'
 import { loadCheckoutVenue } from '../../test/fixtures/checkout.ts'
@@ -153,5 +155,57 @@ describe.each(dialects)('reconciling a business day against the statements on %s
 
   it('refuses a day that is not one', async () => {
     await expect(reconcileDay(store.db, [alipay()], '2026-13-45', ZONE)).rejects.toThrow(/not a day/)
+  })
+})
+
+describe.each(dialects)('the desk reconciliation on %s', (dialect) => {
+  const ask = async (payments: AlipayProvider | undefined, day: string, setup?: (t: Awaited<ReturnType<typeof makeApp>>) => Promise<void>) => {
+    const t = await makeApp(dialect, { ...(payments ? { payments } : {}), now: START + 36 * H })
+    try {
+      await loadCheckoutVenue(t.store, START)
+      await setup?.(t)
+      const token = await createSession(t.store, { staffId: STAFF.ordinary.id })
+      const res = await t.app.inject({ method: 'GET', url: `${API_PREFIX}${Routes.deskReconcile.path}`, query: { day }, headers: { token } })
+      return res.json()
+    } finally {
+      await t.close()
+    }
+  }
+  const alipay = () =>
+    new AlipayProvider(
+      { appId: APP_ID, privateKey: ours.privateKey, alipayPublicKey: double.keys.publicKey, gateway: double.gateway, notifyUrl: 'https://venue.example/pay/notify/alipay', timeoutMs: 2000 },
+      () => START + 36 * H,
+    )
+  beforeEach(() => {
+    double.ledger.length = 0
+    double.now = () => START + 36 * H
+  })
+
+  it('lists the same differences as the command, amounts in yuan and times in the venue time', async () => {
+    double.ledger.push({ outTradeNo: id(21), tradeNo: '2026000000000000000000000021', kind: '交易', fen: 388_50, subject: 'V02', at: START + 3 * H, requestNo: '' })
+    const reply = await ask(alipay(), DAY)
+    expect(reply).toMatchObject({
+      success: true,
+      data: {
+        day: DAY,
+        providers: ['alipay'],
+        differences: [{ kind: 'missingHere', outTradeNo: id(21), provider: 'alipay', providerRef: '2026000000000000000000000021', ours: null, theirs: 388.5, at: '2026-12-23 23:00:00' }],
+      },
+    })
+  })
+
+  it.each([
+    { name: 'a day not written as one', real: true, day: '23/12/2026', message: '日期格式应为 YYYY-MM-DD' },
+    { name: 'no real provider (the simulator)', real: false, day: DAY, message: '未接入支付宝或微信支付，没有可核对的对账单' },
+  ])('refuses $name', async ({ real, day, message }) => {
+    expect(await ask(real ? alipay() : undefined, day)).toMatchObject({ success: false, message })
+  })
+
+  it('refuses, rather than reporting every payment missing, when a statement cannot be had', async () => {
+    const broken = new AlipayProvider(
+      { appId: APP_ID, privateKey: ours.privateKey, alipayPublicKey: rsaKeys().publicKey, gateway: double.gateway, notifyUrl: 'https://venue.example/n', timeoutMs: 2000 },
+      () => START + 36 * H,
+    )
+    expect(await ask(broken, DAY)).toMatchObject({ success: false, message: '支付渠道的对账单暂时无法获取，请稍后再试' })
   })
 })

@@ -2,6 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { PaymentState } from '../checkout/payments.ts'
 import { businessDayRange, localDate, localDateTime } from '../shared/businessDay.ts'
+import type { Reconciliation } from '@roomside/contract'
+import { requireStaff, type Session } from '../auth/session.ts'
+import { Refusal } from '../shared/envelope.ts'
 import type { PaymentProvider, StatementLine } from './provider.ts'
 
 /**
@@ -115,4 +118,37 @@ const yuan = (fen: number | null) => (fen === null ? '-' : `${Math.floor(fen / 1
 export function differenceLine(d: Difference, timeZone: string): string {
   const amounts = `ours ${yuan(d.oursFen)}, theirs ${yuan(d.theirsFen)}`
   return `${localDateTime(d.at, timeZone)}  ${d.provider || '?'}  ${d.outTradeNo}  ${d.providerRef || '-'}  ${WHAT[d.kind]} (${amounts})`
+}
+
+/** The desk's view of a business day's reconciliation: the same differences as the command's. */
+export async function deskReconciliation(
+  db: Kysely<Database>,
+  session: Session,
+  provider: PaymentProvider,
+  day: string,
+  timeZone: string,
+): Promise<Reconciliation> {
+  requireStaff(session)
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) throw new Refusal('日期格式应为 YYYY-MM-DD')
+  const providers = statementProviders(provider)
+  if (providers.length === 0) throw new Refusal('未接入支付宝或微信支付，没有可核对的对账单')
+  let differences: Difference[]
+  try {
+    differences = await reconcileDay(db, providers, day, timeZone)
+  } catch {
+    throw new Refusal('支付渠道的对账单暂时无法获取，请稍后再试')
+  }
+  return {
+    day,
+    providers: providers.map((p) => p.name),
+    differences: differences.map((d) => ({
+      kind: d.kind,
+      outTradeNo: d.outTradeNo,
+      provider: d.provider,
+      providerRef: d.providerRef,
+      ours: d.oursFen === null ? null : d.oursFen / 100,
+      theirs: d.theirsFen === null ? null : d.theirsFen / 100,
+      at: localDateTime(d.at, timeZone),
+    })),
+  }
 }
