@@ -1,4 +1,4 @@
-import type { ClearRoomRequest, DeskBillQuery, DeskMemberQuery, OpenCardRequest, SettleRequest, TopUpRequest, UserInfo } from '@roomside/contract'
+import type { ClearRoomRequest, DeskBillQuery, DeskMemberQuery, OpenCardRequest, ReconcileQuery, SettleRequest, TopUpRequest, UserInfo } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
 import { call } from '../shell/call.ts'
 import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
@@ -24,3 +24,5 @@ export const newKey = (): string =>
   typeof crypto.randomUUID === 'function'
     ? crypto.randomUUID()
     : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+
+export const reconcile = (day: string) => call('deskReconcile', { day } satisfies ReconcileQuery)

@@ -6,15 +6,17 @@ import { failOnDesk } from './deskToasts.ts'
 import { forgetToken, rememberToken } from './session.ts'
 import { useDeskBills } from './useDeskBills.ts'
 import { useDeskMembers } from './useDeskMembers.ts'
+import { useDeskReconcile } from './useDeskReconcile.ts'
 
 /** The desk: its own login (staff only, kept for the tab), and the bills and member cards behind it. */
 export function useCashierDesk() {
   const user = useUserStore()
   const staff = ref<UserInfo | null>(null)
   const loginForm = reactive({ number: '', password: '' })
-  const view = ref<'bills' | 'members'>('bills')
+  const view = ref<'bills' | 'members' | 'reconcile'>('bills')
   const bills = useDeskBills()
   const members = useDeskMembers()
+  const reconcile = useDeskReconcile()
 
   async function signIn() {
     const reply = await api.login(loginForm.number.trim(), loginForm.password)
@@ -47,6 +49,7 @@ export function useCashierDesk() {
     user.SET_TOKEN('')
     staff.value = null
     bills.forget()
+    reconcile.result.value = null
   }
 
   // A token kept for this tab is tried once: a staff login goes on where it was, anything else ends.
@@ -57,5 +60,5 @@ export function useCashierDesk() {
     else leave()
   })
 
-  return { staff, loginForm, view, bills, members, signIn, signOut, leave }
+  return { staff, loginForm, view, bills, members, reconcile, signIn, signOut, leave }
 }
