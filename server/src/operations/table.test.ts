@@ -18,9 +18,10 @@ const GUEST_REFUSED = '游客只能查看，不能修改数据'
 /**
  * Who may call each operation, written out rather than read from the contract, so that an operation
  * opened to more callers than it should be fails here: `public` needs no login, `guest` lets a guest
- * session in, `staff` takes every staff login, `cashier` the cashiers and those above them.
+ * session in, `staff` takes every staff login, `cashier` the cashiers and those above them, `manager` the
+ * managers and the owner.
  */
-type Callers = 'public' | 'guest' | 'staff' | 'cashier'
+type Callers = 'public' | 'guest' | 'staff' | 'cashier' | 'manager'
 const CALLERS: Record<OperationName, Callers> = {
   health: 'public',
   doLogin: 'public',
@@ -83,11 +84,14 @@ const CALLERS: Record<OperationName, Callers> = {
   openCard: 'cashier',
   topUp: 'cashier',
   clearRoom: 'cashier',
+  deskReconcile: 'manager',
 }
 
 type Caller = 'guest' | Role
 const mayCall = (callers: Callers, caller: Caller): boolean =>
-  callers === 'public' || callers === 'guest' || (caller !== 'guest' && (callers === 'staff' || caller !== 'waiter'))
+  callers === 'public' ||
+  callers === 'guest' ||
+  (caller !== 'guest' && (callers === 'staff' || (callers === 'cashier' && caller !== 'waiter') || (callers === 'manager' && (caller === 'manager' || caller === 'owner'))))
 
 /** A value its schema accepts, the plainest there is: the walk needs a request that passes validation. */
 function sample(schema: TSchema, asText = false): unknown {
