@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Codes, type Reply } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../test/helper.ts'
-import { DISH, ROOMS, seedOrderingVenue, SHOP_1, STAFF } from '../test/fixtures/menu.ts'
+import { DISH, ROOMS, SHOP_1, STAFF } from '../test/fixtures/ids.ts'
+import { loadVenue } from '../test/fixtures/venue.ts'
 
 // Input that once reached a query or a recursive walk: a NUL (PostgreSQL cannot store or compare
 // it), a body nested thousands of levels deep, numbers no column holds. Each is refused at
@@ -11,7 +12,7 @@ const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
 const GIVE = '/app-web/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
 
 const line = { fstrVarietyOfDishesGuid: DISH.lager, finCount: 1, finPrice: 30, dishesName: '青岛纯生' }
-const order = (over: Record<string, unknown> = {}) => ({ roomGuid: ROOMS.bar, list: [line], fstrCreateOrderGuid: '', ...over })
+const order = (over: Record<string, unknown> = {}) => ({ roomGuid: ROOMS.v02, list: [line], fstrCreateOrderGuid: '', ...over })
 
 /** An order whose field `extra` nests `levels` arrays deep, as JSON text (too deep to stringify). */
 const padded = (levels: number) => JSON.stringify(order({ extra: 0 })).replace('"extra":0', `"extra":${'['.repeat(levels)}1${']'.repeat(levels)}`)
@@ -22,9 +23,9 @@ describe.each(dialects)('hostile fields on %s', (dialect) => {
 
   async function setUp() {
     t = await makeApp(dialect)
-    await seedOrderingVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now)
     return {
-      staff: await createSession(t.store, { staffId: STAFF.ordinary }),
+      staff: await createSession(t.store, { staffId: STAFF.ordinary.id }),
       guest: await createSession(t.store, { guestShopId: SHOP_1 }),
     }
   }
@@ -51,14 +52,14 @@ describe.each(dialects)('hostile fields on %s', (dialect) => {
   })
 
   it.each([
-    ['a room', PLACE, order({ roomGuid: `${ROOMS.bar}\u0000` }), 'body.roomGuid'],
+    ['a room', PLACE, order({ roomGuid: `${ROOMS.v02}\u0000` }), 'body.roomGuid'],
     ['a dish', PLACE, order({ list: [{ ...line, fstrVarietyOfDishesGuid: `\u0000${DISH.lager}` }] }), 'body.list.0.fstrVarietyOfDishesGuid'],
     ['a making requirement', GIVE, order({ list: [{ ...line, fstrMakeRequire: '少冰\u0000' }] }), 'body.list.0.fstrMakeRequire'],
     ['a package content', PLACE, order({ list: [{ ...line, comboOrGiveDishesRequestList: [{ fstrVarietyOfDishesGuid: 'a\u0000', finCount: 1 }] }] }), 'body.list.0.comboOrGiveDishesRequestList.0.fstrVarietyOfDishesGuid'],
-    ['a menu category', '/app-web/roomSpecificOperation/selectVarietyOfDishesInfo', { fstrParentId: '\u0000', roomGuid: ROOMS.bar }, 'body.fstrParentId'],
+    ['a menu category', '/app-web/roomSpecificOperation/selectVarietyOfDishesInfo', { fstrParentId: '\u0000', roomGuid: ROOMS.v02 }, 'body.fstrParentId'],
     ['a huge count', PLACE, order({ list: [{ ...line, finCount: 1e300 }] }), 'body.list.0.finCount'],
     ['a huge price', PLACE, order({ list: [{ ...line, finPrice: 1e300 }] }), 'body.list.0.finPrice'],
-    ['a huge page', '/app-web/roomSpecificOperation/selectVarietyOfDishesInfo', { pageNo: 1e300, roomGuid: ROOMS.bar }, 'body.pageNo'],
+    ['a huge page', '/app-web/roomSpecificOperation/selectVarietyOfDishesInfo', { pageNo: 1e300, roomGuid: ROOMS.v02 }, 'body.pageNo'],
   ])('refuses %s out of form after login with code 400 naming the field, and writes nothing', async (_, url, body, field) => {
     const { staff } = await setUp()
     const reply = await send(url, body, staff)

@@ -8,7 +8,8 @@ import { testConfig } from '../config.ts'
 import { connect, type Db } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { createSession } from '../../test/helper.ts'
-import { DISH, ROOMS, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+import { DISH, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 import { backupName, backupSqlite } from './backup.ts'
 
 const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
@@ -19,7 +20,7 @@ const beer = () => ({
   dishesName: '青岛纯生',
   finCount: 1,
   finPrice: 30,
-  fstrCreateOrderGuid: STAFF.ordinary,
+  fstrCreateOrderGuid: STAFF.ordinary.id,
   fstrDishesType: '0',
   fstrMakeRequire: '',
   fstrVarietyOfDishesGuid: DISH.lager,
@@ -42,16 +43,16 @@ describe('backups of the SQLite database', () => {
     const file = path.join(dir, 'roomside.sqlite')
     store = connect({ databaseUrl: file, dataDir: '' })
     await migrateToLatest(store.db)
-    await seedOrderingVenue(store, NOW)
+    await loadVenue(store, NOW)
     app = await buildApp(testConfig({ databaseUrl: file }), { store, migrated: true, now: () => NOW })
-    return { file, token: await createSession(store, { staffId: STAFF.ordinary }) }
+    return { file, token: await createSession(store, { staffId: STAFF.ordinary.id }) }
   }
 
   it('taken under order load, holds every order acknowledged before it began', async () => {
     const { file, token } = await serviceOnFile()
     const acknowledged: { ticket: string }[] = []
     const place = async () => {
-      const res = await app!.inject({ method: 'POST', url: PLACE, headers: { token }, payload: { fstrCreateOrderGuid: STAFF.ordinary, fstrShopGuid: '', list: [beer()], roomGuid: ROOMS.bar, roomName: '' } })
+      const res = await app!.inject({ method: 'POST', url: PLACE, headers: { token }, payload: { fstrCreateOrderGuid: STAFF.ordinary.id, fstrShopGuid: '', list: [beer()], roomGuid: ROOMS.v02, roomName: '' } })
       const reply = res.json() as Reply<PlacedOrder>
       if (reply.success) acknowledged.push({ ticket: reply.data.fstrMakeOrderNumber })
     }

@@ -1,18 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+import { STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 
 describe.each(dialects)('ordering routes under hostile input on %s', (dialect) => {
   let t: TestApp
   afterEach(async () => t?.close())
 
   it.each([
-    ['an ordinary staff member', STAFF.ordinary],
-    ['a gift-card holder', STAFF.giftCard],
+    ['an ordinary staff member', STAFF.ordinary.id],
+    ['a gift-card holder', STAFF.giftCard.id],
   ])('always answer an envelope and record no line for %s', async (_, staffId) => {
     t = await makeApp(dialect)
-    await seedOrderingVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now)
     const token = await createSession(t.store, { staffId })
     const orderFields = ['fstrCreateOrderGuid', 'fstrShopGuid', 'donorGuid', 'list', 'roomGuid', 'roomName']
     await fuzzRoutes(

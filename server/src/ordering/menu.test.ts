@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MenuRecord, Reply } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { CAT, DISH, GROUP, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+import { CAT, DISH, GROUP, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue, seatedAtMemberPrice } from '../../test/fixtures/venue.ts'
 
 const CATEGORIES = '/app-web/roomSpecificOperation/selectVarietyOfDishesClassify'
 const DISHES = '/app-web/roomSpecificOperation/selectVarietyOfDishesInfo'
@@ -23,8 +24,8 @@ describe.each(dialects)('menu on %s', (dialect) => {
   let token: string
   beforeEach(async () => {
     t = await makeApp(dialect)
-    await seedOrderingVenue(t.store, t.clock.now)
-    token = await createSession(t.store, { staffId: STAFF.ordinary })
+    await loadVenue(t.store, t.clock.now, seatedAtMemberPrice)
+    token = await createSession(t.store, { staffId: STAFF.ordinary.id })
   })
   afterEach(async () => t.close())
 
@@ -33,23 +34,23 @@ describe.each(dialects)('menu on %s', (dialect) => {
   const names = (reply: Reply<MenuRecord[]>) => reply.data.map((r) => r.fstrName)
 
   it('lists the top-level categories of the room\'s shop in the venue\'s order', async () => {
-    const reply = await post(CATEGORIES, categoryBody(ROOMS.bar))
+    const reply = await post(CATEGORIES, categoryBody(ROOMS.v02))
     expect(reply.success).toBe(true)
     expect(reply.data.map((c) => [c.guid, c.fstrName, c.fstrParentId, c.fstrIsHasChild])).toEqual([
       [CAT.beer, '啤酒', '-1', '0'],
       [CAT.wine, '洋酒红酒', '-1', '1'],
       [CAT.packages, '套餐', '-1', '0'],
     ])
-    expect((await post(CATEGORIES, categoryBody(ROOMS.otherShop))).data.map((c) => c.guid)).toEqual([CAT.shop2])
+    expect((await post(CATEGORIES, categoryBody(ROOMS.b01))).data.map((c) => c.guid)).toEqual([CAT.shop2])
   })
 
   it.each([
-    ['hot', hotBody(ROOMS.bar), ['青岛纯生', '果盘', '啤酒果盘套餐']],
-    ['featured', featuredBody(ROOMS.bar), ['健力士黑啤', '果盘']],
-    ['a category with its sub-category', categoryDishesBody(ROOMS.bar, CAT.wine), ['干红', '果盘']],
-    ['a sub-category', categoryDishesBody(ROOMS.bar, CAT.wineRed), ['干红']],
-    ['the other shop\'s hot dishes', hotBody(ROOMS.otherShop), ['百威']],
-    ['a category of another shop', categoryDishesBody(ROOMS.bar, CAT.shop2), []],
+    ['hot', hotBody(ROOMS.v02), ['青岛纯生', '果盘', '啤酒果盘套餐']],
+    ['featured', featuredBody(ROOMS.v02), ['健力士黑啤', '果盘']],
+    ['a category with its sub-category', categoryDishesBody(ROOMS.v02, CAT.wine), ['干红', '果盘', '芝华士12年']],
+    ['a sub-category', categoryDishesBody(ROOMS.v02, CAT.wineRed), ['干红']],
+    ['the other shop\'s hot dishes', hotBody(ROOMS.b01), ['百威']],
+    ['a category of another shop', categoryDishesBody(ROOMS.v02, CAT.shop2), []],
   ])('lists %s', async (_, body, expected) => {
     expect(names(await post(DISHES, body))).toEqual(expected)
   })
@@ -59,11 +60,11 @@ describe.each(dialects)('menu on %s', (dialect) => {
     [2, 2, ['啤酒果盘套餐']],
     [3, 2, []],
   ])('pages the dishes: page %i of size %i', async (pageNo, pageSize, expected) => {
-    expect(names(await post(DISHES, { ...hotBody(ROOMS.bar), pageNo, pageSize }))).toEqual(expected)
+    expect(names(await post(DISHES, { ...hotBody(ROOMS.v02), pageNo, pageSize }))).toEqual(expected)
   })
 
   it('pages the categories', async () => {
-    const reply = await post(CATEGORIES, { ...categoryBody(ROOMS.bar), pageNo: 2, pageSize: 2 })
+    const reply = await post(CATEGORIES, { ...categoryBody(ROOMS.v02), pageNo: 2, pageSize: 2 })
     expect(reply.data.map((c) => c.guid)).toEqual([CAT.packages])
   })
 
@@ -72,15 +73,15 @@ describe.each(dialects)('menu on %s', (dialect) => {
     ['page 0', { pageNo: 0 }, 'pageNo'],
     ['a fractional page size', { pageSize: 2.5 }, 'pageSize'],
   ])('refuses %s, naming the field', async (_, change, field) => {
-    const reply = await post(DISHES, { ...hotBody(ROOMS.bar), ...change })
+    const reply = await post(DISHES, { ...hotBody(ROOMS.v02), ...change })
     expect(reply).toMatchObject({ success: false, code: 400 })
     expect(reply.message).toContain(field)
   })
 
   it.each([
-    ['the open bill\'s 酒吧价', ROOMS.bar, { 青岛纯生: 30, 健力士黑啤: 12.5, 果盘: 38, 干红: 0.1 }],
-    ['the open bill\'s 会员价, falling back to 酒吧价 where a dish has none', ROOMS.member, { 青岛纯生: 25, 健力士黑啤: 10, 果盘: 35, 干红: 0.1 }],
-    ['酒吧价 for a room without an open bill', ROOMS.vacant, { 青岛纯生: 30, 健力士黑啤: 12.5, 果盘: 38, 干红: 0.1 }],
+    ['the open bill\'s 酒吧价', ROOMS.v02, { 青岛纯生: 30, 健力士黑啤: 12.5, 果盘: 38, 干红: 0.1 }],
+    ['the open bill\'s 会员价, falling back to 酒吧价 where a dish has none', ROOMS.a02, { 青岛纯生: 25, 健力士黑啤: 10, 果盘: 35, 干红: 0.1 }],
+    ['酒吧价 for a room without an open bill', ROOMS.a01, { 青岛纯生: 30, 健力士黑啤: 12.5, 果盘: 38, 干红: 0.1 }],
   ])('prices dishes by %s', async (_, room, expected) => {
     const all = [CAT.beer, CAT.wine].map((c) => post(DISHES, categoryDishesBody(room, c)))
     const prices = Object.fromEntries((await Promise.all(all)).flatMap((r) => r.data.map((d) => [d.fstrName, d.fstrPrice])))
@@ -88,7 +89,7 @@ describe.each(dialects)('menu on %s', (dialect) => {
   })
 
   it('answers an ordinary dish with every field of the menu record', async () => {
-    const [lager] = (await post(DISHES, hotBody(ROOMS.bar))).data
+    const [lager] = (await post(DISHES, hotBody(ROOMS.v02))).data
     expect(lager).toEqual({
       guid: DISH.lager,
       fstrName: '青岛纯生',
@@ -121,12 +122,12 @@ describe.each(dialects)('menu on %s', (dialect) => {
   })
 
   it('sends an empty picture address for a dish without a picture', async () => {
-    const [stout] = (await post(DISHES, featuredBody(ROOMS.bar))).data
+    const [stout] = (await post(DISHES, featuredBody(ROOMS.v02))).data
     expect(stout.fstrPosPictireUrl).toBe('')
   })
 
   it('answers packages with their fixed items and choice groups in order', async () => {
-    const packages = (await post(DISHES, categoryDishesBody(ROOMS.bar, CAT.packages))).data
+    const packages = (await post(DISHES, categoryDishesBody(ROOMS.v02, CAT.packages))).data
     const [fixedOnly, picksOnly, both] = packages
     expect(fixedOnly).toMatchObject({
       fstrType: '1',
@@ -162,12 +163,12 @@ describe.each(dialects)('menu on %s', (dialect) => {
 
   it('lets a guest of the shop read its menu', async () => {
     const guest = await createSession(t.store, { guestShopId: SHOP_1 })
-    expect(names(await post(DISHES, featuredBody(ROOMS.bar), guest))).toEqual(['健力士黑啤', '果盘'])
+    expect(names(await post(DISHES, featuredBody(ROOMS.v02), guest))).toEqual(['健力士黑啤', '果盘'])
   })
 
   it.each([
-    ['a room of a shop the staff member does not work in', ROOMS.bar, STAFF.otherShop],
-    ['an unknown room', 'ffffffffffffffffffffffffffffffff', STAFF.ordinary],
+    ['a room of a shop the staff member does not work in', ROOMS.v02, STAFF.otherShop.id],
+    ['an unknown room', 'ffffffffffffffffffffffffffffffff', STAFF.ordinary.id],
   ])('refuses %s', async (_, room, staffId) => {
     const as = await createSession(t.store, { staffId })
     for (const [url, body] of [

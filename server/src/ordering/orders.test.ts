@@ -6,7 +6,8 @@ import { findSession } from '../auth/session.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { giftOrder, placeOrder, type OrderContext } from './orders.ts'
 import { bodyHash, REPLAY_WINDOW_MS } from './idempotency.ts'
-import { BILLS, DISH, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+import { BILLS, DISH, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue, openBill, seatedAtMemberPrice } from '../../test/fixtures/venue.ts'
 
 const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
 const GIVE = '/app-web/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
@@ -27,7 +28,7 @@ const content = (dish: string, finCount: number): Content => ({
 })
 
 // An order line as the device builds it.
-function line(dish: string, finCount: number, finPrice: number | string, contents: Content[] = [], creator = STAFF.ordinary) {
+function line(dish: string, finCount: number, finPrice: number | string, contents: Content[] = [], creator = STAFF.ordinary.id) {
   return {
     comboOrGiveDishesRequestList: contents,
     backCount: 0,
@@ -56,14 +57,14 @@ function line(dish: string, finCount: number, finPrice: number | string, content
 }
 type Line = ReturnType<typeof line>
 
-const order = (list: Line[], roomGuid: string = ROOMS.bar, creator: string = STAFF.ordinary, deviceToken = 'device-token') => ({
+const order = (list: Line[], roomGuid: string = ROOMS.v02, creator: string = STAFF.ordinary.id, deviceToken = 'device-token') => ({
   fstrCreateOrderGuid: creator,
   fstrShopGuid: deviceToken,
   list,
   roomGuid,
   roomName: '',
 })
-const gift = (list: Line[], roomGuid: string = ROOMS.bar, creator: string = STAFF.giftCard) => ({
+const gift = (list: Line[], roomGuid: string = ROOMS.v02, creator: string = STAFF.giftCard.id) => ({
   fstrCreateOrderGuid: creator,
   donorGuid: 'device-token',
   list,
@@ -71,7 +72,7 @@ const gift = (list: Line[], roomGuid: string = ROOMS.bar, creator: string = STAF
   roomName: '房101',
 })
 
-const twoBeers = (creator: string = STAFF.ordinary) => [line(DISH.lager, 2, 30, [], creator), line(DISH.stout, 1, 12.5, [], creator)]
+const twoBeers = (creator: string = STAFF.ordinary.id) => [line(DISH.lager, 2, 30, [], creator), line(DISH.stout, 1, 12.5, [], creator)]
 
 describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
   let t: TestApp
@@ -79,9 +80,13 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
   let holder: string
   beforeEach(async () => {
     t = await makeApp(dialect)
-    await seedOrderingVenue(t.store, t.clock.now)
-    staff = await createSession(t.store, { staffId: STAFF.ordinary })
-    holder = await createSession(t.store, { staffId: STAFF.giftCard })
+    // V02 without its minimum, so that what is due is what was ordered.
+    await loadVenue(t.store, t.clock.now, (v) => {
+      seatedAtMemberPrice(v)
+      openBill(v, BILLS.v02).minimumConsumption = 0
+    })
+    staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    holder = await createSession(t.store, { staffId: STAFF.giftCard.id })
   })
   afterEach(async () => t.close())
 
@@ -105,15 +110,15 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     it('records each line with the session\'s staff member, the service\'s time and one production ticket', async () => {
       t.clock.now = Date.UTC(2026, 11, 23, 14, 30)
       const reply = await post(PLACE, order(twoBeers()), staff)
-      expect(reply).toMatchObject({ success: true, message: '下单成功', data: { fstrOrderGuid: BILLS.bar, lineCount: 2 } })
+      expect(reply).toMatchObject({ success: true, message: '下单成功', data: { fstrOrderGuid: BILLS.v02, lineCount: 2 } })
       const rows = await lines()
       const byDish = rows.map((r) => [r.dish_id, Number(r.count), Number(r.unit_price_fen), r.is_gift, r.creator_staff_id, Number(r.created_at)])
       expect(byDish.sort()).toEqual([
-        [DISH.lager, 2, 3000, 0, STAFF.ordinary, t.clock.now],
-        [DISH.stout, 1, 1250, 0, STAFF.ordinary, t.clock.now],
+        [DISH.lager, 2, 3000, 0, STAFF.ordinary.id, t.clock.now],
+        [DISH.stout, 1, 1250, 0, STAFF.ordinary.id, t.clock.now],
       ])
       expect(new Set(rows.map((r) => r.ticket_number))).toEqual(new Set([reply.data.fstrMakeOrderNumber]))
-      expect(rows.every((r) => r.bill_id === BILLS.bar && r.make_require === '无')).toBe(true)
+      expect(rows.every((r) => r.bill_id === BILLS.v02 && r.make_require === '无')).toBe(true)
     })
 
     it('gives every placement a new ticket number', async () => {
@@ -123,20 +128,20 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
 
     it.each([
-      ['a numeric text price', [line(DISH.lager, 1, '30')], ROOMS.bar],
-      ['a numeric text price with decimals', [line(DISH.stout, 1, '12.50')], ROOMS.bar],
-      ['the member price in a member room', [line(DISH.lager, 3, 25)], ROOMS.member],
-      ['the fallback price of a dish without a member price', [line(DISH.redWine, 3, 0.1)], ROOMS.member],
-      ['an empty creator, meaning the session\'s staff member', [line(DISH.lager, 1, 30, [], '')], ROOMS.bar],
+      ['a numeric text price', [line(DISH.lager, 1, '30')], ROOMS.v02],
+      ['a numeric text price with decimals', [line(DISH.stout, 1, '12.50')], ROOMS.v02],
+      ['the member price in a member room', [line(DISH.lager, 3, 25)], ROOMS.a02],
+      ['the fallback price of a dish without a member price', [line(DISH.redWine, 3, 0.1)], ROOMS.a02],
+      ['an empty creator, meaning the session\'s staff member', [line(DISH.lager, 1, 30, [], '')], ROOMS.v02],
     ])('accepts %s', async (_, list, room) => {
       const body = { ...order(list, room), fstrCreateOrderGuid: list[0].fstrCreateOrderGuid }
       expect(await post(PLACE, body, staff)).toMatchObject({ success: true })
-      expect((await lines())[0].creator_staff_id).toBe(STAFF.ordinary)
+      expect((await lines())[0].creator_staff_id).toBe(STAFF.ordinary.id)
     })
 
     it('falls back to the bar price by its name, wherever the scheme stands in the list', async () => {
       await t.store.db.updateTable('price_schemes').set((eb) => ({ sort_order: eb('sort_order', '*', -1) })).execute()
-      expect(await post(PLACE, order([line(DISH.redWine, 3, 0.1)], ROOMS.member), staff)).toMatchObject({ success: true })
+      expect(await post(PLACE, order([line(DISH.redWine, 3, 0.1)], ROOMS.a02), staff)).toMatchObject({ success: true })
       expect(Number((await lines())[0].unit_price_fen)).toBe(10)
     })
 
@@ -199,22 +204,22 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     const cases: [string, () => object, string | RegExp][] = [
       ['an empty list', () => order([]), '请先选择菜品'],
       ['an unknown room', () => order(twoBeers(), 'ffffffffffffffffffffffffffffffff'), '房台不存在或不属于您的门店'],
-      ['a vacant room', () => order(twoBeers(), ROOMS.vacant), '该房台未开台，不能点单'],
-      ['a room reserved but not opened', () => order(twoBeers(), ROOMS.reserved), '该房台已预订但未开台，不能点单'],
-      ['a room whose bill is being printed', () => order(twoBeers(), ROOMS.printing), '该房台正在打单，不能点单'],
-      ['a room whose guests asked for the bill', () => order(twoBeers(), ROOMS.askedForBill), '该房台已申请买单，不能点单'],
-      ['a paid room', () => order(twoBeers(), ROOMS.paid), '该房台已买单，请先续消再点单'],
+      ['a vacant room', () => order(twoBeers(), ROOMS.a01), '该房台未开台，不能点单'],
+      ['a room reserved but not opened', () => order(twoBeers(), ROOMS.v01), '该房台已预订但未开台，不能点单'],
+      ['a room whose bill is being printed', () => order(twoBeers(), ROOMS.v03), '该房台正在打单，不能点单'],
+      ['a room whose guests asked for the bill', () => order(twoBeers(), ROOMS.l01), '该房台已申请买单，不能点单'],
+      ['a paid room', () => order(twoBeers(), ROOMS.l02), '该房台已买单，请先续消再点单'],
       ['an unknown dish', () => order([line('ffffffffffffffffffffffffffffffff', 1, 30)]), /不存在或不在本店销售/],
       ['a dish of another shop', () => order([line(DISH.shop2Beer, 1, 20)]), /不存在或不在本店销售/],
       ['a quantity of 0', () => order([line(DISH.lager, 0, 30)]), '「青岛纯生」的数量必须是不小于 1 的整数'],
       ['a negative quantity', () => order([line(DISH.lager, -2, 30)]), /数量必须是不小于 1 的整数/],
       ['a fractional quantity', () => order([line(DISH.lager, 1.5, 30)]), /数量必须是不小于 1 的整数/],
       ['a price that differs from the menu', () => order([line(DISH.lager, 1, 29.99)]), '「青岛纯生」的价格已变更，请刷新菜单'],
-      ['the bar price in a member room', () => order([line(DISH.lager, 1, 30)], ROOMS.member), /价格已变更/],
+      ['the bar price in a member room', () => order([line(DISH.lager, 1, 30)], ROOMS.a02), /价格已变更/],
       ['a price that is no number', () => order([line(DISH.lager, 1, 'abc')]), '「青岛纯生」的价格不正确'],
       ['a price with fractions of a fen', () => order([line(DISH.lager, 1, 30.001)]), /价格不正确/],
-      ['a creator other than the session\'s staff member', () => order(twoBeers(), ROOMS.bar, STAFF.giftCard), /下单人与当前登录员工不一致/],
-      ['a line whose creator is someone else', () => order([line(DISH.lager, 1, 30, [], STAFF.otherShop)]), /下单人与当前登录员工不一致/],
+      ['a creator other than the session\'s staff member', () => order(twoBeers(), ROOMS.v02, STAFF.giftCard.id), /下单人与当前登录员工不一致/],
+      ['a line whose creator is someone else', () => order([line(DISH.lager, 1, 30, [], STAFF.otherShop.id)]), /下单人与当前登录员工不一致/],
       ['contents on an ordinary dish', () => order([line(DISH.lager, 1, 30, [content(DISH.fruit, 1)])]), '「青岛纯生」不是套餐，不能带套餐内容'],
       ['fixed items not multiplied by the package count', () => order([line(DISH.fixedOnly, 2, 88, [content(DISH.lager, 2), content(DISH.fruit, 1)])]), '「啤酒果盘套餐」的固定项「青岛纯生」应为 4瓶'],
       ['a missing fixed item', () => order([line(DISH.fixedOnly, 1, 88, [content(DISH.lager, 2)])]), /固定项「果盘」应为 1份/],
@@ -237,8 +242,8 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     it('a body naming more dishes than one statement may list, where the venue allows such bodies', async () => {
       await t.close()
       t = await makeApp(dialect, { config: { bodyLimit: 16 * 1024 * 1024 } })
-      await seedOrderingVenue(t.store, t.clock.now)
-      staff = await createSession(t.store, { staffId: STAFF.ordinary })
+      await loadVenue(t.store, t.clock.now, seatedAtMemberPrice)
+      staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
       const picks = (l: number) => Array.from({ length: 200 }, (_, c) => content((l * 200 + c).toString(16).padStart(32, 'a'), 1))
       const reply = await post(PLACE, order(Array.from({ length: 200 }, (_, l) => line(DISH.picksOnly, 1, 114, picks(l)))), staff)
       expect(reply).toMatchObject({ success: false, code: 400 })
@@ -248,20 +253,20 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
 
     it('a guest session', async () => {
       const guest = await createSession(t.store, { guestShopId: SHOP_1 })
-      const reply = await post(PLACE, order(twoBeers(), ROOMS.bar, ''), guest)
+      const reply = await post(PLACE, order(twoBeers(), ROOMS.v02, ''), guest)
       expect(reply).toMatchObject({ success: false, message: '游客只能查看，不能修改数据' })
       expect(await lines()).toEqual([])
     })
 
     it('a room of a shop the staff member does not work in', async () => {
-      const other = await createSession(t.store, { staffId: STAFF.otherShop })
-      const reply = await post(PLACE, order(twoBeers(), ROOMS.bar, STAFF.otherShop), other)
+      const other = await createSession(t.store, { staffId: STAFF.otherShop.id })
+      const reply = await post(PLACE, order(twoBeers(), ROOMS.v02, STAFF.otherShop.id), other)
       expect(reply).toMatchObject({ success: false, message: '房台不存在或不属于您的门店' })
       expect(await lines()).toEqual([])
     })
 
     it('a gift-card holder, with code 1002', async () => {
-      const reply = await post(PLACE, order(twoBeers(), ROOMS.bar, STAFF.giftCard), holder)
+      const reply = await post(PLACE, order(twoBeers(), ROOMS.v02, STAFF.giftCard.id), holder)
       expect(reply).toMatchObject({ success: false, code: 1002 })
       expect(reply.message).toMatch(/赠送卡/)
       expect(await lines()).toEqual([])
@@ -270,12 +275,12 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
 
   describe('a gift', () => {
     it('records the lines as gifts of the session\'s staff member, whatever donorGuid says', async () => {
-      const reply = await post(GIVE, { ...gift(twoBeers(STAFF.giftCard)), donorGuid: STAFF.ordinary }, holder)
+      const reply = await post(GIVE, { ...gift(twoBeers(STAFF.giftCard.id)), donorGuid: STAFF.ordinary.id }, holder)
       expect(reply).toMatchObject({ success: true, message: '赠送成功' })
       const rows = await lines()
       expect(rows.map((r) => [r.is_gift, r.donor_staff_id, r.creator_staff_id])).toEqual([
-        [1, STAFF.giftCard, STAFF.giftCard],
-        [1, STAFF.giftCard, STAFF.giftCard],
+        [1, STAFF.giftCard.id, STAFF.giftCard.id],
+        [1, STAFF.giftCard.id, STAFF.giftCard.id],
       ])
     })
 
@@ -283,15 +288,15 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       ['a staff member without a gift card', () => staff, '只有持赠送卡的员工才能赠送'],
       ['a guest', () => createSession(t.store, { guestShopId: SHOP_1 }), '游客只能查看，不能修改数据'],
     ])('is refused to %s', async (_, session, message) => {
-      const reply = await post(GIVE, gift(twoBeers(), ROOMS.bar, ''), await session())
+      const reply = await post(GIVE, gift(twoBeers(), ROOMS.v02, ''), await session())
       expect(reply).toMatchObject({ success: false, message })
       expect(await lines()).toEqual([])
     })
 
     it.each([
-      ['a wrong price', () => gift([line(DISH.lager, 1, 1, [], STAFF.giftCard)]), /价格已变更/],
-      ['a room not in use', () => gift(twoBeers(STAFF.giftCard), ROOMS.vacant), /未开台/],
-      ['a creator other than the donor', () => gift(twoBeers(STAFF.giftCard), ROOMS.bar, STAFF.ordinary), /下单人与当前登录员工不一致/],
+      ['a wrong price', () => gift([line(DISH.lager, 1, 1, [], STAFF.giftCard.id)]), /价格已变更/],
+      ['a room not in use', () => gift(twoBeers(STAFF.giftCard.id), ROOMS.a01), /未开台/],
+      ['a creator other than the donor', () => gift(twoBeers(STAFF.giftCard.id), ROOMS.v02, STAFF.ordinary.id), /下单人与当前登录员工不一致/],
     ])('checks the lines as an order does: %s', async (_, body, message) => {
       const list = body().list.map((l) => ({ ...l, fstrCreateOrderGuid: '' }))
       const reply = await post(GIVE, { ...body(), list }, holder)
@@ -324,8 +329,8 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
 
     it('counts gifts at the menu price of the room\'s scheme', async () => {
       // 会员价 25: 8 × 25 = 200 exactly fits.
-      expect((await post(GIVE, gift([line(DISH.lager, 8, 25, [], '')], ROOMS.member), holder)).success).toBe(true)
-      const over = await post(GIVE, gift([line(DISH.redWine, 1, 0.1, [], '')], ROOMS.member), holder)
+      expect((await post(GIVE, gift([line(DISH.lager, 8, 25, [], '')], ROOMS.a02), holder)).success).toBe(true)
+      const over = await post(GIVE, gift([line(DISH.redWine, 1, 0.1, [], '')], ROOMS.a02), holder)
       expect(over.message).toMatch(/本月剩余 ¥0.00/)
     })
   })
@@ -333,21 +338,21 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
   it('moves the bill\'s figures: an order into what is consumed and due, a gift into the gift amount', async () => {
     await post(PLACE, order(twoBeers()), staff)
     await post(GIVE, gift([line(DISH.fruit, 1, 38, [], '')]), holder)
-    expect(await figuresOfBill(t.store.db, BILLS.bar)).toEqual({ consumedFen: 7250, giftFen: 3800, paidFen: 0, dueFen: 7250 })
+    expect(await figuresOfBill(t.store.db, BILLS.v02)).toEqual({ consumedFen: 7250, giftFen: 3800, paidFen: 0, dueFen: 7250 })
   })
 
   describe('with an Idempotency-Key', () => {
     it('replays the first reply to a repeat and records nothing more', async () => {
       const first = await post(PLACE, order(twoBeers()), staff, 'key-1')
       // The device sends its login token in fstrShopGuid; a new login does not make it another order.
-      const again = await post(PLACE, order(twoBeers(), ROOMS.bar, STAFF.ordinary, 'another-token'), staff, 'key-1')
+      const again = await post(PLACE, order(twoBeers(), ROOMS.v02, STAFF.ordinary.id, 'another-token'), staff, 'key-1')
       expect(again).toEqual(first)
       expect(await lines()).toHaveLength(2)
     })
 
     it('replays a gift', async () => {
-      const first = await post(GIVE, gift(twoBeers(STAFF.giftCard)), holder, 'gift-key')
-      expect(await post(GIVE, gift(twoBeers(STAFF.giftCard)), holder, 'gift-key')).toEqual(first)
+      const first = await post(GIVE, gift(twoBeers(STAFF.giftCard.id)), holder, 'gift-key')
+      expect(await post(GIVE, gift(twoBeers(STAFF.giftCard.id)), holder, 'gift-key')).toEqual(first)
       expect(await lines()).toHaveLength(2)
     })
 
@@ -414,10 +419,10 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
 
     it('keeps the keys of different staff and routes apart', async () => {
-      const other = await createSession(t.store, { staffId: STAFF.otherShop })
+      const other = await createSession(t.store, { staffId: STAFF.otherShop.id })
       await post(PLACE, order(twoBeers()), staff, 'same')
-      expect((await post(PLACE, order([line(DISH.shop2Beer, 1, 20, [], '')], ROOMS.otherShop, ''), other, 'same')).success).toBe(true)
-      expect((await post(GIVE, gift(twoBeers(STAFF.giftCard)), holder, 'same')).success).toBe(true)
+      expect((await post(PLACE, order([line(DISH.shop2Beer, 1, 20, [], '')], ROOMS.b01, ''), other, 'same')).success).toBe(true)
+      expect((await post(GIVE, gift(twoBeers(STAFF.giftCard.id)), holder, 'same')).success).toBe(true)
       expect(await lines()).toHaveLength(5)
     })
 
@@ -454,7 +459,7 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       order(twoBeers()),
       order([line(DISH.lager, 1, 1)]), // a stale price
       order([line(DISH.stout, 2, 12.5)]),
-      order([line(DISH.lager, 1, 30)], ROOMS.otherShop), // a room of another shop
+      order([line(DISH.lager, 1, 30)], ROOMS.b01), // a room of another shop
       order([line(DISH.lager, 3, 30)]),
     ]
     const replies = await Promise.all(bodies.map((b, i) => post(PLACE, b, staff, `burst-${i}`)))
@@ -534,9 +539,9 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
 
     it('lets two gifts of one donor together fit the allowance only as far as it goes', async () => {
       // Each gift alone fits the month's allowance; both together do not.
-      const allowance = Number((await t.store.db.selectFrom('staff').select('gift_allowance_fen').where('id', '=', STAFF.giftCard).executeTakeFirstOrThrow()).gift_allowance_fen)
+      const allowance = Number((await t.store.db.selectFrom('staff').select('gift_allowance_fen').where('id', '=', STAFF.giftCard.id).executeTakeFirstOrThrow()).gift_allowance_fen)
       const count = Math.floor(allowance / 3000 / 2) + 1
-      const give = { body: gift([line(DISH.lager, count, 30, [], STAFF.giftCard)]), key: null, as: holder, give: true }
+      const give = { body: gift([line(DISH.lager, count, 30, [], STAFF.giftCard.id)]), key: null, as: holder, give: true }
       const { outcomes } = await burst([give, { ...give }])
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected'])
       expect(refusalOf(outcomes[1])).toMatch(/超出本月赠送额度/)
@@ -561,8 +566,8 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       }],
     ]
     const routes = [
-      ['an order', PLACE, () => order(twoBeers()), () => staff, STAFF.ordinary],
-      ['a gift', GIVE, () => gift(twoBeers(STAFF.giftCard)), () => holder, STAFF.giftCard],
+      ['an order', PLACE, () => order(twoBeers()), () => staff, STAFF.ordinary.id],
+      ['a gift', GIVE, () => gift(twoBeers(STAFF.giftCard.id)), () => holder, STAFF.giftCard.id],
     ] as const
     const cases = routes.flatMap((r) => lapses.flatMap((l) => [null, 'lapsed-key'].map((key) => [r[0], l[0], key, r, l[1]] as const)))
 
@@ -579,7 +584,7 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     ])('answers %s with a lapsed login as a lapsed login, and with a valid one as the fault', async (_, payload, key, fault) => {
       const headers = (token: string): Record<string, string> => (key ? { token, 'idempotency-key': key } : { token })
       for (const url of [PLACE, GIVE]) {
-        const sent = { method: 'POST' as const, url, payload: payload ?? (url === PLACE ? order(twoBeers()) : gift(twoBeers(STAFF.giftCard))) }
+        const sent = { method: 'POST' as const, url, payload: payload ?? (url === PLACE ? order(twoBeers()) : gift(twoBeers(STAFF.giftCard.id))) }
         expect((await t.app.inject({ ...sent, headers: headers('no-such-token') })).json()).toEqual(LAPSED)
         const valid = (await t.app.inject({ ...sent, headers: headers(url === PLACE ? staff : holder) })).json()
         expect(valid).toMatchObject({ success: false, code: 400 })
@@ -589,8 +594,8 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
 
     it.each([
-      ['an order', PLACE, () => order(twoBeers(), ROOMS.bar, '')],
-      ['a gift', GIVE, () => gift(twoBeers(''), ROOMS.bar, '')],
+      ['an order', PLACE, () => order(twoBeers(), ROOMS.v02, '')],
+      ['a gift', GIVE, () => gift(twoBeers(''), ROOMS.v02, '')],
     ])('refuses %s of a guest, with or without a key, leaving no key', async (_, url, body) => {
       const guest = await createSession(t.store, { guestShopId: SHOP_1 })
       for (const key of [undefined, 'guest-key']) {
@@ -601,8 +606,8 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
 
     it('refuses a key-bearing order for a room of another shop, leaving no key', async () => {
-      const other = await createSession(t.store, { staffId: STAFF.otherShop })
-      expect(await post(PLACE, order(twoBeers(STAFF.otherShop), ROOMS.bar, STAFF.otherShop), other, 'other-shop')).toMatchObject({
+      const other = await createSession(t.store, { staffId: STAFF.otherShop.id })
+      expect(await post(PLACE, order(twoBeers(STAFF.otherShop.id), ROOMS.v02, STAFF.otherShop.id), other, 'other-shop')).toMatchObject({
         success: false,
         message: '房台不存在或不属于您的门店',
       })
@@ -625,7 +630,7 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
       let cut = 0
       try {
         await holdRoom.query('BEGIN')
-        await holdRoom.query('SELECT id FROM rooms WHERE id = $1 FOR UPDATE', [ROOMS.bar])
+        await holdRoom.query('SELECT id FROM rooms WHERE id = $1 FOR UPDATE', [ROOMS.v02])
         const me = (await holdRoom.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid
         const placing = post(PLACE, order(twoBeers()), staff, 'cut-key')
         // The placement's backend, once it waits on the room held here.

@@ -2,7 +2,8 @@ import type SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Session } from '../auth/session.ts'
 import { freshStore, type TestStore } from '../../test/helper.ts'
-import { DISH, ROOMS, SHOP_1, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
+import { DISH, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue, seatedAtMemberPrice } from '../../test/fixtures/venue.ts'
 import { dishesById, roomPricing } from './menu.ts'
 import { SqlitePlacementStore } from './placementSqlite.ts'
 
@@ -11,11 +12,11 @@ import { SqlitePlacementStore } from './placementSqlite.ts'
 describe('SQLite placement reads, beside the menu queries', () => {
   let store: TestStore
   let placement: SqlitePlacementStore
-  const session: Session = { id: 's', staffId: STAFF.ordinary, guest: false, shopIds: [SHOP_1], role: 'waiter' }
+  const session: Session = { id: 's', staffId: STAFF.ordinary.id, guest: false, shopIds: [SHOP_1], role: 'waiter' }
 
   beforeAll(async () => {
     store = await freshStore('sqlite')
-    await seedOrderingVenue(store, Date.UTC(2026, 11, 23, 13, 0))
+    await loadVenue(store, Date.UTC(2026, 11, 23, 13, 0), seatedAtMemberPrice)
     // Off sale in two ways, and a retired scheme that must not become the fallback.
     await store.db.updateTable('dishes').set({ active: 0 }).where('id', '=', DISH.nuts).execute()
     await store.db.updateTable('dishes').set({ retired: 1 }).where('id', '=', DISH.stout).execute()
@@ -36,8 +37,8 @@ describe('SQLite placement reads, beside the menu queries', () => {
   })
 
   it.each([
-    ['bar', ROOMS.bar],
-    ['member', ROOMS.member],
+    ['bar', ROOMS.v02],
+    ['member', ROOMS.a02],
   ])('price the same dishes for the %s room, leaving out the same ones', async (_, roomId) => {
     const room = await roomPricing(store.db, session, roomId)
     const ids = [...Object.values(DISH), 'e'.repeat(32)]

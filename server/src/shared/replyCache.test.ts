@@ -12,7 +12,8 @@ import { migrateToLatest } from '../db/migrate.ts'
 import { createSession, dialects, freshStore } from '../../test/helper.ts'
 import { ROOMS, loadRoomVenue } from '../../test/fixtures/rooms.ts'
 import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
-import * as menu from '../../test/fixtures/menu.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
+import { ROOMS as VENUE_ROOMS } from '../../test/fixtures/ids.ts'
 import { ReplyCache, acceptsGzip } from './replyCache.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
@@ -147,12 +148,12 @@ describe.each(dialects)('cached replies on %s', (dialect) => {
   it('refuse a cached menu page to a session that may not see the room', async () => {
     const two = await twoInstances(dialect)
     close = two.close
-    await menu.seedOrderingVenue(two.stores[0], NIGHT)
-    const body = { fstrIsGive: '0', fstrIsHot: '1', pageNo: 1, pageSize: 1000, fstrIsPhone: '1', roomGuid: menu.ROOMS.otherShop }
+    await loadVenue(two.stores[0], NIGHT)
+    const body = { fstrIsGive: '0', fstrIsHot: '1', pageNo: 1, pageSize: 1000, fstrIsPhone: '1', roomGuid: VENUE_ROOMS.b01 }
     const dishesAs = async (token: string) =>
       (await two.apps[0].inject({ method: 'POST', url: DISHES, payload: body, headers: { token } })).json<Reply<MenuRecord[]>>()
-    const both = await createSession(two.stores[0], { staffId: menu.STAFF.ordinary })
-    const shop1Only = await createSession(two.stores[0], { staffId: menu.STAFF.giftCard })
+    const both = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
+    const shop1Only = await createSession(two.stores[0], { staffId: STAFF.giftCard.id })
     expect((await dishesAs(both)).data.length).toBeGreaterThan(0)
     expect(await dishesAs(shop1Only)).toMatchObject({ success: false, message: '房台不存在或不属于您的门店' })
   })

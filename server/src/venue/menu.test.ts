@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
-import { BAR_PRICE, MEMBER_PRICE, SHOP_1, SHOP_2, menuSection } from '../../test/fixtures/menu.ts'
+import { BAR_PRICE, DISH, MEMBER_PRICE, SHOP_1, SHOP_2 } from '../../test/fixtures/ids.ts'
+import { fixtureVenue, loadVenue } from '../../test/fixtures/venue.ts'
 import { PICTURES_DIR } from '../ordering/pictures.ts'
 import { VenueError } from './foundation.ts'
 import { importVenue, type Venue } from './import.ts'
@@ -87,25 +88,19 @@ describe.each(dialects)('importing the menu on %s', (dialect) => {
     await expect(importVenue(store.db, venue, { now: NOW, timeZone: 'Asia/Shanghai' })).rejects.toThrow(/atMinute must be whole minutes/)
   })
 
+  // The fixture venue without its menu (and the liquor kept of it), for the menu to be loaded alone.
   const base = async () => {
     store = await freshStore(dialect)
-    await store.db
-      .insertInto('shops')
-      .values([
-        { id: SHOP_1, name: '一店', sort_order: 0, created_at: NOW },
-        { id: SHOP_2, name: '二店', sort_order: 1, created_at: NOW },
-      ])
-      .execute()
-    await store.db
-      .insertInto('price_schemes')
-      .values([
-        { id: BAR_PRICE, name: '酒吧价', sort_order: 0 },
-        { id: MEMBER_PRICE, name: '会员价', sort_order: 1 },
-      ])
-      .execute()
+    await loadVenue(store, NOW, (v) => {
+      v.categories = []
+      v.dishes = []
+      v.storedLiquor = []
+    })
   }
+  const dish = (m: MenuSection, id: string) => m.dishes.find((d) => d.id === id)!
   const change = (f: (m: MenuSection) => void): MenuSection => {
-    const copy = structuredClone(menuSection)
+    const { categories, dishes } = fixtureVenue()
+    const copy = { categories, dishes }
     f(copy)
     return copy
   }
@@ -116,8 +111,8 @@ describe.each(dialects)('importing the menu on %s', (dialect) => {
     ['a dish in a category of another shop', change((m) => (m.dishes[0].shop = SHOP_2)), /is no category of shop/],
     ['a price under an unknown scheme', change((m) => (m.dishes[0].prices = { ['f'.repeat(32)]: 1 })), /no price scheme/],
     ['a price with fractions of a fen', change((m) => (m.dishes[0].prices[BAR_PRICE] = 1.005)), /not an amount/],
-    ['a package item of another shop', change((m) => m.dishes[5].items?.push({ dish: m.dishes[8].id, quantity: 1 })), /no dish of the same shop/],
-    ['a package item quantity of 0', change((m) => m.dishes[5].items?.splice(0, 1, { dish: m.dishes[0].id, quantity: 0 })), /at least 1/],
+    ['a package item of another shop', change((m) => dish(m, DISH.fixedOnly).items?.push({ dish: DISH.shop2Beer, quantity: 1 })), /no dish of the same shop/],
+    ['a package item quantity of 0', change((m) => dish(m, DISH.fixedOnly).items?.splice(0, 1, { dish: m.dishes[0].id, quantity: 0 })), /at least 1/],
     ['items on an ordinary dish', change((m) => (m.dishes[0].items = [{ dish: m.dishes[1].id, quantity: 1 }])), /only a package/],
     ['a picture that is no address', change((m) => (m.dishes[0].picture = 'javascript:alert(1)')), /picture must be an address/],
   ])('refuses %s', async (_, menu, message) => {

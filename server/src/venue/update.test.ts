@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Reply } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { PASSWORD, SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
-import { BAR_PRICE, BILLS, ROOMS, roomsSection, TYPES } from '../../test/fixtures/rooms.ts'
-import { CAT, DISH, menuSection } from '../../test/fixtures/menu.ts'
+import { BAR_PRICE, BILLS, CAT, DISH, PASSWORD, ROOMS, SHOP_1, STAFF, TYPES } from '../../test/fixtures/ids.ts'
+import { fixtureVenue } from '../../test/fixtures/venue.ts'
 import { importVenue, type Venue } from './import.ts'
 import { VenueError } from './foundation.ts'
 
@@ -14,21 +13,7 @@ const NEW_DISH = 'e0000000000000000000000000000002'
 const NEW_SCHEME = 'e0000000000000000000000000000003'
 const NEW_STAFF = { id: 'e0000000000000000000000000008010', number: '8010', name: '新员工', phone: '13800138010' }
 
-// The venue of the room and menu fixtures in one file: two shops, rooms with live bills, a menu.
-const baseVenue = (): Venue => structuredClone({ ...foundationVenueOf(), ...roomsSection, ...menuSection })
-function foundationVenueOf() {
-  return {
-    shops: [
-      { id: SHOP_1, name: '测试酒吧 一店' },
-      { id: '8d2f4b6a1c3e4f5a9b7c0d2e4f6a8b1c', name: '测试酒吧 二店' },
-    ],
-    staff: [
-      { ...STAFF.ordinary, password: PASSWORD, shops: [SHOP_1, '8d2f4b6a1c3e4f5a9b7c0d2e4f6a8b1c'] },
-      { ...STAFF.giftCard, password: PASSWORD, shops: [SHOP_1], giftCard: true, monthlyGiftAllowance: 2000 },
-    ],
-    settings: { venueName: '测试酒吧' },
-  }
-}
+const baseVenue = (): Venue => fixtureVenue()
 
 type Edit = (v: Venue) => void
 const without = <T extends { id: string }>(list: T[], id: string) => list.filter((e) => e.id !== id)
