@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, Settlement, SettleRequest } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
-import { addLine, addPayment, BILLS, BAR_PRICE, PAY_LATER, ROOMS, loadRoomVenue } from '../../test/fixtures/rooms.ts'
+import { BAR_PRICE, BILLS, PAY_LATER, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
+import { addLine, addPayment, loadVenue, openBill } from '../../test/fixtures/venue.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
 /** A bill of shop 2, which the gift-card holder (shop 1 only) may not touch. */
-const SHOP2_BILL = 'e0000000000000000000000000000201'
 
 type Part = SettleRequest['parts'][number]
 
@@ -19,7 +18,8 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
 
   beforeEach(async () => {
     t = await makeApp(dialect, { now: NIGHT })
-    await loadRoomVenue(t.store, { now: NIGHT })
+    // B01, in shop 2, has asked for the bill too.
+    await loadVenue(t.store, NIGHT, (v) => (openBill(v, BILLS.b01).status = '6'))
     staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
     // A cashier of the first shop only, whom the shop rule, not the role, turns away from the second.
     await t.store.db.updateTable('staff').set({ role: 'cashier' }).where('id', '=', STAFF.giftCard.id).execute()
@@ -28,26 +28,6 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
     // L01 (minimum 1000) has asked for the bill: 2 × 388 and a gift that does not count.
     await addLine(t.store.db, BILLS.l01, { count: 2, priceFen: 38_800, at: NIGHT - 60_000 })
     await addLine(t.store.db, BILLS.l01, { count: 1, priceFen: 10_000, gift: true, at: NIGHT - 30_000 })
-    await t.store.db
-      .insertInto('bills')
-      .values({
-        id: SHOP2_BILL,
-        room_id: ROOMS.b01,
-        order_number: 'S2-0001',
-        opened_by: STAFF.ordinary.id,
-        payment_method_id: PAY_LATER,
-        price_scheme_id: BAR_PRICE,
-        persons: null,
-        min_consume_fen: 20_000,
-        guest_name: null,
-        marketer_staff_id: null,
-        reservation_id: null,
-        opened_at: NIGHT - 3_600_000,
-        business_day: '2026-12-23',
-        closed_at: null,
-      })
-      .execute()
-    await t.store.db.updateTable('rooms').set({ status: '6' }).where('id', '=', ROOMS.b01).execute()
   })
   afterEach(async () => t?.close())
 
@@ -118,7 +98,7 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
     it.each([
       ['a guest', () => guest, `bill?orderGuid=${BILLS.l01}`, '游客只能查看，不能修改数据'],
       ['a guest, for the list', () => guest, 'bills', '游客只能查看，不能修改数据'],
-      ['a foreign shop', () => shop1Only, `bill?orderGuid=${SHOP2_BILL}`, '无权访问该门店'],
+      ['a foreign shop', () => shop1Only, `bill?orderGuid=${BILLS.b01}`, '无权访问该门店'],
       ['an unknown bill', () => staff, `bill?orderGuid=${'0'.repeat(32)}`, '账单不存在'],
     ])('refuses %s', async (_, who, url, message) => {
       expect(await call('GET', url, who())).toMatchObject({ success: false, message })
@@ -182,7 +162,7 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
       ['a debtor on a card part', [{ way: 'card', amount: 1000, debtorName: '张总' }], '只有挂账可以填写挂账人'],
       ['waived without a reason', [{ way: 'waived', amount: 1000 }], '免单请填写原因'],
       ['a guest', [{ way: 'cash', amount: 1000 }], '游客只能查看，不能修改数据', { token: () => guest }],
-      ['a foreign shop', [{ way: 'card', amount: 200 }], '无权访问该门店', { token: () => shop1Only, bill: SHOP2_BILL, due: 200 }],
+      ['a foreign shop', [{ way: 'card', amount: 200 }], '无权访问该门店', { token: () => shop1Only, bill: BILLS.b01, due: 200 }],
       ['a paid room', [{ way: 'card', amount: 0.01 }], '该账单已结清', { bill: BILLS.l02, due: 0.01 }],
       ['an unknown bill', [{ way: 'card', amount: 1000 }], '账单不存在', { bill: 'f'.repeat(32) }],
     ])('refuses %s and records nothing', async (_, parts, message, opts = {}) => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, TopUpResult } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
-import { loadRoomVenue } from '../../test/fixtures/rooms.ts'
+import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 
 // 04:00 in Shanghai on 24 December: still the business day that began on the 23rd.
 const NIGHT = Date.UTC(2026, 11, 23, 20, 0)
@@ -16,7 +16,7 @@ describe.each(dialects)('member cards at the desk on %s', (dialect) => {
 
   beforeEach(async () => {
     t = await makeApp(dialect, { now: NIGHT })
-    await loadRoomVenue(t.store, { now: NIGHT })
+    await loadVenue(t.store, NIGHT)
     staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
     // A cashier of the first shop only, whom the shop rule, not the role, turns away from the second.
     await t.store.db.updateTable('staff').set({ role: 'cashier' }).where('id', '=', STAFF.giftCard.id).execute()

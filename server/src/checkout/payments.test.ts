@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { addLine, addPayment, BILLS, loadRoomVenue, ROOMS } from '../../test/fixtures/rooms.ts'
+import { BILLS, ROOMS } from '../../test/fixtures/ids.ts'
+import { addLine, addPayment, loadVenue } from '../../test/fixtures/venue.ts'
 import { newId } from '../shared/ids.ts'
 import { sql } from 'kysely'
 import { amountDue, amountDueFen, completeLatePayment, completePayment, lockBill, recordPayment } from './payments.ts'
@@ -30,7 +31,7 @@ describe.each(dialects)('payments on %s', (dialect) => {
   let t: TestApp
   beforeEach(async () => {
     t = await makeApp(dialect)
-    await loadRoomVenue(t.store, { now: t.clock.now })
+    await loadVenue(t.store, t.clock.now)
   })
   afterEach(() => t.close())
 

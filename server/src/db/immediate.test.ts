@@ -11,8 +11,8 @@ import { connect, type Db } from './connection.ts'
 import { isBusy, isUnavailable } from './immediate.ts'
 import { migrateToLatest } from './migrate.ts'
 import { createSession } from '../../test/helper.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
-import { BAR_PRICE, loadRoomVenue, PAY_FIRST, ROOMS } from '../../test/fixtures/rooms.ts'
+import { BAR_PRICE, PAY_FIRST, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
 
@@ -61,7 +61,7 @@ describe('writes while another writer holds the SQLite file', () => {
     const file = path.join(dir, 'roomside.sqlite')
     store = connect({ databaseUrl: file, dataDir: dir }, { busyTimeoutMs })
     await migrateToLatest(store.db)
-    await loadRoomVenue(store, { now: NIGHT })
+    await loadVenue(store, NIGHT)
     app = await buildApp(testConfig(), { store, migrated: true, now: () => NIGHT })
     return { file, token: await createSession(store, { staffId: STAFF.ordinary.id }) }
   }

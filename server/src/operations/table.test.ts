@@ -6,8 +6,8 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { Value } from '@sinclair/typebox/value'
 import { API_PREFIX, Operations, ROLES, Routes, type Operation, type OperationName, type Role } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
-import { loadRoomVenue } from '../../test/fixtures/rooms.ts'
+import { SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 import { NO_RIGHT } from '../auth/rights.ts'
 
 const table = Object.entries(Operations) as Array<[string, Operation]>
@@ -183,7 +183,7 @@ describe.each(dialects)('the operations on %s', (dialect) => {
 
   it('refuse a guest where guests may not call, and let one through elsewhere', async () => {
     t = await makeApp(dialect)
-    await loadRoomVenue(t.store, { now: t.clock.now })
+    await loadVenue(t.store, t.clock.now)
     const guest = await createSession(t.store, { guestShopId: SHOP_1 })
     for (const [name, op] of walk) {
       if (op.public) continue
@@ -195,7 +195,7 @@ describe.each(dialects)('the operations on %s', (dialect) => {
 
   it('let in the callers each is meant for, guests and every role, and refuse the rest', async () => {
     t = await makeApp(dialect)
-    await loadRoomVenue(t.store, { now: t.clock.now })
+    await loadVenue(t.store, t.clock.now)
     const outcomes: string[] = []
     const expected: string[] = []
     for (const caller of ['guest', ...ROLES] as const) {
@@ -216,7 +216,7 @@ describe.each(dialects)('the operations on %s', (dialect) => {
 
   it('read the idempotency key of the idempotent ones only', async () => {
     t = await makeApp(dialect)
-    await loadRoomVenue(t.store, { now: t.clock.now })
+    await loadVenue(t.store, t.clock.now)
     const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
     const tooLong = { 'idempotency-key': 'k'.repeat(1000) }
     for (const [name, op] of walk) {
@@ -229,7 +229,7 @@ describe.each(dialects)('the operations on %s', (dialect) => {
 
   it('keep what a login reads out of every cache, and say nothing of it for the public ones', async () => {
     t = await makeApp(dialect)
-    await loadRoomVenue(t.store, { now: t.clock.now })
+    await loadVenue(t.store, t.clock.now)
     const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
     for (const [name, op] of walk) {
       const reply = await t.app.inject(requestOf(op, op.public ? undefined : staff))
@@ -240,7 +240,7 @@ describe.each(dialects)('the operations on %s', (dialect) => {
 
   it('answer their reply schema', async () => {
     t = await makeApp(dialect)
-    await loadRoomVenue(t.store, { now: t.clock.now })
+    await loadVenue(t.store, t.clock.now)
     const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
     let succeeded = 0
     for (const [name, op] of walk) {

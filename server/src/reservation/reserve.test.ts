@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, RoomRecord } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
-import { ROOMS, loadRoomVenue } from '../../test/fixtures/rooms.ts'
+import { ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 import { reserveInstant } from './reserve.ts'
 
 const TZ = 'Asia/Shanghai'
@@ -32,7 +32,7 @@ describe.each(dialects)('reserving a room on %s', (dialect) => {
   let token: string
   beforeEach(async () => {
     t = await makeApp(dialect, { now: AFTERNOON })
-    await loadRoomVenue(t.store, { now: Date.UTC(2026, 11, 23, 13, 0) })
+    await loadVenue(t.store, Date.UTC(2026, 11, 23, 13, 0))
     token = await createSession(t.store, { staffId: STAFF.ordinary.id })
   })
   afterEach(async () => t.close())

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Reply, RoomRecord, SelectEntry, ShopInfo } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
-import { addLine, addPayment, BILLS, COLORS, loadRoomVenue, PAY_LATER, ROOMS, TYPES } from '../../test/fixtures/rooms.ts'
+import { BILLS, PAY_LATER, ROOMS, SHOP_1, SHOP_2, STAFF, TYPES } from '../../test/fixtures/ids.ts'
+import { COLORS, addLine, addPayment, loadVenue } from '../../test/fixtures/venue.ts'
 import { newId } from '../shared/ids.ts'
 
 // 22:00 in Shanghai on 23 December: the business day "2026-12-23" began two hours ago.
@@ -15,7 +15,7 @@ describe.each(dialects)('room board on %s', (dialect) => {
 
   async function setUp(now = NIGHT) {
     t = await makeApp(dialect, { now })
-    await loadRoomVenue(t.store, { now })
+    await loadVenue(t.store, now)
     return {
       staff: await createSession(t.store, { staffId: STAFF.ordinary.id }),
       single: await createSession(t.store, { staffId: STAFF.giftCard.id }),

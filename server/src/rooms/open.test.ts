@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Reply, RoomRecord } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
-import { BAR_PRICE, BILLS, loadRoomVenue, MEMBER_PRICE, PAY_FIRST, PAY_LATER, RESERVATION_V01, ROOMS } from '../../test/fixtures/rooms.ts'
+import { BAR_PRICE, BILLS, MEMBER_PRICE, PAY_FIRST, PAY_LATER, RESERVATION_V01, ROOMS, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 import { newId } from '../shared/ids.ts'
 
 // 22:00 in Shanghai on 23 December.
@@ -14,7 +14,7 @@ describe.each(dialects)('opening a room on %s', (dialect) => {
 
   async function setUp() {
     t = await makeApp(dialect, { now: NIGHT })
-    await loadRoomVenue(t.store, { now: NIGHT })
+    await loadVenue(t.store, NIGHT)
     return {
       staff: await createSession(t.store, { staffId: STAFF.ordinary.id }),
       single: await createSession(t.store, { staffId: STAFF.giftCard.id }),
@@ -50,8 +50,8 @@ describe.each(dialects)('opening a room on %s', (dialect) => {
     const { staff } = await setUp()
     const reply = await open(staff, { fintLowestConsume: '450', fintPersonCount: '3', fstrUnitPriceSchemeGuid: MEMBER_PRICE })
     expect(reply).toMatchObject({ success: true, message: '开台成功' })
-    // The venue's four open bills took the first four numbers.
-    expect(reply.data.orderNumber).toBe('202612230005')
+    // The venue's five open bills took the first five numbers.
+    expect(reply.data.orderNumber).toBe('202612230006')
     const [bill] = await openBills(ROOMS.a01)
     expect(bill).toMatchObject({
       id: reply.data.orderGuid,
@@ -68,7 +68,7 @@ describe.each(dialects)('opening a room on %s', (dialect) => {
     expect(await roomStatus(ROOMS.a01)).toBe('0')
 
     const second = await open(staff, { roomGuid: ROOMS.a02, fintLowestConsume: 0, fintPersonCount: undefined })
-    expect(second.data.orderNumber).toBe('202612230006')
+    expect(second.data.orderNumber).toBe('202612230007')
     expect((await openBills(ROOMS.a02))[0]).toMatchObject({ persons: null, min_consume_fen: 0 })
   })
 
@@ -144,8 +144,8 @@ describe.each(dialects)('opening a room on %s', (dialect) => {
 
   it('refuses a room of a shop the staff member does not work in', async () => {
     const { single } = await setUp()
-    expect(await open(single, { roomGuid: ROOMS.b01 })).toMatchObject({ success: false, message: '无权访问该门店' })
-    expect(await roomStatus(ROOMS.b01)).toBe('1')
+    expect(await open(single, { roomGuid: ROOMS.b02 })).toMatchObject({ success: false, message: '无权访问该门店' })
+    expect(await roomStatus(ROOMS.b02)).toBe('1')
   })
 
   it('refuses a guest', async () => {

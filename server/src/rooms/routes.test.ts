@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
-import { loadRoomVenue } from '../../test/fixtures/rooms.ts'
+import { STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
 
@@ -12,7 +12,7 @@ describe.each(dialects)('room routes under hostile input on %s', (dialect) => {
 
   it('answers every request with an envelope and opens no room', async () => {
     t = await makeApp(dialect, { now: NIGHT })
-    await loadRoomVenue(t.store, { now: NIGHT })
+    await loadVenue(t.store, NIGHT)
     const token = await createSession(t.store, { staffId: STAFF.ordinary.id })
     const statusesBefore = await t.store.db.selectFrom('rooms').select(['id', 'status']).orderBy('id').execute()
 

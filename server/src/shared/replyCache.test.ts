@@ -10,10 +10,8 @@ import { testConfig } from '../config.ts'
 import { connect, type Db } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { createSession, dialects, freshStore } from '../../test/helper.ts'
-import { ROOMS, loadRoomVenue } from '../../test/fixtures/rooms.ts'
-import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { ROOMS, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
 import { loadVenue } from '../../test/fixtures/venue.ts'
-import { ROOMS as VENUE_ROOMS } from '../../test/fixtures/ids.ts'
 import { ReplyCache, acceptsGzip } from './replyCache.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
@@ -100,7 +98,7 @@ describe.each(dialects)('cached replies on %s', (dialect) => {
   it('show a change another instance committed, with no word from it', async () => {
     const two = await twoInstances(dialect)
     close = two.close
-    await loadRoomVenue(two.stores[0], { now: NIGHT })
+    await loadVenue(two.stores[0], NIGHT)
     const token = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
     expect(statusOf(await roomsOf(two.apps[0], token), ROOMS.a01)).toBe('1')
     expect(statusOf(await roomsOf(two.apps[0], token), ROOMS.a01)).toBe('1')
@@ -111,7 +109,7 @@ describe.each(dialects)('cached replies on %s', (dialect) => {
   it('are checked against the session of each request', async () => {
     const two = await twoInstances(dialect)
     close = two.close
-    await loadRoomVenue(two.stores[0], { now: NIGHT })
+    await loadVenue(two.stores[0], NIGHT)
     const both = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
     const shop1Only = await createSession(two.stores[0], { staffId: STAFF.giftCard.id })
     expect((await roomsOf(two.apps[0], both, SHOP_2)).success).toBe(true)
@@ -137,7 +135,7 @@ describe.each(dialects)('cached replies on %s', (dialect) => {
   ])('are refused at once after %s', async (_, revoke, refusal) => {
     const two = await twoInstances(dialect)
     close = two.close
-    await loadRoomVenue(two.stores[0], { now: NIGHT })
+    await loadVenue(two.stores[0], NIGHT)
     const token = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
     expect((await roomsOf(two.apps[0], token)).success).toBe(true)
     expect((await roomsOf(two.apps[0], token)).success).toBe(true)
@@ -149,7 +147,7 @@ describe.each(dialects)('cached replies on %s', (dialect) => {
     const two = await twoInstances(dialect)
     close = two.close
     await loadVenue(two.stores[0], NIGHT)
-    const body = { fstrIsGive: '0', fstrIsHot: '1', pageNo: 1, pageSize: 1000, fstrIsPhone: '1', roomGuid: VENUE_ROOMS.b01 }
+    const body = { fstrIsGive: '0', fstrIsHot: '1', pageNo: 1, pageSize: 1000, fstrIsPhone: '1', roomGuid: ROOMS.b01 }
     const dishesAs = async (token: string) =>
       (await two.apps[0].inject({ method: 'POST', url: DISHES, payload: body, headers: { token } })).json<Reply<MenuRecord[]>>()
     const both = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
@@ -161,7 +159,7 @@ describe.each(dialects)('cached replies on %s', (dialect) => {
   it('go gzipped to a client that takes gzip, and as the same bytes plain to one that does not', async () => {
     const two = await twoInstances(dialect)
     close = two.close
-    await loadRoomVenue(two.stores[0], { now: NIGHT })
+    await loadVenue(two.stores[0], NIGHT)
     const token = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
     const ask = (encoding?: string) =>
       two.apps[0].inject({ method: 'POST', url: LIST, payload: listBody(SHOP_1), headers: { token, ...(encoding ? { 'accept-encoding': encoding } : {}) } })
