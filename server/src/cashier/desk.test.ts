@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, Settlement, SettleRequest } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { BAR_PRICE, BILLS, PAY_LATER, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
+import { BILLS, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
 import { addLine, addPayment, loadVenue, openBill } from '../../test/fixtures/venue.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
