@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
-import { BILL_B01, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
+import { BILLS, ROOMS } from '../../test/fixtures/ids.ts'
+import { loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 
 describe.each(dialects)('running bill and hand-over on %s', (dialect) => {
   let t: TestApp
@@ -96,7 +96,7 @@ describe.each(dialects)('running bill and hand-over on %s', (dialect) => {
 
   it.each([
     { name: 'a guest', bill: BILLS.v02, token: 'guest' },
-    { name: 'a bill of another shop', bill: BILL_B01, token: 'shop1Staff' },
+    { name: 'a bill of another shop', bill: BILLS.b01, token: 'shop1Staff' },
     { name: 'an unknown bill', bill: 'ab'.repeat(16), token: 'staff' },
   ] as const)('refuses a hand-over by $name', async ({ bill, token }) => {
     expect(await get(`/handheldPosCheckOut/advancePayment?payid=${bill}`, w[token])).toMatchObject({ success: false })

@@ -2,8 +2,8 @@ import { createRequire } from 'node:module'
 import jsQR from 'jsqr'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { BAR_PRICE, BILLS, PAY_LATER, ROOMS } from '../../test/fixtures/rooms.ts'
-import { BILL_B01, checkoutRecord, CODES, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
+import { BAR_PRICE, BILLS, CODES, PAY_LATER, ROOMS } from '../../test/fixtures/ids.ts'
+import { checkoutRecord, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { CHARGE_DELAY_MS } from '../pay/simulator.ts'
 import { endExpiredPayments, PAYMENT_EXPIRY_MS } from './codePay.ts'
 
@@ -94,7 +94,7 @@ describe.each(dialects)('code payments on %s', (dialect) => {
 
   it.each([
     { name: 'a guest', token: 'guest', orderGuid: BILLS.v02, roomGuid: ROOMS.v02, message: '游客只能查看，不能修改数据' },
-    { name: 'a bill of another shop', token: 'shop1Staff', orderGuid: BILL_B01, roomGuid: ROOMS.b01, message: '无权访问该门店' },
+    { name: 'a bill of another shop', token: 'shop1Staff', orderGuid: BILLS.b01, roomGuid: ROOMS.b01, message: '无权访问该门店' },
     { name: 'a bill of another room', token: 'staff', orderGuid: BILLS.v02, roomGuid: ROOMS.l01, message: '账单与房台不符' },
     { name: 'a bill already paid', token: 'staff', orderGuid: BILLS.l02, roomGuid: ROOMS.l02, message: '该账单已支付' },
   ] as const)('refuses a payment by $name', async ({ token, orderGuid, roomGuid, message }) => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ReportPaths } from '@roomside/contract'
 import { dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { addLine, BAR_PRICE, BILLS, PAY_LATER, ROOMS } from '../../test/fixtures/rooms.ts'
+import { BAR_PRICE, BILLS, PAY_LATER, ROOMS } from '../../test/fixtures/ids.ts'
+import { addLine } from '../../test/fixtures/venue.ts'
 import { loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 
 // L02 of the fixture is paid in full (its minimum of 1000) with its guests still there.

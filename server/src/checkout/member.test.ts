@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { BILLS, ROOMS } from '../../test/fixtures/rooms.ts'
-import { checkoutRecord, loadCheckoutVenue, MEMBERS, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
+import { BILLS, MEMBERS, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
+import { checkoutRecord, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { CODE_VALID_MS, RESEND_AFTER_MS } from './member.ts'
 
 describe.each(dialects)('member-card payment on %s', (dialect) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { STAFF, SHOP_1 } from '../../test/fixtures/foundation.ts'
-import { GUEST, KEPT, loadLiquorVenue } from '../../test/fixtures/liquor.ts'
+import { GUEST, KEPT, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { liquorOnV02, loadVenue } from '../../test/fixtures/venue.ts'
 import { call, codeSentTo } from '../../test/fixtures/liquorFlow.ts'
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -11,7 +11,7 @@ describe.each(dialects)('SMS codes for stored liquor on %s', (dialect) => {
   let token: string
   beforeEach(async () => {
     t = await makeApp(dialect)
-    await loadLiquorVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now, liquorOnV02)
     token = await createSession(t.store, { staffId: STAFF.ordinary.id })
   })
   afterEach(async () => t.close())
@@ -145,7 +145,7 @@ describe.each(dialects)('SMS codes for stored liquor on %s', (dialect) => {
   it('takes the code back when the SMS cannot be sent, so a new one may go out at once', async () => {
     await t.close()
     t = await makeApp(dialect, { sms: { send: async () => Promise.reject(new Error('carrier down')) } })
-    await loadLiquorVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now, liquorOnV02)
     token = await createSession(t.store, { staffId: STAFF.ordinary.id })
     expect(await send()).toMatchObject({ success: false, message: '短信发送失败，请稍后重试' })
     expect(await t.store.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(0)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DepositableDrink, OrderNoAndOpenTime } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
-import { BILLS, DISHES, GUEST, ROOMS, loadLiquorVenue } from '../../test/fixtures/liquor.ts'
+import { BILLS, DISH, GUEST, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { liquorOnV02, loadVenue } from '../../test/fixtures/venue.ts'
 import { call } from '../../test/fixtures/liquorFlow.ts'
 
 // The fixture's clock: 21:00 on 23 December in Shanghai; bill V02 was opened at 20:30.
@@ -39,7 +39,7 @@ describe.each(dialects)('depositing liquor on %s', (dialect) => {
   let token: string
   beforeEach(async () => {
     t = await makeApp(dialect)
-    await loadLiquorVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now, liquorOnV02)
     token = await createSession(t.store, { staffId: STAFF.ordinary.id })
   })
   afterEach(async () => t.close())
@@ -56,14 +56,14 @@ describe.each(dialects)('depositing liquor on %s', (dialect) => {
 
   it('lists the keepable drinks of the bill with what is left to keep, in order of ordering', async () => {
     expect(await listing()).toEqual([
-      { guid: DISHES.whisky, fstrName: '芝华士12年', fstrSpecifications: '700ml', fintSaveWineDay: 30, draw: 3 },
-      { guid: DISHES.beer, fstrName: '青岛纯生', fstrSpecifications: '500ml', fintSaveWineDay: 0, draw: 6 },
+      { guid: DISH.whisky, fstrName: '芝华士12年', fstrSpecifications: '700ml', fintSaveWineDay: 30, draw: 3 },
+      { guid: DISH.lager, fstrName: '青岛纯生', fstrSpecifications: '500ml', fintSaveWineDay: 0, draw: 6 },
     ])
   })
 
   it('keeps the drinks for the phone with the service’s own names, date and expiry', async () => {
     const reply = await depositOf(
-      body([drink(DISHES.whisky, 2, { fstrName: '假名字', fintSaveWineDay: 999, fdtExpireTime: '2099-01-01' }), drink(DISHES.beer, 6)]),
+      body([drink(DISH.whisky, 2, { fstrName: '假名字', fintSaveWineDay: 999, fdtExpireTime: '2099-01-01' }), drink(DISH.lager, 6)]),
     )
     expect(reply).toMatchObject({ success: true, message: '存酒成功' })
     const rows = await t.store.db
@@ -80,23 +80,23 @@ describe.each(dialects)('depositing liquor on %s', (dialect) => {
       expect(r).toMatchObject({ phone: GUEST, shop_id: SHOP_1, marketer_staff_id: STAFF.giftCard.id, saved_by: STAFF.ordinary.id, guest_name: '周先生' })
       expect(Number(r.saved_at)).toBe(t.clock.now)
     }
-    expect(await listing()).toEqual([expect.objectContaining({ guid: DISHES.whisky, draw: 1 })])
+    expect(await listing()).toEqual([expect.objectContaining({ guid: DISH.whisky, draw: 1 })])
   })
 
   it.each([
     ['nothing chosen', body([]), '请选择要存的酒水'],
-    ['a phone beginning with 12', body([drink(DISHES.whisky, 1)], { fstrGuestPhone: '12912345678' }), '宾客手机号码格式不正确'],
-    ['a phone of ten digits', body([drink(DISHES.whisky, 1)], { fstrGuestPhone: '1391234567' }), '宾客手机号码格式不正确'],
-    ['no marketing manager', body([drink(DISHES.whisky, 1)], { fstrMarketGuid: '' }), '营销经理不存在，请重新选择'],
-    ['a manager who has left', body([drink(DISHES.whisky, 1)], { fstrMarketGuid: STAFF.former.id }), '营销经理不存在，请重新选择'],
-    ['more than the bill holds', body([drink(DISHES.whisky, 4)]), '「芝华士12年」最多还能存3'],
-    ['more than the bill holds, over two entries', body([drink(DISHES.whisky, 2), drink(DISHES.whisky, 2)]), '「芝华士12年」最多还能存3'],
-    ['a drink that may not be kept', body([drink(DISHES.fruit, 1)]), '所选酒水不在本房台的账单上，或不能存酒'],
-    ['a drink not on the bill', body([drink(DISHES.shop2Whisky, 1)]), '所选酒水不在本房台的账单上，或不能存酒'],
-    ['a quantity of 0', body([drink(DISHES.whisky, 0)]), '「芝华士12年」的存酒数量必须是不小于1的整数'],
-    ['a fractional quantity', body([drink(DISHES.whisky, 1.5)]), '「芝华士12年」的存酒数量必须是不小于1的整数'],
-    ['a room without an open bill', body([drink(DISHES.whisky, 1)], { fstrSaveRoomGuid: ROOMS.a01 }), '该房台没有未结账单'],
-    ['a room of a shop not the staff member’s', body([drink(DISHES.whisky, 1)], { fstrSaveRoomGuid: ROOMS.b01 }), '无权访问该门店'],
+    ['a phone beginning with 12', body([drink(DISH.whisky, 1)], { fstrGuestPhone: '12912345678' }), '宾客手机号码格式不正确'],
+    ['a phone of ten digits', body([drink(DISH.whisky, 1)], { fstrGuestPhone: '1391234567' }), '宾客手机号码格式不正确'],
+    ['no marketing manager', body([drink(DISH.whisky, 1)], { fstrMarketGuid: '' }), '营销经理不存在，请重新选择'],
+    ['a manager who has left', body([drink(DISH.whisky, 1)], { fstrMarketGuid: STAFF.former.id }), '营销经理不存在，请重新选择'],
+    ['more than the bill holds', body([drink(DISH.whisky, 4)]), '「芝华士12年」最多还能存3'],
+    ['more than the bill holds, over two entries', body([drink(DISH.whisky, 2), drink(DISH.whisky, 2)]), '「芝华士12年」最多还能存3'],
+    ['a drink that may not be kept', body([drink(DISH.fruit, 1)]), '所选酒水不在本房台的账单上，或不能存酒'],
+    ['a drink not on the bill', body([drink(DISH.shop2Whisky, 1)]), '所选酒水不在本房台的账单上，或不能存酒'],
+    ['a quantity of 0', body([drink(DISH.whisky, 0)]), '「芝华士12年」的存酒数量必须是不小于1的整数'],
+    ['a fractional quantity', body([drink(DISH.whisky, 1.5)]), '「芝华士12年」的存酒数量必须是不小于1的整数'],
+    ['a room without an open bill', body([drink(DISH.whisky, 1)], { fstrSaveRoomGuid: ROOMS.a01 }), '该房台没有未结账单'],
+    ['a room of a shop not the staff member’s', body([drink(DISH.whisky, 1)], { fstrSaveRoomGuid: ROOMS.b01 }), '无权访问该门店'],
   ])('refuses %s and keeps nothing', async (_, b, message) => {
     const staffOfShop1 = await createSession(t.store, { staffId: STAFF.giftCard.id })
     expect(await depositOf(b, staffOfShop1)).toMatchObject({ success: false, message })
@@ -105,7 +105,7 @@ describe.each(dialects)('depositing liquor on %s', (dialect) => {
 
   it('refuses a guest login', async () => {
     const guest = await createSession(t.store, { guestShopId: SHOP_1 })
-    expect(await depositOf(body([drink(DISHES.whisky, 1)]), guest)).toMatchObject({ success: false, message: '游客只能查看，不能修改数据' })
+    expect(await depositOf(body([drink(DISH.whisky, 1)]), guest)).toMatchObject({ success: false, message: '游客只能查看，不能修改数据' })
   })
 
   it('does not count bottles served from storage as keepable', async () => {
@@ -113,10 +113,10 @@ describe.each(dialects)('depositing liquor on %s', (dialect) => {
       .updateTable('bill_lines')
       .set({ stored_liquor_id: 'e0000000000000000000000000000031' })
       .where('bill_id', '=', BILLS.v02)
-      .where('dish_id', '=', DISHES.whisky)
+      .where('dish_id', '=', DISH.whisky)
       .where('count', '=', 1)
       .execute()
-    expect((await listing())[0]).toMatchObject({ guid: DISHES.whisky, draw: 2 })
+    expect((await listing())[0]).toMatchObject({ guid: DISH.whisky, draw: 2 })
   })
 
   it.each([

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
-import { GUEST, loadLiquorVenue } from '../../test/fixtures/liquor.ts'
+import { GUEST, STAFF } from '../../test/fixtures/ids.ts'
+import { liquorOnV02, loadVenue } from '../../test/fixtures/venue.ts'
 import { verifyPhone } from '../../test/fixtures/liquorFlow.ts'
 
 describe.each(dialects)('liquor, staff and reservation routes under hostile input on %s', (dialect) => {
@@ -11,7 +11,7 @@ describe.each(dialects)('liquor, staff and reservation routes under hostile inpu
 
   it('always answer an envelope and change nothing', async () => {
     t = await makeApp(dialect)
-    await loadLiquorVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now, liquorOnV02)
     const token = await createSession(t.store, { staffId: STAFF.ordinary.id })
     // Proved, so that the withdrawal's own checks are reached too.
     await verifyPhone(t, token, GUEST)

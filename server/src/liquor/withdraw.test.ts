@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ProduceRequest, StoredItem } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
-import { BILLS, DISHES, GUEST, KEPT, OTHER_GUEST, PRODUCE, ROOMS, loadLiquorVenue } from '../../test/fixtures/liquor.ts'
+import { BILLS, DISH, GUEST, KEPT, OTHER_GUEST, PRODUCE, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { liquorOnV02, loadVenue } from '../../test/fixtures/venue.ts'
 import { call, verifyPhone } from '../../test/fixtures/liquorFlow.ts'
 import { describeExpiry } from './withdraw.ts'
 
@@ -25,7 +25,7 @@ describe.each(dialects)('withdrawing liquor on %s', (dialect) => {
   let token: string
   beforeEach(async () => {
     t = await makeApp(dialect)
-    await loadLiquorVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now, liquorOnV02)
     token = await createSession(t.store, { staffId: STAFF.ordinary.id })
   })
   afterEach(async () => t.close())
@@ -84,7 +84,7 @@ describe.each(dialects)('withdrawing liquor on %s', (dialect) => {
     const reply = await extract(KEPT.whisky)
     expect(reply).toMatchObject({ success: true, message: '取酒成功' })
     expect(await linesOfV02()).toEqual([
-      { dish_id: DISHES.whisky, count: 1, unit_price_fen: 0, make_require: '加冰', stored_liquor_id: KEPT.whisky, ticket_number: reply.data.fstrMakeOrderNumber },
+      { dish_id: DISH.whisky, count: 1, unit_price_fen: 0, make_require: '加冰', stored_liquor_id: KEPT.whisky, ticket_number: reply.data.fstrMakeOrderNumber },
     ])
     expect((await t.store.db.selectFrom('bill_lines').select('id').where('bill_id', '=', BILLS.v02).execute()).length).toBe(before.length + 1)
     expect(await stateOf(KEPT.whisky)).toBe('taken')
