@@ -7,7 +7,7 @@ import { Codes } from '@roomside/contract'
 import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './app.ts'
 import { createSession, type TestApp } from '../test/helper.ts'
 import { appWithStaff } from '../test/seed.ts'
-import { STAFF } from '../test/fixtures/foundation.ts'
+import { STAFF } from '../test/fixtures/ids.ts'
 
 // What the service answers at the edge of HTTP: malformed requests, HEAD, unknown paths.
 describe('the service at the edge of HTTP', () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
+import { STAFF } from '../../test/fixtures/ids.ts'
 
 describe.each(dialects)('login routes under hostile input on %s', (dialect) => {
   let t: TestApp

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { PASSWORD, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { PASSWORD, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
 import { Codes } from '@roomside/contract'
 import { hashToken } from './session.ts'
 import { ACCOUNT_SPACING_MS, MAX_ACCOUNT_FAILURES } from './login.ts'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
+import { STAFF } from '../../test/fixtures/ids.ts'
 import { purgeExpired } from './purge.ts'
 import { hashToken } from './session.ts'
 

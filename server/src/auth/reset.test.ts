@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { PASSWORD, STAFF } from '../../test/fixtures/foundation.ts'
+import { PASSWORD, STAFF } from '../../test/fixtures/ids.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
 import { staffOnFirstPassword } from './login.ts'
 

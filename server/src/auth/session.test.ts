@@ -4,7 +4,7 @@ import pg from 'pg'
 import type { Database } from '../db/tables.ts'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
+import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
 import { findSession, hashToken } from './session.ts'
 
 const NOW = Date.UTC(2026, 11, 23, 13, 0)

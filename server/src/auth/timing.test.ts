@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
+import { STAFF } from '../../test/fixtures/ids.ts'
 import * as passwords from './passwords.ts'
 
 vi.mock('./passwords.ts', async (original) => {

@@ -9,7 +9,7 @@ import { buildApp, type App } from '../app.ts'
 import { testConfig } from '../config.ts'
 import { freshStore, type TestApp, type TestStore } from '../../test/helper.ts'
 import { appWithStaff, loadStaff } from '../../test/seed.ts'
-import { PASSWORD, STAFF } from '../../test/fixtures/foundation.ts'
+import { PASSWORD, STAFF } from '../../test/fixtures/ids.ts'
 import { connect, type Db } from './connection.ts'
 import { migrateToLatest } from './migrate.ts'
 

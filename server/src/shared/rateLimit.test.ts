@@ -4,7 +4,7 @@ import { buildApp, type App } from '../app.ts'
 import { testConfig } from '../config.ts'
 import { dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { SHOP_1 } from '../../test/fixtures/foundation.ts'
+import { SHOP_1 } from '../../test/fixtures/ids.ts'
 import { LIMITS } from './rateLimit.ts'
 
 describe.each(dialects)('rate limits before login on %s', (dialect) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
-import { GUEST, loadLiquorVenue } from '../../test/fixtures/liquor.ts'
+import { GUEST, STAFF } from '../../test/fixtures/ids.ts'
+import { liquorOnV02, loadVenue } from '../../test/fixtures/venue.ts'
 import { call } from '../../test/fixtures/liquorFlow.ts'
 import { startSmsDouble } from '../../test/doubles/dysmsapi.ts'
 import { Secret } from '../shared/secret.ts'
@@ -49,7 +49,7 @@ describe.each(dialects)('SMS through Alibaba Cloud, on %s', (dialect) => {
   })
   const begin = async (secret = 'the-secret') => {
     t = await makeApp(dialect, { config: { sms: settings(secret), logLevel: 'info' }, logStream: { write: (l) => void lines.push(l) } })
-    await loadLiquorVenue(t.store, t.clock.now)
+    await loadVenue(t.store, t.clock.now, liquorOnV02)
     token = await createSession(t.store, { staffId: STAFF.ordinary.id })
   }
   beforeEach(async () => {
