@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, StaffGroup } from '@roomside/contract'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { appWithStaff } from '../../test/seed.ts'
-import { SHOP_1, STAFF, foundationVenue } from '../../test/fixtures/foundation.ts'
-import { roomVenue } from '../../test/fixtures/rooms.ts'
+import { SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
+import { fixtureVenue } from '../../test/fixtures/venue.ts'
 import { importVenue } from '../venue/import.ts'
 import { newId } from '../shared/ids.ts'
 import { indexLetter } from './mailList.ts'
@@ -52,11 +52,13 @@ describe.each(dialects)('the staff list on %s', (dialect) => {
     const reply = await list({ fstrIsGuarantee: '', fstrIsCanReserve: 1 })
     expect(reply.data.map((g) => [g.index, g.staffs.map((s) => s.fstrName)])).toEqual([
       ['A', ['Amy']],
+      // Of shop 2, which the session's staff member works in too.
+      ['C', ['陈二店']],
       ['L', ['李思雨']],
       ['W', ['王晓明', '吴刚']],
       ['#', ['007']],
     ])
-    expect(reply.data[1].staffs[0].guid).toBe(STAFF.giftCard.id)
+    expect(reply.data[2].staffs[0].guid).toBe(STAFF.giftCard.id)
   })
 
   it('includes staff who may not take reservations when not asked for reservers only', async () => {
@@ -66,7 +68,7 @@ describe.each(dialects)('the staff list on %s', (dialect) => {
   })
 
   it('leaves out staff the venue file does not let take reservations', async () => {
-    await importVenue(t.store.db, { ...roomVenue(), staff: foundationVenue.staff.map((st) => (st.id === STAFF.giftCard.id ? { ...st, canReserve: false } : st)) }, { now: t.clock.now, timeZone: 'Asia/Shanghai' })
+    await importVenue(t.store.db, fixtureVenue((v) => (v.staff.find((st) => st.id === STAFF.giftCard.id)!.canReserve = false)), { now: t.clock.now, timeZone: 'Asia/Shanghai' })
     const names = (await list({ fstrIsCanReserve: 1 })).data.flatMap((g) => g.staffs.map((s) => s.fstrName))
     expect(names).not.toContain(STAFF.giftCard.name)
     expect(names).toContain(STAFF.ordinary.name)
