@@ -1,8 +1,8 @@
 import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from '../../test/helper.ts'
-import { DISH, ROOMS, STAFF, seedOrderingVenue } from '../../test/fixtures/menu.ts'
-import { hashPassword } from '../auth/passwords.ts'
+import { DISH, PASSWORD, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
+import { loadVenue } from '../../test/fixtures/venue.ts'
 
 const ATTACKER = '127.0.0.2'
 const PER_CLIENT = 8
@@ -28,8 +28,7 @@ describe('one client holding many silent connections', () => {
 
   it('is capped per address and cut after the headers time, while another address logs in and orders', async () => {
     t = await makeApp('sqlite', { config: { edge: { connectionsPerClient: PER_CLIENT, headersTimeoutMs: HEADERS_MS } } })
-    await seedOrderingVenue(t.store, t.clock.now)
-    await t.store.db.updateTable('staff').set({ password_hash: await hashPassword('123456') }).where('id', '=', STAFF.ordinary).execute()
+    await loadVenue(t.store, t.clock.now)
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
     const port = (t.app.server.address() as net.AddressInfo).port
 
@@ -47,19 +46,19 @@ describe('one client holding many silent connections', () => {
       })
       return (await res.json()) as { success: boolean; data: unknown }
     }
-    const login = await call('/app-web/handheldPosLogin/doLogin', { loginType: '1', staffNumber: '8001', password: '123456' })
+    const login = await call('/app-web/handheldPosLogin/doLogin', { loginType: '1', staffNumber: STAFF.ordinary.number, password: PASSWORD })
     expect(login).toMatchObject({ success: true })
     const placed = await call(
       '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert',
       {
-        fstrCreateOrderGuid: STAFF.ordinary,
+        fstrCreateOrderGuid: STAFF.ordinary.id,
         fstrShopGuid: 'device-token',
-        roomGuid: ROOMS.bar,
+        roomGuid: ROOMS.v02,
         roomName: '',
         list: [
           {
             comboOrGiveDishesRequestList: [], backCount: 0, dishesName: '菜品', fdtCreateOrderTime: '2019-12-23T09:08:20.123Z',
-            finCount: 1, finPrice: 30, finTotalPrice: 30, fstrCreateOrderGuid: STAFF.ordinary, fstrDishesType: '0',
+            finCount: 1, finPrice: 30, finTotalPrice: 30, fstrCreateOrderGuid: STAFF.ordinary.id, fstrDishesType: '0',
             fstrGivePersonGuid: '', fstrIsGive: '', fstrIsOpenroomGive: '', fstrIsUrge: '', fstrOldOrderGuid: '',
             fstrMakeOrderNumber: '', fstrMakeRequire: '无', fstrOrderGuid: '', fstrParentId: '', fstrReceiptGuid: '',
             fstrReceiptStatus: '', fstrVarietyOfDishesGuid: DISH.lager, guid: '', unit: '瓶',
