@@ -50,7 +50,7 @@ describe.each(dialects)('password reset by SMS on %s', (dialect) => {
 
   it("takes the staff member off the list of first passwords once the sent one is used, and only then", async () => {
     t = await appWithStaff(dialect)
-    const everyone = [`${STAFF.ordinary.number} ${STAFF.ordinary.name}`, `${STAFF.giftCard.number} ${STAFF.giftCard.name}`]
+    const everyone = [STAFF.ordinary, STAFF.giftCard, STAFF.otherShop].map((s) => `${s.number} ${s.name}`)
     expect(await staffOnFirstPassword(t.store.db)).toEqual(everyone)
     await reset(STAFF.ordinary.phone)
     expect(await staffOnFirstPassword(t.store.db)).toEqual(everyone)

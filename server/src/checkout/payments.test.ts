@@ -102,7 +102,7 @@ describe.skipIf(!process.env.PG_URL)('the order of locks on postgres', () => {
   let t: TestApp
   beforeEach(async () => {
     t = await makeApp('postgres')
-    await loadRoomVenue(t.store, { now: t.clock.now })
+    await loadVenue(t.store, t.clock.now)
   })
   afterEach(() => t.close())
 
