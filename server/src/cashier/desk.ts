@@ -10,7 +10,6 @@ import {
   type SettleRequest,
 } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
-import type { Dialect } from '../db/connection.ts'
 import { Action, requireRight } from '../auth/rights.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
@@ -21,14 +20,7 @@ import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { activeStaffOfShop } from '../staff/ofShop.ts'
-
-export interface DeskContext {
-  db: Kysely<Database>
-  now: number
-  timeZone: string
-  /** On PostgreSQL a settlement takes the bill's lock first, as every payment of the bill does. */
-  dialect?: Dialect
-}
+import type { Context } from '../operations/services.ts'
 
 /** A bill can be settled while its guests are seated, its bill is printing, or they asked for it. */
 const SETTLEABLE: string[] = [...PAYABLE_ROOM_STATUSES]
@@ -232,7 +224,7 @@ const yuanText = (f: number) => String(toYuan(f))
  * update lets one in, and a retry with the same key gets the first reply back.
  */
 export async function settleBill(
-  ctx: DeskContext,
+  ctx: Context,
   session: Session,
   input: SettleRequest,
   key: { route: string; key: string | null; hash: string },
@@ -241,7 +233,7 @@ export async function settleBill(
   requireSettleRights(session, input.parts)
   const parts = checkParts(input.parts)
   const seenDueFen = fen(input.due, '应付金额')
-  return ctx.db.transaction().execute(async (trx) => {
+  return ctx.store.db.transaction().execute(async (trx) => {
     const claim: KeyClaim | null = key.key ? { staffId, route: key.route, key: key.key, hash: key.hash } : null
     if (claim) {
       const earlier = await claimKey(trx, claim, ctx.now)
@@ -253,7 +245,7 @@ export async function settleBill(
     if (bill.closed_at !== null) throw new Refusal('该账单已结束')
     // The bill, then its room: a code payment starting meanwhile holds the bill while it waits for
     // the room, and our payments' rows would wait for the bill.
-    if (ctx.dialect === 'postgres') await lockBill(trx, bill.id, true)
+    if (ctx.store.dialect === 'postgres') await lockBill(trx, bill.id, true)
     await refuseWhilePending(trx, bill.id)
 
     const claimed = await trx
@@ -347,9 +339,9 @@ export async function settleBill(
  * comes first, so a placement on the seated room either lands before (and the bill is then owed,
  * which refuses the clearing) or finds the room vacant.
  */
-export async function clearRoom(ctx: DeskContext, session: Session, roomGuid: string): Promise<{ roomGuid: string; fstrStatus: string }> {
+export async function clearRoom(ctx: Context, session: Session, roomGuid: string): Promise<{ roomGuid: string; fstrStatus: string }> {
   requireStaff(session)
-  return ctx.db.transaction().execute(async (trx) => {
+  return ctx.store.db.transaction().execute(async (trx) => {
     const room = await trx.selectFrom('rooms').select(['id', 'shop_id', 'status']).where('id', '=', roomGuid).executeTakeFirst()
     if (!room) throw new Refusal('房台不存在')
     requireShop(session, room.shop_id)

@@ -8,7 +8,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
-import type { DeskContext } from './desk.ts'
+import type { Context } from '../operations/services.ts'
 
 
 /** Card numbers run from this one up, one counter for the whole venue. */
@@ -59,12 +59,12 @@ async function nextCardNumber(trx: Kysely<Database>): Promise<string> {
 type KeyInfo = { route: string; key: string | null; hash: string }
 
 async function withKey<T>(
-  ctx: DeskContext,
+  ctx: Context,
   staffId: string,
   key: KeyInfo,
   work: (trx: Kysely<Database>) => Promise<Reply<T>>,
 ): Promise<Reply<T>> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return ctx.store.db.transaction().execute(async (trx) => {
     const claim: KeyClaim | null = key.key ? { staffId, route: key.route, key: key.key, hash: key.hash } : null
     if (claim) {
       const earlier = await claimKey(trx, claim, ctx.now)
@@ -85,7 +85,7 @@ function isDuplicatePhone(err: unknown): boolean {
 const ALREADY_MEMBER = '该手机号已开卡，请直接充值'
 
 /** Opens a member card with its opening deposit; the deposit and the bonus are on the card at once. */
-export async function openCard(ctx: DeskContext, session: Session, input: OpenCardRequest, key: KeyInfo): Promise<Reply<TopUpResult>> {
+export async function openCard(ctx: Context, session: Session, input: OpenCardRequest, key: KeyInfo): Promise<Reply<TopUpResult>> {
   const staffId = requireStaff(session)
   requireShop(session, input.shopGuid)
   const phone = input.phone.trim()
@@ -119,7 +119,7 @@ export async function openCard(ctx: DeskContext, session: Session, input: OpenCa
 }
 
 /** Puts money on a card; the balance grows by the amount and the bonus in one update. */
-export async function topUp(ctx: DeskContext, session: Session, input: TopUpRequest, key: KeyInfo): Promise<Reply<TopUpResult>> {
+export async function topUp(ctx: Context, session: Session, input: TopUpRequest, key: KeyInfo): Promise<Reply<TopUpResult>> {
   const staffId = requireStaff(session)
   const amountFen = fen(input.amount, '充值金额')
   const bonusFen = fen(input.bonus, '赠送金额')
@@ -142,7 +142,7 @@ export async function topUp(ctx: DeskContext, session: Session, input: TopUpRequ
 
 async function recordTopUp(
   trx: Kysely<Database>,
-  ctx: DeskContext,
+  ctx: Context,
   t: { member: MemberRow; kind: 'open' | 'topup'; way: string; amountFen: number; bonusFen: number; staffId: string },
 ): Promise<string> {
   const id = newId()

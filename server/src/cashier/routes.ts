@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { Operations as Op } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { register } from '../operations/register.ts'
-import type { Services } from '../operations/services.ts'
+import { contextOf, type Services } from '../operations/services.ts'
 import { bodyHash } from '../ordering/idempotency.ts'
 import { findMember, openCard, topUp } from './members.ts'
 import { clearRoom, deskBillDetail, deskStaff, listDeskBills, requireSettleRights, settleBill } from './desk.ts'
 import { endPendingPaymentsOf } from '../checkout/codePay.ts'
 import { deskReconciliation } from '../pay/reconcile.ts'
 
-export async function cashierRoutes(app: FastifyInstance, { store, payments, now, config }: Services): Promise<void> {
-  const ctx = () => ({ db: store.db, now: now(), timeZone: config.timeZone, dialect: store.dialect })
+export async function cashierRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { store, payments, config } = services
 
   register(app, Op.deskBills, async (req) => ok(await listDeskBills(store.db, req.session)))
 
@@ -24,21 +24,21 @@ export async function cashierRoutes(app: FastifyInstance, { store, payments, now
     // A code payment still waiting for the guest is ended first: paid at the desk, it must not be
     // payable by scanning as well. One the guest already paid is recorded, and the desk sees the
     // new amount due.
-    await endPendingPaymentsOf({ db: store.db, dialect: store.dialect, provider: payments, now: now() }, req.session, req.body.orderGuid)
-    return settleBill(ctx(), req.session, req.body, { route: Op.settle.path, key: req.idempotencyKey, hash: bodyHash(req.body) })
+    await endPendingPaymentsOf(contextOf(services), req.session, req.body.orderGuid)
+    return settleBill(contextOf(services), req.session, req.body, { route: Op.settle.path, key: req.idempotencyKey, hash: bodyHash(req.body) })
   })
 
   register(app, Op.deskMember, async (req) => ok(await findMember(store.db, req.session, req.query.shopGuid, req.query.phone)))
 
   register(app, Op.openCard, async (req) =>
-    openCard(ctx(), req.session, req.body, { route: Op.openCard.path, key: req.idempotencyKey, hash: bodyHash(req.body) }),
+    openCard(contextOf(services), req.session, req.body, { route: Op.openCard.path, key: req.idempotencyKey, hash: bodyHash(req.body) }),
   )
 
   register(app, Op.topUp, async (req) =>
-    topUp(ctx(), req.session, req.body, { route: Op.topUp.path, key: req.idempotencyKey, hash: bodyHash(req.body) }),
+    topUp(contextOf(services), req.session, req.body, { route: Op.topUp.path, key: req.idempotencyKey, hash: bodyHash(req.body) }),
   )
 
   register(app, Op.deskReconcile, async (req) => ok(await deskReconciliation(store.db, req.session, payments, req.query.day, config.timeZone)))
 
-  register(app, Op.clearRoom, async (req) => ok(await clearRoom(ctx(), req.session, req.body.roomGuid), '清台成功'))
+  register(app, Op.clearRoom, async (req) => ok(await clearRoom(contextOf(services), req.session, req.body.roomGuid), '清台成功'))
 }

@@ -6,6 +6,8 @@ import { BAR_PRICE, BILLS, CODES, PAY_LATER, ROOMS } from '../../test/fixtures/i
 import { checkoutRecord, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { CHARGE_DELAY_MS } from '../pay/simulator.ts'
 import { endExpiredPayments, PAYMENT_EXPIRY_MS } from './codePay.ts'
+import { contextOf } from '../operations/services.ts'
+import { servicesOf } from '../services.ts'
 
 // pngjs comes with qrcode; it turns the PNG back into pixels for an independent QR decoder.
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
@@ -39,7 +41,7 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     action
       ? t.app.inject({ method: 'POST', url: `${path}/${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `wallet=${wallet}` })
       : t.app.inject({ method: 'GET', url: path })
-  const ctx = () => ({ db: t.store.db, dialect: t.store.dialect, provider: t.app.payments, now: t.clock.now })
+  const ctx = () => contextOf(servicesOf(t.app))
   const payments = () => t.store.db.selectFrom('payments').selectAll().where('bill_id', '=', BILLS.v02).orderBy('created_at').execute()
   const roomStatus = async () => (await t.store.db.selectFrom('rooms').select('status').where('id', '=', ROOMS.v02).executeTakeFirstOrThrow()).status
 

@@ -2,9 +2,8 @@ import QRCode from 'qrcode'
 import type { Kysely } from 'kysely'
 import { PAYABLE_ROOM_STATUSES, PaymentPollCodes, PaymentWay, RoomStatus, type CheckoutRecord, type PaymentStateQuery, type PaymentStateReply, type StartedPayment } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
-import type { Dialect } from '../db/connection.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
-import type { PaymentProvider } from '../pay/provider.ts'
+import type { Context } from '../operations/services.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
@@ -29,13 +28,6 @@ export const PAYMENT_VALIDITY_MARGIN_MS = 1000
 /** An unpaid code payment is closed (at the provider too) this long after it started. */
 export const PAYMENT_EXPIRY_MS = APP_LAST_QUERY_MS + PAYMENT_VALIDITY_MARGIN_MS
 
-export interface PayContext {
-  db: Kysely<Database>
-  dialect: Dialect
-  provider: PaymentProvider
-  now: number
-}
-
 const describe = (fen: number) => `¥${toYuan(fen)}`
 
 /** Room statuses whose bill takes payment. */
@@ -45,9 +37,9 @@ const PAYING_STATUSES: string[] = [...PAYABLE_ROOM_STATUSES]
  * Checks a payment request against the bill inside the caller's transaction: the bill is the
  * room's open bill in one of the session's shops, and the amount is exactly the amount due now.
  */
-export async function billToPay(trx: Kysely<Database>, ctx: PayContext, session: Session, billId: string, roomId: string, amount: unknown) {
+export async function billToPay(trx: Kysely<Database>, ctx: Context, session: Session, billId: string, roomId: string, amount: unknown) {
   if (!isId(billId)) throw new Refusal('账单不存在或已结账')
-  const bill = await lockBill(trx, billId, ctx.dialect === 'postgres')
+  const bill = await lockBill(trx, billId, ctx.store.dialect === 'postgres')
   requireShop(session, bill.shopId)
   if (bill.roomId !== roomId) throw new Refusal('账单与房台不符')
   if (bill.roomStatus === RoomStatus.PaidPresent) throw new Refusal('该账单已支付')
@@ -70,8 +62,8 @@ function isPendingConflict(err: unknown): boolean {
  * Ends every pending payment of a bill before another one starts: each is cancelled at the
  * provider, or completed when the guest turned out to have paid it already.
  */
-export async function settlePendingPayments(ctx: PayContext, billId: string): Promise<void> {
-  const pending = await ctx.db
+export async function settlePendingPayments(ctx: Context, billId: string): Promise<void> {
+  const pending = await ctx.store.db
     .selectFrom('payments')
     .select('id')
     .where('bill_id', '=', billId)
@@ -84,10 +76,10 @@ export async function settlePendingPayments(ctx: PayContext, billId: string): Pr
  * Before money is taken another way (the cashier's desk), the bill's waiting code payment is ended
  * at the provider, so the guest cannot pay it as well. Only for a staff member of the bill's shop.
  */
-export async function endPendingPaymentsOf(ctx: PayContext, session: Session, billId: string): Promise<void> {
+export async function endPendingPaymentsOf(ctx: Context, session: Session, billId: string): Promise<void> {
   requireStaff(session)
   if (!isId(billId)) return
-  const bill = await ctx.db
+  const bill = await ctx.store.db
     .selectFrom('bills')
     .innerJoin('rooms', 'rooms.id', 'bills.room_id')
     .select('rooms.shop_id as shopId')
@@ -101,11 +93,11 @@ export async function endPendingPaymentsOf(ctx: PayContext, session: Session, bi
  * Brings our record of a pending payment in line with the provider. With 'cancel' a payment not
  * yet made is cancelled at the provider first, so it can never be paid later without our record.
  */
-async function endPayment(ctx: PayContext, paymentId: string, mode: 'query' | 'cancel'): Promise<string> {
-  const trade = mode === 'cancel' ? await ctx.provider.cancel(paymentId) : await ctx.provider.query(paymentId)
+async function endPayment(ctx: Context, paymentId: string, mode: 'query' | 'cancel'): Promise<string> {
+  const trade = mode === 'cancel' ? await ctx.payments.cancel(paymentId) : await ctx.payments.query(paymentId)
   if (trade?.state === 'paid') {
-    const paid = { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef, lock: ctx.dialect === 'postgres' }
-    const done = await ctx.db.transaction().execute(async (trx) => {
+    const paid = { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef, lock: ctx.store.dialect === 'postgres' }
+    const done = await ctx.store.db.transaction().execute(async (trx) => {
       const c = await completePayment(trx, paymentId, paid)
       // The provider took the money after we had closed the payment: it is the guest's all the same.
       return c.state === PaymentState.complete ? c : completeLatePayment(trx, paymentId, paid)
@@ -114,21 +106,21 @@ async function endPayment(ctx: PayContext, paymentId: string, mode: 'query' | 'c
   }
   const ended = !trade ? PaymentState.cancelled : trade.state === 'declined' ? PaymentState.failed : trade.state === 'cancelled' ? PaymentState.cancelled : null
   if (ended) {
-    await ctx.db.updateTable('payments').set({ state: ended }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).execute()
+    await ctx.store.db.updateTable('payments').set({ state: ended }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).execute()
   }
-  const row = await ctx.db.selectFrom('payments').select('state').where('id', '=', paymentId).executeTakeFirstOrThrow()
+  const row = await ctx.store.db.selectFrom('payments').select('state').where('id', '=', paymentId).executeTakeFirstOrThrow()
   return row.state
 }
 
 /** Starts a code payment of a bill's amount due: the guest scans our code, or we charge theirs. */
 export async function startCodePayment(
-  ctx: PayContext,
+  ctx: Context,
   session: Session,
   record: CheckoutRecord,
   origin: string,
 ): Promise<StartedPayment> {
   const staffId = requireStaff(session)
-  if (ctx.provider.refusal) throw new Refusal(ctx.provider.refusal)
+  if (ctx.payments.refusal) throw new Refusal(ctx.payments.refusal)
   const guestScans = record.getOrFor === 'true'
   const authCode = (record.authcode ?? '').trim()
   if (!guestScans && authCode === '') throw new Refusal('请扫描客人的付款码')
@@ -138,14 +130,14 @@ export async function startCodePayment(
   if (!isId(record.fstrOrderGuid)) throw new Refusal('账单不存在或已结账')
 
   // Checked once before anything is cancelled, so a refused request changes nothing.
-  await ctx.db.transaction().execute((trx) => billToPay(trx, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney))
+  await ctx.store.db.transaction().execute((trx) => billToPay(trx, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney))
   await settlePendingPayments(ctx, record.fstrOrderGuid)
 
   const paymentId = newId()
   const expiresAt = ctx.now + PAYMENT_EXPIRY_MS
   let bill: Awaited<ReturnType<typeof billToPay>> & { shopName: string }
   try {
-    bill = await ctx.db.transaction().execute(async (trx) => {
+    bill = await ctx.store.db.transaction().execute(async (trx) => {
       const b = await billToPay(trx, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney)
       const shop = await trx.selectFrom('shops').select('name').where('id', '=', b.shopId).executeTakeFirstOrThrow()
       await trx
@@ -159,7 +151,7 @@ export async function startCodePayment(
           state: PaymentState.pending,
           created_at: ctx.now,
           completed_at: null,
-          provider: ctx.provider.name,
+          provider: ctx.payments.name,
           expires_at: expiresAt,
           staff_id: staffId,
         })
@@ -174,18 +166,18 @@ export async function startCodePayment(
   const trade = { outTradeNo: paymentId, amountFen: bill.dueFen, subject: `${bill.shopName} ${bill.roomName}`, expiresAt }
   try {
     if (guestScans) {
-      const { providerRef, codeUrl } = await ctx.provider.createGuestScan({ ...trade, origin })
-      await ctx.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
+      const { providerRef, codeUrl } = await ctx.payments.createGuestScan({ ...trade, origin })
+      await ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
       const png = await QRCode.toBuffer(codeUrl, { type: 'png', margin: 2, width: 256, errorCorrectionLevel: 'M' })
       return { orderId: paymentId, msg: png.toString('base64'), shopName: bill.shopName, money: toYuan(bill.dueFen) }
     }
-    const { providerRef } = await ctx.provider.chargeCode({ ...trade, authCode })
-    await ctx.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
+    const { providerRef } = await ctx.payments.chargeCode({ ...trade, authCode })
+    await ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
     return { orderId: paymentId, msg: '', shopName: bill.shopName, money: toYuan(bill.dueFen) }
   } catch (err) {
     // Whatever the provider did, a payment it refused or never took must not stay pending.
-    await ctx.provider.cancel(paymentId).catch(() => null)
-    await ctx.db.updateTable('payments').set({ state: PaymentState.failed }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).execute()
+    await ctx.payments.cancel(paymentId).catch(() => null)
+    await ctx.store.db.updateTable('payments').set({ state: PaymentState.failed }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).execute()
     throw err
   }
 }
@@ -199,9 +191,9 @@ const reply = (code: number, count: number, message: string): PaymentStateReply 
 })
 
 /** The payment poll: where a payment stands, settling it with the provider on the way. */
-export async function paymentState(ctx: PayContext, session: Session, query: PaymentStateQuery): Promise<PaymentStateReply> {
+export async function paymentState(ctx: Context, session: Session, query: PaymentStateQuery): Promise<PaymentStateReply> {
   if (!isId(query.orderid) || !isId(query.roomGuid)) throw new Refusal('支付记录不存在')
-  const payment = await ctx.db
+  const payment = await ctx.store.db
     .selectFrom('payments')
     .innerJoin('bills', 'bills.id', 'payments.bill_id')
     .innerJoin('rooms', 'rooms.id', 'bills.room_id')
@@ -218,7 +210,7 @@ export async function paymentState(ctx: PayContext, session: Session, query: Pay
     if (expired) {
       state = await endPayment(ctx, payment.id, 'cancel')
     } else {
-      const trade = await ctx.provider.query(payment.id)
+      const trade = await ctx.payments.query(payment.id)
       if (trade?.state === 'paying') paying = true
       else if (trade?.state !== 'waiting') state = await endPayment(ctx, payment.id, 'query')
     }
@@ -241,8 +233,8 @@ export const EXPIRY_SWEEP_MS = 1000
  * Ends the pending payments whose validity is over, as the poll would have: cancelled at the
  * provider, or recorded when the guest paid in time. Any instance may run it; each step is idempotent.
  */
-export async function endExpiredPayments(ctx: PayContext, limit = 100): Promise<number> {
-  const expired = await ctx.db
+export async function endExpiredPayments(ctx: Context, limit = 100): Promise<number> {
+  const expired = await ctx.store.db
     .selectFrom('payments')
     .select('id')
     .where('state', '=', PaymentState.pending)
@@ -258,7 +250,7 @@ export async function endExpiredPayments(ctx: PayContext, limit = 100): Promise<
  * What the provider's notification does: record the payment as soon as it is made, also when it
  * comes after we closed the payment (a close that lost the race at the provider).
  */
-export async function paymentNotified(ctx: PayContext, paymentId: string): Promise<void> {
+export async function paymentNotified(ctx: Context, paymentId: string): Promise<void> {
   await endPayment(ctx, paymentId, 'query')
 }
 

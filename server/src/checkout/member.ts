@@ -2,12 +2,12 @@ import type { Kysely } from 'kysely'
 import { MOBILE_PATTERN, PaymentWay, type MemberCodeQuery, type MemberPayQuery } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
-import type { SmsGateway } from '../sms/gateway.ts'
+import type { Context } from '../operations/services.ts'
 import { checkCode, deliverCode, EXPIRED, issueCode, spendCode, type CodeRules } from '../sms/codes.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
-import { billToPay, settlePendingPayments, type PayContext } from './codePay.ts'
+import { billToPay, settlePendingPayments } from './codePay.ts'
 import { recordPayment, refuseWhilePending } from './payments.ts'
 
 export const MEMBER_PAY = 'member-pay'
@@ -57,26 +57,27 @@ async function memberOf(trx: Kysely<Database>, phone: string, shopIds: string[],
  * for that amount only; a new code replaces the old one, and not within a minute of it.
  */
 export async function sendMemberCode(
-  ctx: PayContext & { sms: SmsGateway; log?: { error(obj: object, msg: string): void } },
+  ctx: Context,
   session: Session,
   query: MemberCodeQuery,
+  log?: { error(obj: object, msg: string): void },
 ): Promise<void> {
   requireStaff(session)
   const phone = checkPhone(query.phone)
   const fen = checkMoney(query.money)
-  const issued = await ctx.db.transaction().execute(async (trx) => {
+  const issued = await ctx.store.db.transaction().execute(async (trx) => {
     // The member row is the lock that keeps two sends from both passing the minute's wait.
-    const member = await memberOf(trx, phone, session.shopIds, ctx.dialect === 'postgres')
+    const member = await memberOf(trx, phone, session.shopIds, ctx.store.dialect === 'postgres')
     if (!member) throw new Refusal('该手机号未办理会员卡')
     if (Number(member.balance_fen) < fen) throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
     return issueCode(trx, MEMBER_CODE, phone, { now: ctx.now, lock: false, context: String(fen), sessionId: session.id })
   })
   const text = `您的会员卡支付验证码为${issued.code}，支付金额¥${toYuan(fen)}，5分钟内有效。如非本人操作请忽略。`
   try {
-    await deliverCode(ctx.db, ctx.sms, phone, issued, text, MEMBER_PAY)
+    await deliverCode(ctx.store.db, ctx.sms, phone, issued, text, MEMBER_PAY)
   } catch {
     // The gateway's error may quote the message; the code must not reach the log.
-    ctx.log?.error({ purpose: MEMBER_PAY }, 'member code sms failed')
+    log?.error({ purpose: MEMBER_PAY }, 'member code sms failed')
     throw new Refusal('短信发送失败，请稍后再试')
   }
 }
@@ -87,19 +88,19 @@ type PayOutcome = { ok: true } | { ok: false; refusal: string }
  * Charges a bill's amount due to a member card, confirmed by the code sent to the member's phone.
  * A wrong code is counted even though nothing else is written; five wrong tries end the code.
  */
-export async function payByMember(ctx: PayContext, session: Session, query: MemberPayQuery): Promise<void> {
+export async function payByMember(ctx: Context, session: Session, query: MemberPayQuery): Promise<void> {
   const staffId = requireStaff(session)
   const phone = checkPhone(query.phone)
   const fen = checkMoney(query.money)
   const code = query.code.trim()
   if (code === '') throw new Refusal('请输入验证码')
   if (!isId(query.orderid) || !isId(query.roomGuid)) throw new Refusal('账单不存在或已结账')
-  const lock = ctx.dialect === 'postgres'
+  const lock = ctx.store.dialect === 'postgres'
 
-  await ctx.db.transaction().execute((trx) => billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money))
+  await ctx.store.db.transaction().execute((trx) => billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money))
   await settlePendingPayments(ctx, query.orderid)
 
-  const outcome: PayOutcome = await ctx.db.transaction().execute(async (trx): Promise<PayOutcome> => {
+  const outcome: PayOutcome = await ctx.store.db.transaction().execute(async (trx): Promise<PayOutcome> => {
     const bill = await billToPay(trx, ctx, session, query.orderid, query.roomGuid, query.money)
     await refuseWhilePending(trx, bill.billId)
     const member = await memberOf(trx, phone, [bill.shopId], lock)

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Operations as Op } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { register } from '../operations/register.ts'
-import type { Services } from '../operations/services.ts'
+import { contextOf, type Services } from '../operations/services.ts'
 import { billRows, billSummary, checkoutInfo, continueConsume, handOver } from './bill.ts'
-import { paymentState, startCodePayment, type PayContext } from './codePay.ts'
+import { paymentState, startCodePayment } from './codePay.ts'
 import { payByMember, sendMemberCode } from './member.ts'
 
 /** Where the guest's phone reaches us: the address the device used, when it is a plain host. */
@@ -14,8 +14,8 @@ function originOf(req: FastifyRequest): string {
   return `${req.protocol}://${safe}`
 }
 
-export async function checkoutRoutes(app: FastifyInstance, { store, sms, payments, now, config }: Services): Promise<void> {
-  const ctx = (): PayContext => ({ db: store.db, dialect: store.dialect, provider: payments, now: now() })
+export async function checkoutRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { store, now, config } = services
 
   register(app, Op.getRoomCheckOutInfo, async (req) => ok(await billSummary(store.db, req.session, req.body.guid)))
   register(app, Op.selectByRoom, async (req) => ok(await billRows(store.db, req.session, req.body.fstrRoomGuid)))
@@ -24,14 +24,14 @@ export async function checkoutRoutes(app: FastifyInstance, { store, sms, payment
   )
 
   register(app, Op.queryCheckOutList, async (req) => ok(await checkoutInfo(store.db, req.session, req.body.roomGuid)))
-  register(app, Op.addCheckOut, async (req) => ok(await startCodePayment(ctx(), req.session, req.body, originOf(req)), '支付已发起'))
-  register(app, Op.findMessage, async (req) => paymentState(ctx(), req.session, req.query))
+  register(app, Op.addCheckOut, async (req) => ok(await startCodePayment(contextOf(services), req.session, req.body, originOf(req)), '支付已发起'))
+  register(app, Op.findMessage, async (req) => paymentState(contextOf(services), req.session, req.query))
   register(app, Op.memberMessge, async (req) => {
-    await sendMemberCode({ ...ctx(), sms, log: req.log }, req.session, req.query)
+    await sendMemberCode(contextOf(services), req.session, req.query, req.log)
     return ok(null, '验证码已发送')
   })
   register(app, Op.memberPay, async (req) => {
-    await payByMember(ctx(), req.session, req.query)
+    await payByMember(contextOf(services), req.session, req.query)
     return ok(null, '支付成功')
   })
   register(app, Op.advancePayment, async (req) =>

@@ -1,10 +1,10 @@
 import type { Static, TSchema } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { API_PREFIX, Codes, type Operation } from '@roomside/contract'
 import { requireRole } from '../auth/rights.ts'
-import { findSession, LOGIN_INVALID, loginInvalid, requireStaff, tokenHashOf } from '../auth/session.ts'
+import { findSession, LOGIN_INVALID, loginInvalid, requireStaff, tokenHashOf, type Session } from '../auth/session.ts'
 import { readKey } from '../ordering/idempotency.ts'
-import { fail, sendEnvelope } from '../shared/envelope.ts'
+import { fail, Refusal, sendEnvelope } from '../shared/envelope.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,6 +12,9 @@ declare module 'fastify' {
     operation?: Operation
   }
   interface FastifyRequest {
+    session: Session
+    /** The database's version when the session was looked up (see VERSION_SQL). */
+    dataVersion: string | undefined
     /** The request's `Idempotency-Key`, read once for an idempotent operation; null when absent. */
     idempotencyKey: string | null
   }
@@ -66,8 +69,25 @@ export function register<O extends Operation>(app: FastifyInstance, op: O, handl
     },
     config: { ...extras.config, operation: op },
     ...(guards.length ? { preHandler: guards } : {}),
+    ...(op.ownSession ? { errorHandler: loginFirst(app) } : {}),
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })
+}
+
+/**
+ * The error handler of a route that finds its own session: whatever failed before its handler found
+ * the session (validation, the body's form), a request without a valid login is told so first, as
+ * on every other route. The rest goes on to the app's error handler.
+ */
+function loginFirst(app: FastifyInstance) {
+  return async (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (leavesSessionToRoute(app, req) && !(error instanceof Refusal && error.code === Codes.loginInvalid)) {
+      const found = await findSession(app.store, String(req.headers.token), app.now()).catch(() => undefined)
+      if (found === null) return sendEnvelope(reply, fail(Codes.loginInvalid, LOGIN_INVALID))
+      if (found) req.session = found.session
+    }
+    throw error
+  }
 }
 
 /** The path of a raw URL with its escapes undone, so '/%61pp-web/…' is seen for what it is. */
@@ -87,6 +107,8 @@ function decodedPath(url: string): string {
  * operation: a GET here may end a session or send an SMS.
  */
 export function accessCheck(app: FastifyInstance): void {
+  app.decorateRequest('session', null as unknown as Session)
+  app.decorateRequest('dataVersion', undefined)
   app.decorateRequest('idempotencyKey', null)
   app.addHook('onRequest', async (req, reply) => {
     // A path no operation takes is judged by the URL: with the built app served, its files' route

@@ -12,3 +12,23 @@ export interface Services {
   now: () => number
   config: Config
 }
+
+/**
+ * The services as one request's work sees them, the clock read once when it begins: what a
+ * feature's function takes when it needs more than the store.
+ */
+export interface Context {
+  store: Db
+  sms: SmsGateway
+  payments: PaymentProvider
+  now: number
+  timeZone: string
+}
+
+export const contextOf = (services: Services): Context => ({
+  store: services.store,
+  sms: services.sms,
+  payments: services.payments,
+  now: services.now(),
+  timeZone: services.config.timeZone,
+})

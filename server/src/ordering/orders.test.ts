@@ -4,7 +4,9 @@ import { createSession, dialects, makeApp, type TestApp } from '../../test/helpe
 import { figuresOfBill } from '../rooms/bills.ts'
 import { findSession } from '../auth/session.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
-import { giftOrder, placeOrder, type OrderContext } from './orders.ts'
+import { giftOrder, placeOrder } from './orders.ts'
+import { contextOf } from '../operations/services.ts'
+import { servicesOf } from '../services.ts'
 import { bodyHash, REPLAY_WINDOW_MS } from './idempotency.ts'
 import { BILLS, DISH, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
 import { loadVenue, openBill, seatedAtMemberPrice } from '../../test/fixtures/venue.ts'
@@ -482,7 +484,7 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     // Straight to the placement, all in one turn of the event loop, as a burst of requests whose
     // sessions were found together reaches it.
     const burst = async (items: { body: ReturnType<typeof order> | ReturnType<typeof gift>; key: string | null; as?: string; give?: boolean }[]) => {
-      const ctx: OrderContext = { db: t.store.db, dialect, sqlite: t.store.sqlite, pool: t.store.pool, now: t.clock.now, timeZone: 'Asia/Shanghai' }
+      const ctx = contextOf(servicesOf(t.app))
       const sessions = new Map<string, Awaited<ReturnType<typeof findSession>>>()
       for (const token of new Set(items.map((i) => i.as ?? staff))) sessions.set(token, await findSession(t.store, token, t.clock.now))
       const before = commits()

@@ -1,10 +1,10 @@
-import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import type { Kysely } from 'kysely'
 import { Codes, DishType, RoomStatus, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import { findSession, loginInvalid, requireStaff, tokenHashOf } from '../auth/session.ts'
 import type { Dialect } from '../db/connection.ts'
+import type { Context } from '../operations/services.ts'
 import type { Database } from '../db/tables.ts'
 import { monthRange } from '../shared/businessDay.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
@@ -18,17 +18,6 @@ import { SqlitePlacementStore } from './placementSqlite.ts'
 import { orderedDishIds, PostgresPlacementStore } from './placementPostgres.ts'
 import { inPostgresTransaction } from '../db/pgTransaction.ts'
 import { dishesById, packageShapes, roomPricing, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
-
-export interface OrderContext {
-  db: Kysely<Database>
-  dialect: Dialect
-  /** SQLite's raw handle under `db`: placements then run their statements on it directly. */
-  sqlite?: SQLite.Database
-  /** PostgreSQL's pool under `db`: placements then run named statements on a connection of it. */
-  pool?: pg.Pool
-  now: number
-  timeZone: string
-}
 
 export interface OrderInput {
   fstrCreateOrderGuid?: string | null
@@ -213,7 +202,7 @@ async function checkLines(store: PlacementStore, room: RoomPricing, input: Order
   })
 }
 
-async function checkAllowance(store: PlacementStore, ctx: OrderContext, staffId: string, allowanceFen: number, lines: CheckedLine[]): Promise<void> {
+async function checkAllowance(store: PlacementStore, ctx: Context, staffId: string, allowanceFen: number, lines: CheckedLine[]): Promise<void> {
   const { start, end } = monthRange(ctx.now, ctx.timeZone)
   const used = await store.giftsUsed(staffId, start, end)
   const wanted = lines.reduce((sum, l) => sum + l.dish.price_fen * l.count, 0)
@@ -265,16 +254,16 @@ export interface LoginToFind {
 }
 
 async function record(
-  ctx: OrderContext,
+  ctx: Context,
   who: Session | LoginToFind,
   input: OrderInput,
   placement: Placement,
   gift: boolean,
 ): Promise<Reply<PlacedOrder>> {
-  const pool = ctx.pool
+  const pool = ctx.store.pool
   if ('token' in who) {
     if (pool) return recordFinding(pool, ctx, who, input, placement, gift)
-    const found = await findSession(ctx, who.token, ctx.now)
+    const found = await findSession(ctx.store, who.token, ctx.now)
     if (!found) throw loginInvalid()
     who.found(found.session)
     return record(ctx, found.session, input, placement, gift)
@@ -285,14 +274,14 @@ async function record(
   const claim: KeyClaim | null = placement.key
     ? { staffId, route: placement.route, key: placement.key, hash: placement.bodyHash() }
     : null
-  const pg = ctx.dialect === 'postgres'
+  const pg = ctx.store.dialect === 'postgres'
   const work = (store: PlacementStore) => placeIn(store, ctx, session, input, claim, gift, pg)
   // On SQLite, placements that arrive together share one commit (one wait for the disk), each under
   // a savepoint of its own; PostgreSQL commits them side by side on their own connections.
-  const sqlite = ctx.sqlite
-  if (sqlite) return groupCommitOf(ctx.db, sqlite).run((conn) => work(new SqlitePlacementStore(sqlite, conn)))
+  const sqlite = ctx.store.sqlite
+  if (sqlite) return groupCommitOf(ctx.store.db, sqlite).run((conn) => work(new SqlitePlacementStore(sqlite, conn)))
   if (pool) return inPostgresPlacement(pool, input, gift, work)
-  return ctx.db.transaction().execute((trx) => work(builderStore(trx, ctx.dialect)))
+  return ctx.store.db.transaction().execute((trx) => work(builderStore(trx, ctx.store.dialect)))
 }
 
 function inPostgresPlacement(pool: pg.Pool, input: OrderInput, gift: boolean, work: (store: PostgresPlacementStore) => Promise<Reply<PlacedOrder>>) {
@@ -305,7 +294,7 @@ function inPostgresPlacement(pool: pg.Pool, input: OrderInput, gift: boolean, wo
 }
 
 /** A placement on PostgreSQL whose session its first statement finds: one round trip less per order. */
-function recordFinding(pool: pg.Pool, ctx: OrderContext, who: LoginToFind, input: OrderInput, placement: Placement, gift: boolean) {
+function recordFinding(pool: pg.Pool, ctx: Context, who: LoginToFind, input: OrderInput, placement: Placement, gift: boolean) {
   const tokenHash = tokenHashOf(who.token)
   if (tokenHash === null) throw loginInvalid()
   const key = placement.key ? { route: placement.route, key: placement.key, hash: placement.bodyHash() } : null
@@ -321,7 +310,7 @@ function recordFinding(pool: pg.Pool, ctx: OrderContext, who: LoginToFind, input
 
 async function placeIn(
   store: PlacementStore,
-  ctx: OrderContext,
+  ctx: Context,
   session: Session,
   input: OrderInput,
   claim: KeyClaim | null,
@@ -386,8 +375,8 @@ async function placeIn(
   return reply
 }
 
-export const placeOrder = (ctx: OrderContext, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
+export const placeOrder = (ctx: Context, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
   record(ctx, who, input, placement, false)
 
-export const giftOrder = (ctx: OrderContext, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
+export const giftOrder = (ctx: Context, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
   record(ctx, who, input, placement, true)

@@ -3,7 +3,7 @@ import type { TSchema } from '@sinclair/typebox'
 import { Operations as Op } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { register } from '../operations/register.ts'
-import type { Services } from '../operations/services.ts'
+import { contextOf, type Services } from '../operations/services.ts'
 import { schemaBodyHash } from './idempotency.ts'
 import { categoriesFor, dishesFor, requireRoomShop, roomPricing } from './menu.ts'
 import { ReplyCache, sendCached } from '../shared/replyCache.ts'
@@ -28,8 +28,8 @@ function placement(req: FastifyRequest, route: string, schema: TSchema, body: Re
   }
 }
 
-export async function orderingRoutes(app: FastifyInstance, { store, now, config }: Services): Promise<void> {
-  const ctx = () => ({ db: store.db, dialect: store.dialect, sqlite: store.sqlite, pool: store.pool, now: now(), timeZone: config.timeZone })
+export async function orderingRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { store } = services
 
   // Menu pages change only when the menu or the room's bill does: their bytes are kept while the
   // database is unchanged, and the room's shop is checked against each session as ever.
@@ -60,7 +60,7 @@ export async function orderingRoutes(app: FastifyInstance, { store, now, config 
     })
   })
 
-  register(app, Op.placeOrder, async (req) => placeOrder(ctx(), who(req), req.body, placement(req, Op.placeOrder.path, Op.placeOrder.body, req.body)))
+  register(app, Op.placeOrder, async (req) => placeOrder(contextOf(services), who(req), req.body, placement(req, Op.placeOrder.path, Op.placeOrder.body, req.body)))
 
-  register(app, Op.giftOrder, async (req) => giftOrder(ctx(), who(req), req.body, placement(req, Op.giftOrder.path, Op.giftOrder.body, req.body)))
+  register(app, Op.giftOrder, async (req) => giftOrder(contextOf(services), who(req), req.body, placement(req, Op.giftOrder.path, Op.giftOrder.body, req.body)))
 }

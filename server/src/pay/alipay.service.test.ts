@@ -7,6 +7,8 @@ import { BILLS, CODES, ROOMS } from '../../test/fixtures/ids.ts'
 import { checkoutRecord, loadCheckoutVenue, type CheckoutWorld } from '../../test/fixtures/checkout.ts'
 import { endExpiredPayments, PAYMENT_EXPIRY_MS } from '../checkout/codePay.ts'
 import { AlipayProvider } from './alipay.ts'
+import { contextOf } from '../operations/services.ts'
+import { servicesOf } from '../services.ts'
 
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
   PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } }
@@ -87,7 +89,7 @@ describe.each(dialects)('code payments through Alipay on %s', (dialect) => {
     double.payAnswer = 'paying'
     const orderId = (await start(CODES.alipay)).data.orderId as string
     t.clock.now += PAYMENT_EXPIRY_MS
-    const ctx = { db: t.store.db, dialect: t.store.dialect, provider: t.app.payments, now: t.clock.now }
+    const ctx = contextOf(servicesOf(t.app))
     expect(await endExpiredPayments(ctx)).toBe(1)
     expect(double.trades.get(orderId)!.status).toBe('TRADE_CLOSED')
     expect(await payments()).toMatchObject([{ state: 'cancelled' }])

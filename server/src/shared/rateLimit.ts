@@ -1,5 +1,6 @@
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import { Codes } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
@@ -44,19 +45,22 @@ function databaseStore(db: Kysely<Database>, now: () => number, prefix = ''): Fa
   } as FastifyRateLimitStore
 }
 
-/** Registers the rate limit plugin with the database store; routes opt in with `config.rateLimit`. */
-export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  const store = databaseStore(app.store.db, () => app.now())
-  const Store = function () {
-    return store
-  } as unknown as FastifyRateLimitStoreCtor
-  await app.register(rateLimit, {
-    global: false,
-    store: Store,
-    keyGenerator: (req) => req.ip,
-    errorResponseBuilder: (_req, context) => new Refusal(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 60_000))}分钟后再试`, Codes.tooMany),
-  })
-}
+/** The rate limit plugin with the database store; routes opt in with `config.rateLimit`. */
+export const rateLimits = fp(
+  async function rateLimits(app: FastifyInstance): Promise<void> {
+    const store = databaseStore(app.store.db, () => app.now())
+    const Store = function () {
+      return store
+    } as unknown as FastifyRateLimitStoreCtor
+    await app.register(rateLimit, {
+      global: false,
+      store: Store,
+      keyGenerator: (req) => req.ip,
+      errorResponseBuilder: (_req, context) => new Refusal(`操作过于频繁，请${Math.max(1, Math.ceil(context.ttl / 60_000))}分钟后再试`, Codes.tooMany),
+    })
+  },
+  { name: 'rate-limits', dependencies: ['services'] },
+)
 
 /** Removes counters whose window has ended. */
 export async function sweepRateLimits(db: Kysely<Database>, now: number): Promise<void> {
