@@ -27,9 +27,9 @@ function importsOf(file: string, text: string): string[] {
   const edges: string[] = []
   for (const m of text.matchAll(STATEMENT)) {
     const typeOnly = m[2] !== undefined
-    const spec = m[3] ?? m[5]
-    if (typeOnly || !spec.startsWith('.')) continue
-    edges.push(path.resolve(path.dirname(file), spec.split('?')[0]))
+    const target = m[3] ?? m[5]
+    if (typeOnly || !target.startsWith('.')) continue
+    edges.push(path.resolve(path.dirname(file), target.split('?')[0]))
   }
   return edges
 }

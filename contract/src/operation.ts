@@ -27,7 +27,7 @@ export interface Operation extends Route, OperationProperties {
   readonly reply: TSchema
 }
 
-interface Spec {
+interface Terms {
   body?: TSchema
   query?: TSchema
   /** The reply's `data`; absent: null. */
@@ -41,30 +41,30 @@ interface Spec {
   ownSession?: boolean
 }
 
-type ReplyOfSpec<S extends Spec> = S extends { reply: infer R extends TSchema }
+type ReplyOfTerms<S extends Terms> = S extends { reply: infer R extends TSchema }
   ? R
   : S extends { data: infer D extends TSchema }
     ? ReturnType<typeof Envelope<D>>
     : ReturnType<typeof Envelope<TNull>>
 
-export type OperationOf<R extends Route, S extends Spec> = R & {
+export type OperationOf<R extends Route, S extends Terms> = R & {
   readonly body: S extends { body: infer B extends TSchema } ? B : undefined
   readonly query: S extends { query: infer Q extends TSchema } ? Q : undefined
-  readonly reply: ReplyOfSpec<S>
+  readonly reply: ReplyOfTerms<S>
 } & OperationProperties
 
-export function operation<const R extends Route, const S extends Spec>(route: R, spec: S): OperationOf<R, S> {
+export function operation<const R extends Route, const S extends Terms>(route: R, terms: S): OperationOf<R, S> {
   return {
     method: route.method,
     path: route.path,
-    body: spec.body,
-    query: spec.query,
-    reply: spec.reply ?? Envelope(spec.data ?? Type.Null()),
-    public: spec.public ?? false,
-    guest: spec.guest,
-    roles: spec.roles,
-    idempotent: spec.idempotent ?? false,
-    ownSession: spec.ownSession ?? false,
+    body: terms.body,
+    query: terms.query,
+    reply: terms.reply ?? Envelope(terms.data ?? Type.Null()),
+    public: terms.public ?? false,
+    guest: terms.guest,
+    roles: terms.roles,
+    idempotent: terms.idempotent ?? false,
+    ownSession: terms.ownSession ?? false,
   } as unknown as OperationOf<R, S>
 }
 
