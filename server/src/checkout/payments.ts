@@ -125,9 +125,13 @@ export async function completePayment(
     .where('id', '=', paymentId)
     .where('state', '=', PaymentState.pending)
     .executeTakeFirst()
+  return afterCompletion(trx, paymentId, Number(changed.numUpdatedRows) === 1)
+}
+
+/** Where a payment stands once a completion was tried, and the room settled when its bill is paid. */
+async function afterCompletion(trx: Kysely<Database>, paymentId: string, completed: boolean): Promise<Completion> {
   const payment = await trx.selectFrom('payments').select(['bill_id', 'state']).where('id', '=', paymentId).executeTakeFirst()
   if (!payment) throw new Refusal('支付记录不存在')
-  const completed = Number(changed.numUpdatedRows) === 1
   const billPaid = payment.state === PaymentState.complete ? await settleRoomIfPaid(trx, payment.bill_id) : false
   return { completed, state: payment.state, billPaid }
 }
@@ -160,10 +164,7 @@ export async function completeLatePayment(
     .where('state', 'in', [PaymentState.cancelled, PaymentState.failed])
     .where('provider', 'is not', null)
     .executeTakeFirst()
-  const payment = await trx.selectFrom('payments').select(['bill_id', 'state']).where('id', '=', paymentId).executeTakeFirst()
-  if (!payment) throw new Refusal('支付记录不存在')
-  const billPaid = payment.state === PaymentState.complete ? await settleRoomIfPaid(trx, payment.bill_id) : false
-  return { completed: Number(changed.numUpdatedRows) === 1, state: payment.state, billPaid }
+  return afterCompletion(trx, paymentId, Number(changed.numUpdatedRows) === 1)
 }
 
 /**
