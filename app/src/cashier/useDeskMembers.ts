@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { DeskMember } from '@roomside/contract'
+import { MOBILE_PATTERN } from '../common/digits.ts'
 import * as api from './api.ts'
 import { failOnDesk, successOnDesk } from './deskToasts.ts'
 import { typedFen } from './settlement.ts'
@@ -22,7 +23,7 @@ export function useDeskMembers() {
 
   async function lookUp() {
     const phone = memberForm.phone.trim()
-    if (!/^1[3-9]\d{9}$/.test(phone)) return failOnDesk('手机号格式错误,请重新输入!')
+    if (!MOBILE_PATTERN.test(phone)) return failOnDesk('手机号格式错误,请重新输入!')
     const reply = await api.findMember(memberForm.shopGuid, phone)
     if (!reply.success) return failOnDesk(reply.message)
     member.value = reply.data

@@ -3,12 +3,10 @@ import {
   advancePaymentPath,
   amountLine,
   checkoutRecord,
-  digitsOnly,
   findMessagePath,
   memberMessagePath,
   memberPayPath,
   Method,
-  MOBILE,
   NO_AMOUNT,
   NO_METHOD,
   payAction,
@@ -71,23 +69,3 @@ describe('query strings joined by "&&"', () => {
   })
 })
 
-describe('phone and code inputs', () => {
-  it.each([
-    ['139-1234-5678', 11, '13912345678'],
-    ['139 1234 56789', 11, '13912345678'],
-    ['12a3b4', 4, '1234'],
-    ['98765', 4, '9876'],
-  ])('%j keeps %i digits at most: %j', (typed, max, kept) => {
-    expect(digitsOnly(typed, max)).toBe(kept)
-  })
-
-  it.each([
-    ['13012345678', true],
-    ['19912345678', true],
-    ['12912345678', false],
-    ['1391234567', false],
-    ['23912345678', false],
-  ])('%s matches the mobile pattern: %s', (phone, ok) => {
-    expect(MOBILE.test(phone)).toBe(ok)
-  })
-})

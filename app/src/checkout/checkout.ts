@@ -92,7 +92,3 @@ export const memberPayPath = (o: { phone: string; amount: number; smsCode: strin
 
 export const advancePaymentPath = (orderGuid: string) => `${Routes.advancePayment.path}?payid=${orderGuid}`
 
-export const MOBILE = /^1(3|4|5|6|7|8|9)\d{9}$/
-
-/** What a digits-only input keeps of what was typed. */
-export const digitsOnly = (value: string, max: number) => value.replace(/\D/g, '').slice(0, max)

@@ -1,5 +1,6 @@
 import type { Reply } from '@roomside/contract'
-import { memberMessagePath, memberPayPath, MOBILE } from './checkout.ts'
+import { MOBILE_PATTERN } from '../common/digits.ts'
+import { memberMessagePath, memberPayPath } from './checkout.ts'
 
 export const NO_PHONE = '请输入手机号!'
 export const BAD_PHONE = '手机号格式错误,请重新输入!'
@@ -23,7 +24,7 @@ export interface MemberDeps {
 /** "获取验证码": the phone is checked on the device, the rest by the service. */
 export async function getVerificationCode(d: MemberDeps, tel: string): Promise<void> {
   if (tel === '') return d.error(NO_PHONE)
-  if (!MOBILE.test(tel)) return d.error(BAD_PHONE)
+  if (!MOBILE_PATTERN.test(tel)) return d.error(BAD_PHONE)
   let reply: Reply<unknown>
   try {
     reply = await d.get(memberMessagePath(tel, d.totalPrice))

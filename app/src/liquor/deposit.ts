@@ -1,6 +1,6 @@
+import { MOBILE_PATTERN } from '../common/digits.ts'
 import type { DepositableDrink, DepositRequest, StaffGroup } from '@roomside/contract'
 
-export const MOBILE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const BAD_PHONE = '手机号码格式不正确！'
 export const NO_MANAGER = '营销经理不能为空'
 export const DEPOSITED = '存酒成功'
@@ -28,7 +28,7 @@ export const emptyHeader = (now: Date): DepositHeader => ({ currentdate: dateTex
 
 /** What "选择酒水" refuses with, the phone first; undefined when the header may go on. */
 export function checkHeader(header: DepositHeader): string | undefined {
-  if (!MOBILE.test(header.pho)) return BAD_PHONE
+  if (!MOBILE_PATTERN.test(header.pho)) return BAD_PHONE
   if (header.fstrMarketGuid === '') return NO_MANAGER
   return undefined
 }

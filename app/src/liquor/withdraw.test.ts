@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { StoredItem } from '@roomside/contract'
-import { BAD_PHONE, NO_PHONE, checkPhone, digitsOnly, extractBody, filterItems, loadItems, localDateText, searchItems } from './withdraw'
+import { BAD_PHONE, NO_PHONE, checkPhone, extractBody, filterItems, loadItems, localDateText, searchItems } from './withdraw'
 
 // The test run's time zone is Asia/Shanghai (see vitest.config.ts).
 const ms = (local: string) => new Date(`${local}+08:00`).getTime()
@@ -104,14 +104,6 @@ describe('selection and the withdrawal body', () => {
 })
 
 describe('the guest verification inputs', () => {
-  it.each([
-    ['139-1234 5678', 11, '13912345678'],
-    ['1391234567890', 11, '13912345678'],
-    ['12a34b56', 6, '123456'],
-  ])('%j typed into a field of %i keeps %j', (typed, max, kept) => {
-    expect(digitsOnly(typed, max)).toBe(kept)
-  })
-
   it.each([
     ['', NO_PHONE],
     ['12912345678', BAD_PHONE],

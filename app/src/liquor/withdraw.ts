@@ -1,6 +1,6 @@
+import { MOBILE_PATTERN } from '../common/digits.ts'
 import type { ExtractRequest, ProduceRequest, StoredItem } from '@roomside/contract'
 
-export const MOBILE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const NO_PHONE = '请输入手机号!'
 export const BAD_PHONE = '手机号格式错误,请重新输入!'
 export const CODE_SENT = '验证码已发送'
@@ -19,9 +19,6 @@ export type FilterField = 'wineName' | 'fstrUnit' | 'fdtSaveTime' | 'statusName'
 export const FILTER_FIELDS: readonly FilterField[] = ['wineName', 'fstrUnit', 'fdtSaveTime', 'statusName']
 
 export type FilterValues = Record<FilterField, string[]>
-
-/** Phone and code inputs drop every character that is not a digit as it is typed. */
-export const digitsOnly = (text: string, max: number): string => text.replace(/\D/g, '').slice(0, max)
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -44,7 +41,7 @@ export function localDateText(value: unknown): string {
 /** What "获取验证码" refuses with, if anything. */
 export function checkPhone(phone: string): string | undefined {
   if (phone === '') return NO_PHONE
-  if (!MOBILE.test(phone)) return BAD_PHONE
+  if (!MOBILE_PATTERN.test(phone)) return BAD_PHONE
   return undefined
 }
 

@@ -1,12 +1,11 @@
 // The rules of the login screen that need no display.
 import type { LoginRequest } from '@roomside/contract'
 import { Routes } from '@roomside/contract/paths'
+import { digitsOnly, MOBILE_PATTERN } from '../common/digits.ts'
 
 export const DO_LOGIN = Routes.doLogin.path
 export const STAFF_RECORD = Routes.selectUserInfo.path
 export const resetPath = (phone: string) => `${Routes.changePassword.path}?account=${phone}`
-
-export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
 
 /** A login field: null until the user types into it or something was remembered. */
 export type LoginField = string | null
@@ -28,7 +27,7 @@ export const guestLoginBody = (shopGuid: string): GuestLoginBody => ({ loginType
 export const heldValue = (shown: LoginField): LoginField => (shown === null ? null : shown.trim())
 
 /** What the reset field keeps of what was typed: digits only, at most eleven. */
-export const resetPhoneInput = (typed: string): string => typed.replace(/\D/g, '').slice(0, 11)
+export const resetPhoneInput = (typed: string): string => digitsOnly(typed, 11)
 
 /** The refusal for a reset number, or undefined when it may be sent. */
 export function resetPhoneProblem(phone: string): string | undefined {

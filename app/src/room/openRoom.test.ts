@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkMinimum, digitsOnly, lastIdWithText, openRoomBody, startValues, type OpenRoomValues } from './openRoom.ts'
+import { checkMinimum, lastIdWithText, openRoomDigits, openRoomBody, startValues, type OpenRoomValues } from './openRoom.ts'
 
 describe('the number fields of the open-room dialog', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('the number fields of the open-room dialog', () => {
     ['123456789012345', '12345678901'],
     ['', ''],
   ])('keep %j as %j', (typed, kept) => {
-    expect(digitsOnly(typed)).toBe(kept)
+    expect(openRoomDigits(typed)).toBe(kept)
   })
 })
 

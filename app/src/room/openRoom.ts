@@ -1,3 +1,4 @@
+import { digitsOnly } from '../common/digits.ts'
 import type { OpenRoomBody, RoomRecord, SelectEntry } from '../shell/records.ts'
 
 export const PAY_FIRST = '先付款，后消费'
@@ -8,7 +9,7 @@ export const EMPTY_MINIMUM = '房台最低消费不能为空!'
 export const NEGATIVE_MINIMUM = '房台最低消费不能为小于零元!'
 
 /** What the two number fields accept: digits only, at most eleven of them. */
-export const digitsOnly = (text: string): string => text.replace(/\D/g, '').slice(0, MAX_DIGITS)
+export const openRoomDigits = (text: string): string => digitsOnly(text, MAX_DIGITS)
 
 /** The id of the last entry whose text is exactly `text`. */
 export function lastIdWithText(entries: readonly SelectEntry[], text: string): SelectEntry['id'] | undefined {
