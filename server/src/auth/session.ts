@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, type Selectable } from 'kysely'
 import type pg from 'pg'
 import type { Db, Dialect } from '../db/connection.ts'
+import type { OrNull, SessionTable, StaffTable } from '../db/tables.ts'
 import { VERSION_SQL } from '../shared/replyCache.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { Codes, isRole, Role } from '@roomside/contract'
@@ -52,16 +53,11 @@ export const sessionFrom = (tokenHash: string, now: string) => ({
 })
 
 /** What a session lookup's row says: none, for an unknown, ended or expired token, or a staff member who left. */
-export interface SessionRow {
-  id: string
-  staff_id: string | null
-  shop_id: string | null
-  guest: number
-  active: number | null
-  role: string | null
-  /** The staff member's shops in the venue's order: an array on PostgreSQL, a JSON array on SQLite. */
-  shop_ids: string[] | string
-}
+export type SessionRow = Pick<Selectable<SessionTable>, 'id' | 'staff_id' | 'shop_id' | 'guest'> &
+  OrNull<Pick<Selectable<StaffTable>, 'active' | 'role'>> & {
+    /** The staff member's shops in the venue's order: an array on PostgreSQL, a JSON array on SQLite. */
+    shop_ids: string[] | string
+  }
 
 // On PostgreSQL each statement is a round trip, which costs the server a wake-up, a protocol round
 // and an executor start whatever it reads: so the lookups of requests that arrive together go as

@@ -14,4 +14,7 @@ export type * from './tables/cashier.ts'
 export type * from './tables/reports.ts'
 export type * from './tables/liquor.ts'
 
+/** A row's columns as a left join reads them: null where no row joined. */
+export type OrNull<T> = { [K in keyof T]: T[K] | null }
+
 export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables, LiquorTables {}

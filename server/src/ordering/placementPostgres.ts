@@ -1,9 +1,9 @@
-import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely'
+import { Kysely, PostgresDialect, type Selectable, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 import type { AtCommit } from '../db/pgTransaction.ts'
 import type { Reply } from '@roomside/contract'
 import { sessionFrom, sessionOf, type Session, type SessionRow } from '../auth/session.ts'
-import type { Database } from '../db/tables.ts'
+import type { BillTable, Database, OrNull, PriceSchemeTable, RoomTable, StaffTable } from '../db/tables.ts'
 import { claimKeyWith, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './placementStore.ts'
@@ -182,29 +182,26 @@ const lineColumns = (rows: LineRow[]) => [
   rows.map((r) => r.created_at),
 ]
 
-interface RoomRow {
-  room_id: string | null
-  room_shop_id: string
-  status: string
-  bill_id: string | null
-  price_scheme_id: string | null
-  default_scheme_id: string | null
+/** The room (none found: null), its open bill (none: null) and the scheme named the default. */
+type RoomRow = { room_id: RoomTable['id'] | null; room_shop_id: RoomTable['shop_id']; status: RoomTable['status'] } & {
+  bill_id: BillTable['id'] | null
+  price_scheme_id: BillTable['price_scheme_id'] | null
+  default_scheme_id: PriceSchemeTable['id'] | null
 }
 
 /** A row of the one-statement read: the head repeated on each dish's row. */
-interface ReadRow extends RoomRow, Omit<PricedDish, 'id'> {
-  claimed: number
-  staff_id: string | null
-  gift_card: number | null
-  gift_allowance_fen: number | null
-  active: number | null
-  ticket: string | null
-  /** The dish's, null on the row of an order without one found. */
-  id: string | null
-}
+type ReadRow = RoomRow &
+  Omit<PricedDish, 'id'> &
+  OrNull<Pick<Selectable<StaffTable>, 'gift_card' | 'gift_allowance_fen' | 'active'>> & {
+    claimed: number
+    staff_id: StaffTable['id'] | null
+    ticket: string | null
+    /** The dish's, null on the row of an order without one found. */
+    id: string | null
+  }
 
 /** The session's columns of the read that finds it: null without a session. */
-interface SessionReadRow extends ReadRow {
+type SessionReadRow = ReadRow & {
   session_id: string | null
   session_staff_id: string | null
   session_shop_id: string | null

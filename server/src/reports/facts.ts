@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
+import type { BillTable, RoomTable, RoomTypeTable, StaffTable } from '../db/tables.ts'
 import { PaymentWay, Wallet } from '@roomside/contract'
 import type { Range } from './range.ts'
 
@@ -31,24 +32,17 @@ const meansOf = sql`CASE
 const sumMeans = (m: Means) => sql.raw(`SUM(CASE WHEN pm.means = '${m}' THEN pm.amount_fen ELSE 0 END) AS paid_${m}`)
 
 /** Columns of `f`, one row per bill. Money in fen. */
-export interface BillFact {
-  id: string
-  room_id: string
-  room_name: string
-  shop_id: string
-  type_name: string
-  order_number: string
-  opened_at: number
-  business_day: string
-  opened_by: string
-  marketer_staff_id: string | null
+export type BillFact = Pick<
+  Selectable<BillTable>,
+  'id' | 'room_id' | 'order_number' | 'opened_at' | 'business_day' | 'opened_by' | 'marketer_staff_id' | 'guest_name' | 'min_consume_fen' | 'closed_at'
+> & {
+  room_name: RoomTable['name']
+  shop_id: RoomTable['shop_id']
+  type_name: RoomTypeTable['name']
   /** Whose performance the bill is: the reserving staff member, else the one who opened it. */
-  performer: string
-  guest_name: string | null
-  min_consume_fen: number
-  closed_at: number | null
+  performer: StaffTable['id']
   /** The paid bill this one continues; null for a bill that opened the room. */
-  continues: string | null
+  continues: BillTable['continues_bill_id']
   consumed: number
   gift: number
   /** The larger of the minimum and the non-gift lines. */
