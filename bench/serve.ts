@@ -71,7 +71,8 @@ async function main(): Promise<void> {
   }
 
   const config = {
-    ...loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ...(plan.appDir ? { ROOMSIDE_APP_DIR: plan.appDir } : {}) }),
+    // The load's devices share few logins: each keeps its session while the others log in.
+    ...loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ROOMSIDE_MAX_STAFF_SESSIONS: '1000', ...(plan.appDir ? { ROOMSIDE_APP_DIR: plan.appDir } : {}) }),
     port: 0,
     ...(plan.appDir ? {} : { appDir: undefined }),
   }
