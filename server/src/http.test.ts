@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Codes } from '@roomside/contract'
 import { HEADERS_TIMEOUT_MS, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './app.ts'
 import { createSession, type TestApp } from '../test/helper.ts'
-import { appWithStaff } from '../test/seed.ts'
+import { appWithStaff } from '../test/fixtures/venue.ts'
 import { STAFF } from '../test/fixtures/ids.ts'
 
 // What the service answers at the edge of HTTP: malformed requests, HEAD, unknown paths.

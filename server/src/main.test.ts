@@ -42,8 +42,8 @@ describe('the import command', () => {
   it('loads a venue file, relative to where npm was run, into the database', async () => {
     const env = setup({ ...emptySections, ...foundationVenue })
     const res = await run(['import', 'venue.json'], env)
-    expect(res).toMatchObject({ code: 0, stdout: 'imported venue.json: a new venue, 7 added\n' })
-    expect(await staffNumbers(env.DATABASE_URL)).toEqual([STAFF.ordinary.number, STAFF.giftCard.number, STAFF.former.number])
+    expect(res).toMatchObject({ code: 0, stdout: 'imported venue.json: a new venue, 8 added\n' })
+    expect(await staffNumbers(env.DATABASE_URL)).toEqual([STAFF.ordinary.number, STAFF.giftCard.number, STAFF.otherShop.number, STAFF.former.number])
   })
 
   it('updates the venue in place on a second import, printing each change', async () => {
@@ -55,7 +55,7 @@ describe('the import command', () => {
     expect(dry).toMatchObject({ code: 0, stdout: `~ staff ${STAFF.giftCard.id} 8002 李思思: name\ndry run of venue.json: 1 changed; nothing was written\n` })
     expect(await run(['import', 'venue.json'], env)).toMatchObject({ code: 0, stdout: `~ staff ${STAFF.giftCard.id} 8002 李思思: name\nimported venue.json: 1 changed\n` })
     expect(await run(['import', 'venue.json'], env)).toMatchObject({ code: 0, stdout: 'imported venue.json: no changes\n' })
-    expect(await staffNumbers(env.DATABASE_URL)).toHaveLength(3)
+    expect(await staffNumbers(env.DATABASE_URL)).toHaveLength(4)
   }, 60_000)
 
   it.each([
@@ -159,7 +159,7 @@ describe('starting the service', () => {
     fs.writeFileSync(path.join(dir, 'venue.json'), JSON.stringify({ ...emptySections, ...foundationVenue }))
     expect((await run(['import', 'venue.json'], { DATABASE_URL: file, INIT_CWD: dir })).code).toBe(0)
     const { out } = await start('serve', { DATABASE_URL: file, ROOMSIDE_PAYMENTS: 'off' })
-    expect(out).toContain(`2 staff still log in with the password the venue file gave them: 8001 ${STAFF.ordinary.name}, 8002 ${STAFF.giftCard.name}.`)
+    expect(out).toContain(`3 staff still log in with the password the venue file gave them: 8001 ${STAFF.ordinary.name}, 8002 ${STAFF.giftCard.name}, 8003 ${STAFF.otherShop.name}.`)
   }, 60_000)
 
   it('starts a venue with real providers, pretend money nowhere', async () => {

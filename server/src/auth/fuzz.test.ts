@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
-import { appWithStaff } from '../../test/seed.ts'
+import { appWithStaff } from '../../test/fixtures/venue.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
 import { STAFF } from '../../test/fixtures/ids.ts'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, type TestApp } from '../../test/helper.ts'
-import { appWithStaff } from '../../test/seed.ts'
+import { appWithStaff } from '../../test/fixtures/venue.ts'
 import { PASSWORD, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
 import { Codes } from '@roomside/contract'
 import { hashToken } from './session.ts'

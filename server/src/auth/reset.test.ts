@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, type TestApp } from '../../test/helper.ts'
-import { appWithStaff } from '../../test/seed.ts'
+import { appWithStaff } from '../../test/fixtures/venue.ts'
 import { PASSWORD, STAFF } from '../../test/fixtures/ids.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
 import { staffOnFirstPassword } from './login.ts'

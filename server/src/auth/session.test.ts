@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import pg from 'pg'
 import type { Database } from '../db/tables.ts'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
-import { appWithStaff } from '../../test/seed.ts'
+import { appWithStaff } from '../../test/fixtures/venue.ts'
 import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
 import { findSession, hashToken } from './session.ts'
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReportPaths } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { fuzzRoutes } from '../../test/fuzz.ts'
-import { STAFF } from '../../test/fixtures/foundation.ts'
+import { STAFF } from '../../test/fixtures/ids.ts'
 import { loadNight, NOW } from '../../test/fixtures/night.ts'
 
 const RANGED = Object.entries(ReportPaths)

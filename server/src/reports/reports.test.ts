@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ReportPaths } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, STAFF } from '../../test/fixtures/foundation.ts'
+import { SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
 import { at, loadNight, NOW } from '../../test/fixtures/night.ts'
 
 const TONIGHT = { strStartTime: '2026-12-23 20:00', strEndTime: '2026-12-24 02:00' }

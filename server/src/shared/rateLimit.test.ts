@@ -3,7 +3,7 @@ import { Codes } from '@roomside/contract'
 import { buildApp, type App } from '../app.ts'
 import { testConfig } from '../config.ts'
 import { dialects, type TestApp } from '../../test/helper.ts'
-import { appWithStaff } from '../../test/seed.ts'
+import { appWithStaff } from '../../test/fixtures/venue.ts'
 import { SHOP_1 } from '../../test/fixtures/ids.ts'
 import { LIMITS } from './rateLimit.ts'
 

@@ -29,7 +29,7 @@ describe.each(dialects)('venue foundation import on %s', (dialect) => {
     const group = await store.db.selectFrom('staff_groups').selectAll().executeTakeFirstOrThrow()
     expect(group).toMatchObject({ id: GROUP_A, index_letter: 'A', leader_staff_id: STAFF.ordinary.id })
     const gift = await store.db.selectFrom('staff').selectAll().where('number', '=', '8002').executeTakeFirstOrThrow()
-    expect(gift).toMatchObject({ gift_card: 1, gift_allowance_fen: 200000, group_id: GROUP_A, active: 1, phone: STAFF.giftCard.phone })
+    expect(gift).toMatchObject({ gift_card: 1, gift_allowance_fen: 20000, group_id: GROUP_A, active: 1, phone: STAFF.giftCard.phone })
     const former = await store.db.selectFrom('staff').select('active').where('number', '=', '8009').executeTakeFirstOrThrow()
     expect(former.active).toBe(0)
     const links = await store.db.selectFrom('staff_shops').selectAll().where('staff_id', '=', STAFF.ordinary.id).execute()
@@ -39,7 +39,7 @@ describe.each(dialects)('venue foundation import on %s', (dialect) => {
 
   it("warns for a new staff member's password that is the demo's or short, and for nobody already here", async () => {
     store = await freshStore(dialect)
-    const [ordinary, giftCard, former] = foundationVenue.staff
+    const [ordinary, giftCard, former] = ['8001', '8002', '8009'].map((n) => foundationVenue.staff.find((s) => s.number === n)!)
     const venue = (passwords: (string | undefined)[], hash?: string) => ({
       ...emptySections,
       ...foundationVenue,
@@ -94,9 +94,9 @@ describe.each(dialects)('venue foundation import on %s', (dialect) => {
   it('gives each staff member the role of the file, a waiter where it names none, and the role a new import names', async () => {
     const roles = async () => (await store.db.selectFrom('staff').select(['number', 'role']).orderBy('number').execute()).map((r) => `${r.number} ${r.role}`)
     await load(foundationVenue)
-    expect(await roles()).toEqual(['8001 manager', '8002 waiter', '8009 waiter'])
+    expect(await roles()).toEqual(['8001 manager', '8002 waiter', '8003 cashier', '8009 waiter'])
     await importFoundation(store.db, { ...foundationVenue, staff: foundationVenue.staff.map((s) => (s.number === '8002' ? { ...s, role: 'cashier' } : s)) }, ctx)
-    expect(await roles()).toEqual(['8001 manager', '8002 cashier', '8009 waiter'])
+    expect(await roles()).toEqual(['8001 manager', '8002 cashier', '8003 cashier', '8009 waiter'])
   })
 
   it('leaves nothing behind when a later entry is refused', async () => {

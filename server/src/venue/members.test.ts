@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
-import { SHOP_1, SHOP_2 } from '../../test/fixtures/foundation.ts'
-import { roomVenue } from '../../test/fixtures/rooms.ts'
+import { SHOP_1, SHOP_2 } from '../../test/fixtures/ids.ts'
+import { fixtureVenue, ZONE } from '../../test/fixtures/venue.ts'
 import { importVenue } from './import.ts'
 import type { VenueMember } from './members.ts'
 
@@ -13,7 +13,7 @@ describe.each(dialects)('member cards of the venue file on %s', (dialect) => {
   let store: TestStore
   afterEach(async () => store?.close())
 
-  const load = (members: VenueMember[]) => importVenue(store.db, { ...roomVenue(), members }, { now: NOW, timeZone: 'Asia/Shanghai' })
+  const load = (members: VenueMember[]) => importVenue(store.db, fixtureVenue((v) => void (v.members = members)), { now: NOW, timeZone: ZONE })
   const cards = () => store.db.selectFrom('members').select(['id', 'shop_id', 'phone', 'balance_fen', 'active']).orderBy('id').execute()
 
   it('loads cards with their balance in fen; one phone may hold a card in each shop', async () => {

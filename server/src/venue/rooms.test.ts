@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
-import { SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/foundation.ts'
-import { BILLS, loadRoomVenue, RESERVATION_V01, ROOMS, roomsSection, TYPES } from '../../test/fixtures/rooms.ts'
+import { BILLS, RESERVATION_V01, ROOMS, SHOP_1, SHOP_2, STAFF, TYPES } from '../../test/fixtures/ids.ts'
+import { loadRoomVenue, roomsSection } from '../../test/fixtures/rooms.ts'
 import { importVenue, type Venue } from './import.ts'
 import type { RoomsSection } from './rooms.ts'
 
@@ -29,7 +29,8 @@ describe.each(dialects)('room import on %s', (dialect) => {
       [ROOMS.v03]: '5',
       [ROOMS.l01]: '6',
       [ROOMS.l02]: '7',
-      [ROOMS.b01]: '1',
+      [ROOMS.b01]: '0',
+      [ROOMS.b02]: '1',
     })
     const bill = await store.db.selectFrom('bills').selectAll().where('id', '=', BILLS.v02).executeTakeFirstOrThrow()
     expect(bill).toMatchObject({
@@ -45,7 +46,7 @@ describe.each(dialects)('room import on %s', (dialect) => {
     const room = await store.db.selectFrom('rooms').selectAll().where('id', '=', ROOMS.a01).executeTakeFirstOrThrow()
     expect(room).toMatchObject({ shop_id: SHOP_1, room_type_id: TYPES.booth1, min_consume_fen: 30000, default_persons: 4 })
     const numbers = (await store.db.selectFrom('bills').select('order_number').execute()).map((b) => b.order_number).sort()
-    expect(numbers).toEqual(['202612230001', '202612230002', '202612230003', '202612230004'])
+    expect(numbers).toEqual(['202612230001', '202612230002', '202612230003', '202612230004', '202612230005'])
   })
 
   it('never places a bill later than the moment of the import', async () => {
