@@ -2,6 +2,7 @@
 export * from './fields.ts'
 export * from './constants.ts'
 export * from './roles.ts'
+export * from './audit.ts'
 export * from './envelope.ts'
 export type * from './lenient.ts'
 export * from './login.ts'

@@ -13,6 +13,7 @@ import * as m0011 from './migrations/0011_report_ranges.ts'
 import * as m0012 from './migrations/0012_continued_bills.ts'
 import * as m0013 from './migrations/0013_edge_limits.ts'
 import * as m0014 from './migrations/0014_staff_roles.ts'
+import * as m0015 from './migrations/0015_audit_trail.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0012_continued_bills': m0012,
   '0013_edge_limits': m0013,
   '0014_staff_roles': m0014,
+  '0015_audit_trail': m0015,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -5,6 +5,7 @@ import type { PaymentTables } from './tables/payments.ts'
 import type { CashierTables } from './tables/cashier.ts'
 import type { ReportTables } from './tables/reports.ts'
 import type { LiquorTables } from './tables/liquor.ts'
+import type { AuditTables } from './tables/audit.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
@@ -13,8 +14,9 @@ export type * from './tables/payments.ts'
 export type * from './tables/cashier.ts'
 export type * from './tables/reports.ts'
 export type * from './tables/liquor.ts'
+export type * from './tables/audit.ts'
 
 /** A row's columns as a left join reads them: null where no row joined. */
 export type OrNull<T> = { [K in keyof T]: T[K] | null }
 
-export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables, LiquorTables {}
+export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables, LiquorTables, AuditTables {}
