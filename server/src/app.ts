@@ -51,7 +51,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...(config.tls
       ? { https: { ...readTls(config.tls), ...TLS_SETTINGS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS, handshakeTimeout: edge.headersTimeoutMs } }
       : { http: { connectionsCheckingInterval: CONNECTIONS_CHECK_MS } }),
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // `errorMessage` is the contract's own annotation: the reason the venue's rules give for a field.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, keywords: ['errorMessage'] } },
     // A client that sends its request slowly is cut off rather than holding a socket forever.
     requestTimeout: REQUEST_TIMEOUT_MS,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
