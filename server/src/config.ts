@@ -2,6 +2,7 @@ import path from 'node:path'
 import { paymentSettings, type PaymentSettings } from './pay/settings.ts'
 import { smsSettings, type SmsSettings } from './sms/settings.ts'
 import { EDGE_DEFAULTS, parseTrustProxy, type EdgeSettings } from './ops/edge.ts'
+import { parsePrinterAddress, type PrinterAddress } from './printing/demo.ts'
 
 export interface Config {
   host: string
@@ -11,6 +12,8 @@ export interface Config {
   dataDir: string
   /** Load the demo venue into an empty database at start. */
   demo: boolean
+  /** Where every station of the demo prints (ROOMSIDE_DEMO_PRINTER); absent: its tickets wait in the queue. */
+  demoPrinter?: PrinterAddress
   /** How long a login lasts: a working night. */
   sessionHours: number
   /** Live sessions kept per staff member; a further login ends the oldest. */
@@ -91,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrl(env.DATABASE_URL, base),
     dataDir: path.resolve(base, env.ROOMSIDE_DATA_DIR || 'data'),
     demo,
+    ...(env.ROOMSIDE_DEMO_PRINTER?.trim() ? { demoPrinter: parsePrinterAddress(env.ROOMSIDE_DEMO_PRINTER) } : {}),
     sessionHours: whole(env, 'ROOMSIDE_SESSION_HOURS', 16, 1, 24 * 366),
     maxStaffSessions: whole(env, 'ROOMSIDE_MAX_STAFF_SESSIONS', MAX_STAFF_SESSIONS, 1, 1000),
     timeZone,

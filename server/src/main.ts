@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { importVenue, type Venue } from './venue/import.ts'
 import { failureLine, prepareDatabase, withStartupLock } from './db/startup.ts'
 import { fillWhenEmpty } from './venue/firstFill.ts'
+import { aimDemoPrinters } from './printing/demo.ts'
 import { appAddresses, isLoopback, plainHttpWarning, startBanner } from './ops/notice.ts'
 import { caDirOf, certificateHelp, makeCertificates } from './ops/cert.ts'
 import { backupSqlite } from './ops/backup.ts'
@@ -54,6 +55,7 @@ async function serve(mode: 'venue' | 'newcomer'): Promise<void> {
     store,
     config.demo ? fillWhenEmpty({ venue: () => readVenue(DEMO_VENUE), ctx: { now: Date.now(), timeZone: config.timeZone } }) : undefined,
   )
+  if (config.demo) await aimDemoPrinters(store.db, config.demoPrinter ?? null)
   const app = await buildApp(config, { store, migrated: true })
   app.addHook('onClose', async () => store.db.destroy())
   await app.listen({ host: config.host, port: config.port })

@@ -141,7 +141,7 @@ export async function categoriesFor(db: Kysely<Database>, room: RoomPricing, req
 export type PricedDish = Pick<
   Selectable<DishTable>,
   'id' | 'shop_id' | 'category_id' | 'code' | 'name' | 'english_name' | 'type' | 'unit' | 'detail' | 'is_hot' | 'picture_url'
-> & { price_fen: number }
+> & { price_fen: number; station_id: string | null }
 
 function pricedDishes(db: Kysely<Database>, room: RoomPricing) {
   return db
@@ -162,6 +162,7 @@ function pricedDishes(db: Kysely<Database>, room: RoomPricing) {
       'd.detail',
       'd.is_hot',
       'd.picture_url',
+      'd.station_id',
       eb.fn.coalesce('p.price_fen', 'q.price_fen').$castTo<number>().as('price_fen'),
     ])
     .where('d.shop_id', '=', room.shopId)

@@ -12,6 +12,7 @@ import { newOrderedId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { nextTicket } from './tickets.ts'
+import { draftTickets, queueTickets } from '../printing/queue.ts'
 import type { ContentRow, LineRow, PlacementStore } from './placementStore.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { SqlitePlacementStore } from './placementSqlite.ts'
@@ -241,6 +242,9 @@ function builderStore(trx: Kysely<Database>, dialect: Dialect): PlacementStore {
       await trx.insertInto('bill_lines').values(lines).execute()
       if (contents.length > 0) await trx.insertInto('bill_line_contents').values(contents).execute()
     },
+    queue: async (head, drafts) => {
+      await queueTickets(trx, head, drafts)
+    },
   }
 }
 
@@ -366,6 +370,20 @@ async function placeIn(
     })),
   )
   await store.insert(rows, contents)
+  // The kitchen and the bar learn of the order in the same commit: no order without its tickets.
+  const drafts = draftTickets(
+    lines.map((l, i) => ({
+      stationId: l.dish.station_id,
+      line: { lineId: rows[i].id, name: l.dish.name, unit: l.dish.unit, count: l.count, gift, remark: l.makeRequire, contents: l.contents.map((c) => ({ name: c.name, unit: c.unit, count: c.count, remark: c.makeRequire })) },
+    })),
+    ctx.now,
+  )
+  if (drafts.length > 0) {
+    await store.queue(
+      { shopId: room.shopId, kind: gift ? 'gift' : 'order', billId: room.billId, roomId: room.roomId, staffId, ticketNumber: ticket, now: ctx.now },
+      drafts,
+    )
+  }
 
   const reply = ok<PlacedOrder>(
     { fstrOrderGuid: room.billId as string, fstrMakeOrderNumber: ticket, lineCount: rows.length },

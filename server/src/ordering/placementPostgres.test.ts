@@ -14,6 +14,8 @@ const NOT_NAMES = new Set(
     // aliases and common table expressions of the statements
     'x wanted p d r b s st ss sh head one who claim added fen ticket claimed staff_row default_scheme_id',
     'room_id room_shop_id bill_id session_id session_staff_id session_shop_id session_role shop_ids',
+    // the print queue's insert: its fan-out over the station's printers
+    't n md5 row_number over',
     // the sequence the tickets are drawn from
     'production_ticket_seq',
   ].flatMap((line) => line.split(' ')),

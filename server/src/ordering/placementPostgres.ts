@@ -7,6 +7,7 @@ import type { BillTable, Database, OrNull, PriceSchemeTable, RoomTable, StaffTab
 import { claimKeyWith, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './placementStore.ts'
+import { POSTGRES_QUEUE, postgresQueueValues, type TicketDraft, type TicketHead } from '../printing/queue.ts'
 
 // A placement on PostgreSQL waits for the database once per statement, and each statement costs the
 // server a round of its protocol, a parse and a plan besides its work: with fsync on, those rounds,
@@ -35,7 +36,7 @@ const DEFAULT_SCHEME = '(SELECT id FROM price_schemes WHERE retired = 0 ORDER BY
 // choice but to look the few ids up: a plan that walks a shop's dishes or every price, fine for
 // some ids and estimates, would cost far more. The room's shop is checked on the rows.
 const priced = (scheme: string, fallback: string) =>
-  'SELECT x.id, x.shop_id, x.category_id, x.code, x.name, x.english_name, x.type, x.unit, x.detail, x.is_hot, x.picture_url, ' +
+  'SELECT x.id, x.shop_id, x.category_id, x.code, x.name, x.english_name, x.type, x.unit, x.detail, x.is_hot, x.picture_url, x.station_id, ' +
   `coalesce((SELECT price_fen FROM dish_prices WHERE dish_id = x.id AND price_scheme_id = ${scheme}), ` +
   `(SELECT price_fen FROM dish_prices WHERE dish_id = x.id AND price_scheme_id = ${fallback})) AS price_fen ` +
   'FROM dishes AS x WHERE x.id = wanted.id AND x.active = 1 AND x.retired = 0 LIMIT 1'
@@ -139,8 +140,11 @@ const linesAndReply = statement(
   `WITH added AS (${LINES} RETURNING 1) UPDATE idempotency_keys SET reply = $15 WHERE staff_id = $16 AND route = $17 AND key = $18`,
 )
 
+// The order's tickets go with the commit too: nothing waits on them.
+const tickets = statement('tickets', POSTGRES_QUEUE)
+
 /** Every statement of the placement, for the test that holds their names to the tables. */
-export const STATEMENTS: readonly Statement[] = [...Object.values(SQL), lines, linesAndReply]
+export const STATEMENTS: readonly Statement[] = [...Object.values(SQL), lines, linesAndReply, tickets]
 
 /**
  * The tables and columns the statements above name. The compiler holds this list to the table
@@ -151,18 +155,23 @@ export const NAMED_COLUMNS = {
   idempotency_keys: ['staff_id', 'route', 'key', 'body_hash', 'reply', 'created_at'],
   price_schemes: ['id', 'name', 'sort_order', 'retired'],
   dish_prices: ['dish_id', 'price_scheme_id', 'price_fen'],
-  dishes: ['id', 'shop_id', 'category_id', 'code', 'name', 'english_name', 'type', 'unit', 'detail', 'is_hot', 'picture_url', 'active', 'retired'],
+  dishes: ['id', 'shop_id', 'category_id', 'code', 'name', 'english_name', 'type', 'unit', 'detail', 'is_hot', 'picture_url', 'active', 'retired', 'station_id'],
   sessions: ['id', 'staff_id', 'shop_id', 'guest', 'token_hash', 'ended_at', 'expires_at'],
-  staff: ['id', 'gift_card', 'gift_allowance_fen', 'active', 'role'],
+  staff: ['id', 'gift_card', 'gift_allowance_fen', 'active', 'role', 'name'],
   staff_shops: ['staff_id', 'shop_id'],
   shops: ['id', 'sort_order'],
-  rooms: ['id', 'shop_id', 'status'],
+  rooms: ['id', 'shop_id', 'status', 'name'],
   bills: ['id', 'room_id', 'price_scheme_id', 'closed_at'],
   bill_lines: [
     'id', 'bill_id', 'dish_id', 'dish_name', 'dish_type', 'unit', 'count', 'unit_price_fen', 'is_gift', 'donor_staff_id',
     'creator_staff_id', 'ticket_number', 'make_require', 'created_at',
   ],
   bill_line_contents: ['id', 'line_id', 'dish_id', 'dish_name', 'unit', 'count', 'make_require', 'sort_order'],
+  printers: ['id', 'station_id', 'sort_order', 'is_backup', 'retired'],
+  print_jobs: [
+    'id', 'ticket_id', 'copy', 'shop_id', 'station_id', 'printer_id', 'kind', 'bill_id', 'room_id', 'room_name', 'staff_id', 'staff_name',
+    'ticket_number', 'lines', 'next_attempt_at', 'created_at',
+  ],
 } as const satisfies { [T in keyof Database]?: readonly (keyof Database[T] & string)[] }
 
 const lineColumns = (rows: LineRow[]) => [
@@ -285,6 +294,7 @@ export class PostgresPlacementStore implements PlacementStore {
         detail: r.detail,
         is_hot: r.is_hot,
         picture_url: r.picture_url,
+        station_id: r.station_id,
         price_fen: Number(r.price_fen),
       })
     }
@@ -425,6 +435,10 @@ export class PostgresPlacementStore implements PlacementStore {
       contents.map((c) => c.make_require ?? ''),
       contents.map((c) => c.sort_order ?? 0),
     ])
+  }
+
+  async queue(head: TicketHead, drafts: TicketDraft[]): Promise<void> {
+    if (drafts.length > 0) this.atCommit(() => this.#run(tickets, postgresQueueValues(head, drafts)))
   }
 
   /** Leaves what was held back to go with the commit; run once the work is done. */

@@ -8,6 +8,7 @@ import { hasExpired, replayOf, type EarlierKey, type KeyClaim } from './idempote
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './placementStore.ts'
 import { TICKET_COUNTER } from './tickets.ts'
+import { SQLITE_QUEUE, sqliteQueueValues, type TicketDraft, type TicketHead } from '../printing/queue.ts'
 
 // The statements of a placement as SQLite runs them, prepared once (the handle caches them) and run
 // synchronously: a placement is a dozen short statements, and building and compiling each through
@@ -47,7 +48,7 @@ const dishesSql = (n: number): string => {
 }
 const dishesSources = new Map<number, string>()
 const dishesSource = (n: number) =>
-  'SELECT d.id, d.shop_id, d.category_id, d.code, d.name, d.english_name, d.type, d.unit, d.detail, d.is_hot, d.picture_url, ' +
+  'SELECT d.id, d.shop_id, d.category_id, d.code, d.name, d.english_name, d.type, d.unit, d.detail, d.is_hot, d.picture_url, d.station_id, ' +
   'coalesce(p.price_fen, q.price_fen) AS price_fen FROM dishes AS d ' +
   'LEFT JOIN dish_prices AS p ON p.dish_id = d.id AND p.price_scheme_id = ? ' +
   'LEFT JOIN dish_prices AS q ON q.dish_id = d.id AND q.price_scheme_id = ? ' +
@@ -161,5 +162,10 @@ export class SqlitePlacementStore implements PlacementStore {
     if (contents.length === 0) return
     const content = this.sqlite.prepare(SQL.content)
     for (const c of contents) content.run(c.id, c.line_id, c.dish_id, c.dish_name, c.unit, c.count, c.make_require, c.sort_order)
+  }
+
+  async queue(head: TicketHead, tickets: TicketDraft[]): Promise<void> {
+    const insert = this.sqlite.prepare(SQLITE_QUEUE)
+    for (const t of tickets) insert.run(sqliteQueueValues(head, t))
   }
 }

@@ -3,6 +3,7 @@ import type { Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import type { BillLineContentTable, BillLineTable, StaffTable } from '../db/tables.ts'
 import type { KeyClaim } from './idempotency.ts'
+import type { TicketDraft, TicketHead } from '../printing/queue.ts'
 import type { PackageShape, PricedDish, RoomPricing } from './menu.ts'
 
 export type StaffRecord = Pick<Selectable<StaffTable>, 'id' | 'gift_card' | 'gift_allowance_fen' | 'active'>
@@ -26,4 +27,6 @@ export interface PlacementStore {
   giftsUsed(staffId: string, start: number, end: number): Promise<number>
   nextTicket(): Promise<string>
   insert(lines: LineRow[], contents: ContentRow[]): Promise<void>
+  /** The order's tickets, one per station, into the print queue with the lines. */
+  queue(head: TicketHead, tickets: TicketDraft[]): Promise<void>
 }

@@ -6,6 +6,7 @@ import { importMenu, importLiveOrders } from './menu.ts'
 import { importProduceRequests, importStoredLiquor } from './liquor.ts'
 import { VenueChanges, type ImportContext } from './sync.ts'
 import { importMembers } from './members.ts'
+import { importStations } from './printing.ts'
 import { importHistory, importTargets } from './history.ts'
 import { checkTexts } from './texts.ts'
 import type { Venue } from './venue.ts'
@@ -47,6 +48,7 @@ export async function importVenue(
       await importFoundation(trx, venue, c)
       await importRooms(trx, venue, c)
       await importMenu(trx, venue, c)
+      await importStations(trx, venue, c)
       await importProduceRequests(trx, venue, c)
       if (fresh) {
         await importRoomLiveState(trx, venue, c)

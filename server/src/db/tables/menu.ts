@@ -29,6 +29,8 @@ export interface DishTable {
   active: number
   /** Removed from the venue file: kept for the history, offered for nothing new. */
   retired: Generated<number>
+  /** Where its tickets print, worked out at import; null: the shop has no stations. */
+  station_id: Generated<string | null>
 }
 
 export interface DishPriceTable {
