@@ -6,7 +6,10 @@ import { operation } from './operation.ts'
 import { CashierRoutes } from './paths.ts'
 import { atLeast, Role } from './roles.ts'
 
-/** Yuan with at most two decimals; the service turns it into fen and refuses anything finer. */
+/**
+ * Yuan with at most two decimals; the service turns it into fen and refuses anything finer. The bound
+ * keeps any sum of a request's amounts far below 2^53 fen; the venue's caps refuse far less.
+ */
 const Yuan = () => Num(0, 99_999_999_999)
 
 /** Ways the cashier takes money, as stored with each payment. */
@@ -15,6 +18,11 @@ export const CashierWay = {
   card: 'card',
   onAccount: 'credit',
   waived: 'waived',
+  /** The guest's 微信 or 支付宝 payment code, scanned at the desk and charged through the payment provider. */
+  wechat: 'wechat',
+  alipay: 'alipay',
+  /** The guest's member card, confirmed by the code sent to the member's phone. */
+  member: 'member',
 } as const
 export type CashierWay = (typeof CashierWay)[keyof typeof CashierWay]
 
@@ -85,9 +93,23 @@ export type DeskBillDetail = Static<typeof DeskBillDetail>
 export const DeskBillDetailReply = Envelope(DeskBillDetail)
 
 /**
+ * A manager's approval, entered on the cashier's own screen: the manager's staff number with their
+ * password or their six-digit approval PIN, a reason from the venue's list and optional free text.
+ */
+export const Approval = Type.Object({
+  staffNumber: Text(32),
+  password: Type.Optional(Text(128)),
+  pin: Type.Optional(Text(16)),
+  reason: Text(50),
+  note: Type.Optional(Text(200)),
+})
+export type Approval = Static<typeof Approval>
+
+/**
  * One part of a settlement. Cash may carry what the guest handed over (`tendered`, at least the
  * part's amount); on account names who owes it, a staff member or a guest by name; waived carries
- * its reason.
+ * its reason; 微信 and 支付宝 carry the guest's payment code (`authCode`, as a scanner types it);
+ * the member card carries the member's phone and the code sent to it (`smsCode`).
  */
 export const SettlementPart = Type.Object({
   way: Type.Union([
@@ -95,12 +117,18 @@ export const SettlementPart = Type.Object({
     Type.Literal(CashierWay.card),
     Type.Literal(CashierWay.onAccount),
     Type.Literal(CashierWay.waived),
+    Type.Literal(CashierWay.wechat),
+    Type.Literal(CashierWay.alipay),
+    Type.Literal(CashierWay.member),
   ]),
   amount: Yuan(),
   tendered: Type.Optional(Yuan()),
   debtorName: Type.Optional(Text(50)),
   debtorStaffGuid: Type.Optional(Id()),
   reason: Type.Optional(Text(200)),
+  authCode: Type.Optional(Text(32)),
+  phone: Type.Optional(Text(20)),
+  smsCode: Type.Optional(Text(8)),
 })
 export type SettlementPart = Static<typeof SettlementPart>
 
@@ -112,19 +140,56 @@ export type SettlementPart = Static<typeof SettlementPart>
 export const SettleRequest = Type.Object({
   orderGuid: Id(),
   due: Yuan(),
-  parts: List(SettlementPart, 4),
+  parts: List(SettlementPart, 7),
+  /** Needed from a cashier for 免单 and 挂账. */
+  approval: Type.Optional(Approval),
 })
 export type SettleRequest = Static<typeof SettleRequest>
 
+/**
+ * A settlement taken. With a 微信 or 支付宝 part it is first `waiting` for the guest's wallet, and
+ * `payments` is empty: the desk asks after `waitingPayment` (GET /cashier/payment) until it is
+ * settled or has failed; until then nothing of it is on the bill.
+ */
 export const Settlement = Type.Object({
   settlementGuid: Type.String(),
   orderGuid: Type.String(),
   due: Type.Number(),
   change: Type.Number(),
   payments: Type.Array(Type.Object({ guid: Type.String(), way: Type.String(), amount: Type.Number() })),
+  waitingPayment: Type.Union([Type.String(), Type.Null()]),
 })
 export type Settlement = Static<typeof Settlement>
 export const SettleReply = Envelope(Settlement)
+
+/** GET /cashier/payment?paymentGuid=…: where a settlement waiting for a wallet stands. */
+export const DeskPaymentQuery = Type.Object({ paymentGuid: Id() })
+export type DeskPaymentQuery = Static<typeof DeskPaymentQuery>
+export const DeskPaymentState = Type.Object({
+  state: Type.Union([Type.Literal('waiting'), Type.Literal('settled'), Type.Literal('failed')]),
+  message: Type.String(),
+  settlement: Type.Union([Settlement, Type.Null()]),
+})
+export type DeskPaymentState = Static<typeof DeskPaymentState>
+export const DeskPaymentReply = Envelope(DeskPaymentState)
+
+/**
+ * GET /cashier/rights: what the logged-in role may do at the desk, alone or with a manager's
+ * approval, the venue's approval reasons and its caps on member cards (yuan; percent of the amount).
+ */
+export const DeskRights = Type.Object({
+  role: Type.String(),
+  /** 'self' the role may, 'approval' with a manager's approval, 'never' not at all. */
+  waive: Type.String(),
+  chargeToAccount: Type.String(),
+  bonus: Type.String(),
+  settle: Type.Boolean(),
+  cards: Type.Boolean(),
+  reasons: Type.Array(Type.String()),
+  caps: Type.Object({ bonusPercent: Type.Number(), topUp: Type.Number(), balance: Type.Number() }),
+})
+export type DeskRights = Static<typeof DeskRights>
+export const DeskRightsReply = Envelope(DeskRights)
 
 /** POST /cashier/clearRoom: a paid room ("7"), or a seated one with nothing due ("0"), whose guests have left goes back to vacant. */
 export const ClearRoomRequest = Type.Object({ roomGuid: Id() })
@@ -170,6 +235,8 @@ export const OpenCardRequest = Type.Object({
   amount: Yuan(),
   bonus: Yuan(),
   way: TopUpWayField(),
+  /** Needed from a cashier for a bonus. */
+  approval: Type.Optional(Approval),
 })
 export type OpenCardRequest = Static<typeof OpenCardRequest>
 
@@ -179,6 +246,8 @@ export const TopUpRequest = Type.Object({
   amount: Yuan(),
   bonus: Yuan(),
   way: TopUpWayField(),
+  /** Needed from a cashier for a bonus. */
+  approval: Type.Optional(Approval),
 })
 export type TopUpRequest = Static<typeof TopUpRequest>
 
@@ -224,5 +293,7 @@ export const CashierOperations = {
   openCard: operation(CashierRoutes.openCard, { body: OpenCardRequest, reply: TopUpReply, guest: false, roles: atLeast(Role.Cashier), idempotent: true }),
   topUp: operation(CashierRoutes.topUp, { body: TopUpRequest, reply: TopUpReply, guest: false, roles: atLeast(Role.Cashier), idempotent: true }),
   clearRoom: operation(CashierRoutes.clearRoom, { body: ClearRoomRequest, reply: ClearRoomReply, guest: false, roles: atLeast(Role.Cashier) }),
+  deskPayment: operation(CashierRoutes.deskPayment, { query: DeskPaymentQuery, reply: DeskPaymentReply, guest: false, roles: atLeast(Role.Cashier) }),
+  deskRights: operation(CashierRoutes.deskRights, { reply: DeskRightsReply, guest: false }),
   deskReconcile: operation(CashierRoutes.deskReconcile, { query: ReconcileQuery, reply: ReconcileReply, guest: false, roles: atLeast(Role.Manager) }),
 } as const

@@ -80,6 +80,8 @@ export const CashierRoutes = {
   topUp: post('/cashier/topUp'),
   clearRoom: post('/cashier/clearRoom'),
   deskReconcile: get('/cashier/reconcile'),
+  deskPayment: get('/cashier/payment'),
+  deskRights: get('/cashier/rights'),
 } as const
 
 export const LiquorRoutes = {

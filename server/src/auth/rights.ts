@@ -7,12 +7,14 @@ export const NO_RIGHT = '您没有此操作的权限'
 
 /**
  * Rights that depend on what a call does rather than on which operation it is: a settlement that
- * waives a bill or puts it on account, money credited to a card beyond what was paid.
+ * waives a bill or puts it on account, money credited to a card beyond what was paid, a gift beyond
+ * the donor's monthly allowance.
  */
 export const Action = {
   waive: 'waive',
   chargeToAccount: 'chargeToAccount',
   bonus: 'bonus',
+  giftBeyondAllowance: 'giftBeyondAllowance',
 } as const
 export type Action = (typeof Action)[keyof typeof Action]
 
@@ -20,6 +22,7 @@ const ACTIONS: Record<Action, readonly Role[]> = {
   waive: atLeast(Role.Manager),
   chargeToAccount: atLeast(Role.Manager),
   bonus: atLeast(Role.Manager),
+  giftBeyondAllowance: atLeast(Role.Manager),
 }
 
 /** Whether a role may call an operation: every staff login where the operation names no roles. */
@@ -28,8 +31,8 @@ export const mayCall = (role: Role | null, op: Pick<Operation, 'roles'>): boolea
 export const can = (role: Role | null, action: Action): boolean => role !== null && ACTIONS[action].includes(role)
 
 /**
- * Refuses a session whose role may not do the action. A manager's approval given on the cashier's
- * own screen will be the other way through, checked here, once the desk can take one.
+ * Refuses a session whose role may not do the action. Where the desk takes a manager's approval,
+ * `authorize` (approvals.ts) is the other way through.
  */
 export function requireRight(session: Session, action: Action): void {
   if (!can(session.role, action)) throw new Refusal(NO_RIGHT, Codes.forbidden)

@@ -1,16 +1,29 @@
 import type { Kysely } from 'kysely'
 import {
+  atLeast,
   CashierWay,
   PAYABLE_ROOM_STATUSES,
+  PaymentWay,
+  Role,
   RoomStatus,
+  Wallet,
   type DeskBill,
   type DeskBillDetail,
+  type DeskPaymentState,
+  type DeskRights,
   type Reply,
   type Settlement,
   type SettleRequest,
 } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
-import { Action, requireRight } from '../auth/rights.ts'
+import { Action } from '../auth/rights.ts'
+import { approvalReasons, authorize, needsApproval, recordApproval, standing, type Approver } from '../auth/approvals.ts'
+import { endPendingPaymentsOf, PAYMENT_EXPIRY_MS, refreshPayment, WALLET_DECLINED, WALLET_ENDED } from '../checkout/codePay.ts'
+import { checkPhone, MEMBER_CODE, memberOf } from '../checkout/member.ts'
+import { walletOfCode, WALLET_NAMES } from '../pay/provider.ts'
+import { checkCode, EXPIRED, spendCode } from '../sms/codes.ts'
+import { cardCaps } from './caps.ts'
+import { dropHeldSettlement, holdSettlement, WaitingState } from './waiting.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { billFigures, figuresOfBill } from '../rooms/bills.ts'
@@ -157,6 +170,9 @@ interface CheckedPart {
   debtorStaffId: string | null
   debtorName: string | null
   reason: string | null
+  authCode: string | null
+  phone: string | null
+  smsCode: string | null
 }
 
 function fen(yuan: number, label: string): number {
@@ -170,12 +186,19 @@ const WAY_NAMES: Record<CashierWay, string> = {
   card: '银行卡',
   credit: '挂账',
   waived: '免单',
+  wechat: '微信',
+  alipay: '支付宝',
+  member: '会员卡',
 }
+
+/** The wallet each code way takes, as payment codes number them. */
+const WALLET_OF_WAY: Partial<Record<CashierWay, string>> = { wechat: Wallet.Weixin, alipay: Wallet.Alipay }
+const isWallet = (way: CashierWay) => WALLET_OF_WAY[way] !== undefined
 
 /** The parts' own rules, which need no database: one part per way, each with what its way needs. */
 export function checkParts(parts: SettleRequest['parts']): CheckedPart[] {
   const seen = new Set<string>()
-  return parts.map((p) => {
+  const checked = parts.map((p) => {
     const name = WAY_NAMES[p.way]
     if (seen.has(p.way)) throw new Refusal(`${name}只能填写一项`)
     seen.add(p.way)
@@ -198,18 +221,36 @@ export function checkParts(parts: SettleRequest['parts']): CheckedPart[] {
     const reason = p.reason?.trim() || null
     if (p.way === CashierWay.waived && !reason) throw new Refusal('免单请填写原因')
     if (p.way !== CashierWay.waived && reason) throw new Refusal('只有免单可以填写原因')
-    return { way: p.way, amountFen, tenderedFen, debtorStaffId, debtorName, reason }
+    // A scanner types the code and often an Enter after it; spaces come from hand typing.
+    const authCode = p.authCode?.replace(/\s+/g, '') || null
+    if (isWallet(p.way)) {
+      if (!authCode) throw new Refusal(`请扫描客人的${name}付款码`)
+      const wallet = walletOfCode(authCode)
+      if (wallet === null) throw new Refusal('付款码无效，请让客人刷新付款码后重新扫描')
+      if (wallet !== WALLET_OF_WAY[p.way]) throw new Refusal(`这不是${name}付款码，请选择${WALLET_NAMES[wallet]}`)
+    } else if (authCode) {
+      throw new Refusal('只有微信或支付宝可以填写付款码')
+    }
+    const phone = p.phone?.trim() || null
+    const smsCode = p.smsCode?.trim() || null
+    if (p.way === CashierWay.member) {
+      checkPhone(phone ?? '')
+      if (!smsCode) throw new Refusal('请输入会员收到的验证码')
+    } else if (phone || smsCode) {
+      throw new Refusal('只有会员卡可以填写手机号和验证码')
+    }
+    return { way: p.way, amountFen, tenderedFen, debtorStaffId, debtorName, reason, authCode, phone, smsCode }
   })
+  // One code payment at a time on a bill: the guest shows one wallet's code.
+  if (checked.filter((p) => isWallet(p.way)).length > 1) throw new Refusal('微信和支付宝只能选择其一')
+  return checked
 }
 
-/**
- * The rights a settlement's parts need beyond settling: waiving a bill and putting it on account are
- * a manager's. Checked before anything is written, the ending of waiting code payments included.
- */
-export function requireSettleRights(session: Session, parts: SettleRequest['parts']): void {
-  if (parts.some((p) => p.way === CashierWay.waived)) requireRight(session, Action.waive)
-  if (parts.some((p) => p.way === CashierWay.onAccount)) requireRight(session, Action.chargeToAccount)
-}
+/** What a settlement's parts need beyond settling: waiving a bill and putting it on account are a manager's. */
+const actionsOf = (parts: SettleRequest['parts']): Action[] => [
+  ...(parts.some((p) => p.way === CashierWay.waived) ? [Action.waive] : []),
+  ...(parts.some((p) => p.way === CashierWay.onAccount) ? [Action.chargeToAccount] : []),
+]
 
 /** Change for the cash part: what was handed over beyond the cash amount. */
 export const changeFen = (parts: CheckedPart[]): number =>
@@ -217,27 +258,81 @@ export const changeFen = (parts: CheckedPart[]): number =>
 
 const yuanText = (f: number) => String(toYuan(f))
 
+type KeyInfo = { route: string; key: string | null; hash: string }
+
+/**
+ * The member card's code, checked before anything is written, in a transaction of its own: a wrong
+ * code is counted and refused, as the phone's member pay does; a right one is spent with the payment.
+ */
+async function checkMemberCode(ctx: Context, session: Session, part: CheckedPart, shopId: string): Promise<void> {
+  const lock = ctx.store.dialect === 'postgres'
+  const outcome = await ctx.store.db.transaction().execute(async (trx) => {
+    const member = await memberOf(trx, part.phone!, [shopId], false)
+    if (!member) return { ok: false as const, refusal: '该手机号不是本店会员' }
+    const sent = await checkCode(trx, MEMBER_CODE, part.phone!, part.smsCode!, { now: ctx.now, lock })
+    if (!sent.ok) return sent
+    if (sent.context !== String(part.amountFen)) return { ok: false as const, refusal: '验证码与会员卡金额不符，请重新获取' }
+    if (sent.sessionId !== session.id) return { ok: false as const, refusal: '验证码与本次支付不符，请重新获取' }
+    return { ok: true as const }
+  })
+  if (!outcome.ok) throw new Refusal(outcome.refusal)
+}
+
+/** Takes the member card's part off the card and spends its code, inside the settlement's transaction. */
+async function chargeMember(ctx: Context, trx: Kysely<Database>, part: CheckedPart, shopId: string): Promise<string> {
+  const lock = ctx.store.dialect === 'postgres'
+  const member = await memberOf(trx, part.phone!, [shopId], lock)
+  if (!member) throw new Refusal('该手机号不是本店会员')
+  const sent = await checkCode(trx, MEMBER_CODE, part.phone!, part.smsCode!, { now: ctx.now, lock })
+  if (!sent.ok) throw new Refusal(sent.refusal)
+  const charged = await trx
+    .updateTable('members')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', part.amountFen) }))
+    .where('id', '=', member.id)
+    .where('balance_fen', '>=', part.amountFen)
+    .executeTakeFirst()
+  if (Number(charged.numUpdatedRows) !== 1) throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
+  if (!(await spendCode(trx, sent.id, ctx.now))) throw new Refusal(EXPIRED)
+  return member.id
+}
+
 /**
  * Settles a bill at the desk: the parts must add up to the amount due as the bill has it now, each
  * part becomes a completed payment of its way, and the room is paid ("7"), all in one transaction.
  * Of two settlements of one bill at once only the first goes through: the room's conditional status
  * update lets one in, and a retry with the same key gets the first reply back.
+ *
+ * A 微信 or 支付宝 part is charged through the payment provider, which answers later: the settlement
+ * is then held (the member card's part taken off the card) and recorded whole when the wallet's
+ * payment completes, or given up with the card's money back when it ends unpaid.
  */
-export async function settleBill(
-  ctx: Context,
-  session: Session,
-  input: SettleRequest,
-  key: { route: string; key: string | null; hash: string },
-): Promise<Reply<Settlement>> {
+export async function settleBill(ctx: Context, session: Session, input: SettleRequest, key: KeyInfo): Promise<Reply<Settlement>> {
   const staffId = requireStaff(session)
-  requireSettleRights(session, input.parts)
+  const actions = actionsOf(input.parts)
+  // Before anything else: a refused settlement writes nothing, the ending of waiting code payments included.
+  for (const action of actions) needsApproval(session, action, input.approval)
   const parts = checkParts(input.parts)
   const seenDueFen = fen(input.due, '应付金额')
-  return ctx.store.db.transaction().execute(async (trx) => {
+  const found = await billRow(ctx.store.db, input.orderGuid)
+  if (!found) throw new Refusal('账单不存在')
+  requireShop(session, found.shopId)
+  let approver: Approver | null = null
+  for (const action of actions) approver = (await authorize(ctx, session, action, found.shopId, input.approval)) ?? approver
+  const memberPart = parts.find((p) => p.way === CashierWay.member) ?? null
+  if (memberPart) await checkMemberCode(ctx, session, memberPart, found.shopId)
+
+  // A code payment still waiting for the guest is ended first: paid at the desk, it must not be
+  // payable by scanning as well. One the guest already paid is recorded, and the desk sees the
+  // new amount due.
+  await endPendingPaymentsOf(ctx, session, input.orderGuid)
+
+  const walletPart = parts.find((p) => isWallet(p.way)) ?? null
+  const paymentId = newId()
+  const held = await ctx.store.db.transaction().execute(async (trx) => {
     const claim: KeyClaim | null = key.key ? { staffId, route: key.route, key: key.key, hash: key.hash } : null
     if (claim) {
       const earlier = await claimKey(trx, claim, ctx.now)
-      if (earlier) return earlier as Reply<Settlement>
+      if (earlier) return { reply: earlier as Reply<Settlement>, trade: null }
     }
     const bill = await billRow(trx, input.orderGuid)
     if (!bill) throw new Refusal('账单不存在')
@@ -248,9 +343,10 @@ export async function settleBill(
     if (ctx.store.dialect === 'postgres') await lockBill(trx, bill.id, true)
     await refuseWhilePending(trx, bill.id)
 
+    // Without a wallet the room is claimed at once; with one it stays as it is until the wallet pays.
     const claimed = await trx
       .updateTable('rooms')
-      .set({ status: PAID })
+      .set({ status: walletPart ? bill.status : PAID })
       .where('id', '=', bill.roomId)
       .where('status', 'in', SETTLEABLE)
       .executeTakeFirst()
@@ -274,9 +370,58 @@ export async function settleBill(
       const debtor = await activeStaffOfShop(trx, p.debtorStaffId, bill.shopId)
       if (!debtor) throw new Refusal('挂账员工不存在')
     }
+    for (const action of actions) {
+      if (approver) await recordApproval(trx, { session, action, shopId: bill.shopId, outcome: 'given', approverNumber: approver.number, approverStaffId: approver.staffId, reason: approver.reason })
+    }
+    const memberId = memberPart ? await chargeMember(ctx, trx, memberPart, bill.shopId) : null
 
     const settlementId = newId()
     const changeOfCash = changeFen(parts)
+    if (walletPart) {
+      const shop = await trx.selectFrom('shops').select('name').where('id', '=', bill.shopId).executeTakeFirstOrThrow()
+      const expiresAt = ctx.now + PAYMENT_EXPIRY_MS
+      await trx
+        .insertInto('payments')
+        .values({
+          id: paymentId,
+          bill_id: bill.id,
+          way: PaymentWay.DeviceScans,
+          amount_fen: walletPart.amountFen,
+          provider_ref: null,
+          state: PaymentState.pending,
+          created_at: ctx.now,
+          completed_at: null,
+          provider: ctx.payments.name,
+          expires_at: expiresAt,
+          staff_id: staffId,
+        })
+        .execute()
+      await holdSettlement(trx, {
+        id: settlementId,
+        paymentId,
+        billId: bill.id,
+        staffId,
+        dueFen,
+        changeFen: changeOfCash,
+        wallet: { way: walletPart.way, amountFen: walletPart.amountFen },
+        parts: parts
+          .filter((p) => p !== walletPart)
+          .map((p) => ({ ...heldOf(p), memberId: p === memberPart ? memberId : null })),
+        memberId,
+        memberFen: memberPart?.amountFen ?? 0,
+        approverStaffId: approver?.staffId ?? null,
+        approvalReason: approver?.reason ?? null,
+        now: ctx.now,
+      })
+      const reply = ok<Settlement>(
+        { settlementGuid: settlementId, orderGuid: bill.id, due: toYuan(dueFen), change: toYuan(changeOfCash), payments: [], waitingPayment: paymentId },
+        `等待客人${WAY_NAMES[walletPart.way]}支付`,
+      )
+      if (claim) await storeReply(trx, claim, reply)
+      const trade = { outTradeNo: paymentId, amountFen: walletPart.amountFen, subject: `${shop.name} ${bill.roomName}`, expiresAt, authCode: walletPart.authCode! }
+      return { reply, trade }
+    }
+
     await trx
       .insertInto('settlements')
       .values({
@@ -287,35 +432,27 @@ export async function settleBill(
         change_fen: changeOfCash,
         created_at: ctx.now,
         business_day: businessDay(ctx.now, ctx.timeZone),
+        approver_staff_id: approver?.staffId ?? null,
+        approval_reason: approver?.reason ?? null,
       })
       .execute()
     const payments: { id: string; part: CheckedPart }[] = []
     for (const part of parts) {
-      const { paymentId } = await recordPayment(trx, {
+      const { paymentId: id } = await recordPayment(trx, {
         billId: bill.id,
         way: part.way,
         amountFen: part.amountFen,
         staffId,
         now: ctx.now,
         note: part.reason ?? part.debtorName,
+        memberId: part === memberPart ? memberId : null,
       })
-      payments.push({ id: paymentId, part })
+      payments.push({ id, part })
     }
     if (payments.length > 0) {
       await trx
         .insertInto('settlement_parts')
-        .values(
-          payments.map(({ id, part }) => ({
-            payment_id: id,
-            settlement_id: settlementId,
-            way: part.way,
-            amount_fen: part.amountFen,
-            tendered_fen: part.tenderedFen,
-            debtor_staff_id: part.debtorStaffId,
-            debtor_name: part.debtorName,
-            reason: part.reason,
-          })),
-        )
+        .values(payments.map(({ id, part }) => ({ payment_id: id, settlement_id: settlementId, ...partRow(part) })))
         .execute()
     }
     const reply = ok<Settlement>(
@@ -325,12 +462,101 @@ export async function settleBill(
         due: toYuan(dueFen),
         change: toYuan(changeOfCash),
         payments: payments.map(({ id, part }) => ({ guid: id, way: part.way, amount: toYuan(part.amountFen) })),
+        waitingPayment: null,
       },
       '结账成功',
     )
     if (claim) await storeReply(trx, claim, reply)
-    return reply
+    return { reply, trade: null }
   })
+
+  if (held.trade) {
+    try {
+      const { providerRef } = await ctx.payments.chargeCode(held.trade)
+      await ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
+    } catch (err) {
+      // Whatever the provider did, a charge it refused or never took ends the settlement: the
+      // wallet's payment fails and the member card gets its part back.
+      await ctx.payments.cancel(paymentId).catch(() => null)
+      await ctx.store.db.transaction().execute(async (trx) => {
+        const changed = await trx.updateTable('payments').set({ state: PaymentState.failed }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).executeTakeFirst()
+        if (Number(changed.numUpdatedRows) === 1) await dropHeldSettlement(trx, paymentId, err instanceof Refusal ? err.message : WALLET_DECLINED)
+      })
+      throw err
+    }
+  }
+  return held.reply
+}
+
+const heldOf = (p: CheckedPart) => ({
+  way: p.way,
+  amountFen: p.amountFen,
+  tenderedFen: p.tenderedFen,
+  debtorStaffId: p.debtorStaffId,
+  debtorName: p.debtorName,
+  reason: p.reason,
+})
+
+const partRow = (p: CheckedPart) => ({
+  way: p.way,
+  amount_fen: p.amountFen,
+  tendered_fen: p.tenderedFen,
+  debtor_staff_id: p.debtorStaffId,
+  debtor_name: p.debtorName,
+  reason: p.reason,
+})
+
+/**
+ * Where a settlement waiting for a wallet stands, asking the provider on the way: settled (recorded
+ * whole), failed (nothing of it on the bill) or still waiting.
+ */
+export async function deskPaymentState(ctx: Context, session: Session, paymentGuid: string): Promise<DeskPaymentState> {
+  requireStaff(session)
+  const find = () =>
+    ctx.store.db
+      .selectFrom('desk_settlements_waiting as w')
+      .innerJoin('bills', 'bills.id', 'w.bill_id')
+      .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+      .select(['w.id', 'w.state', 'w.message', 'w.bill_id', 'w.due_fen', 'w.change_fen', 'rooms.shop_id'])
+      .where('w.payment_id', '=', paymentGuid)
+      .executeTakeFirst()
+  const before = await find()
+  if (!before) throw new Refusal('支付记录不存在')
+  requireShop(session, before.shop_id)
+  if (before.state === WaitingState.waiting) await refreshPayment(ctx, paymentGuid)
+  const row = (await find())!
+  if (row.state === WaitingState.failed) return { state: 'failed', message: row.message ?? WALLET_ENDED, settlement: null }
+  if (row.state === WaitingState.waiting) return { state: 'waiting', message: '等待客人支付', settlement: null }
+  const parts = await ctx.store.db.selectFrom('settlement_parts').select(['payment_id', 'way', 'amount_fen']).where('settlement_id', '=', row.id).execute()
+  return {
+    state: 'settled',
+    message: '结账成功',
+    settlement: {
+      settlementGuid: row.id,
+      orderGuid: row.bill_id,
+      due: toYuan(Number(row.due_fen)),
+      change: toYuan(Number(row.change_fen)),
+      payments: parts.map((p) => ({ guid: p.payment_id, way: p.way, amount: toYuan(Number(p.amount_fen)) })),
+      waitingPayment: null,
+    },
+  }
+}
+
+/** What the desk offers the logged-in role, and the venue's reasons and caps. */
+export async function deskRights(db: Kysely<Database>, session: Session): Promise<DeskRights> {
+  requireStaff(session)
+  const caps = await cardCaps(db)
+  const cashier = session.role !== null && atLeast(Role.Cashier).includes(session.role)
+  return {
+    role: session.role ?? '',
+    waive: standing(session.role, Action.waive),
+    chargeToAccount: standing(session.role, Action.chargeToAccount),
+    bonus: standing(session.role, Action.bonus),
+    settle: cashier,
+    cards: cashier,
+    reasons: await approvalReasons(db),
+    caps: { bonusPercent: caps.bonusPercent, topUp: toYuan(caps.topUpFen), balance: toYuan(caps.balanceFen) },
+  }
 }
 
 /**

@@ -1,7 +1,9 @@
 import type { Kysely, Selectable } from 'kysely'
 import { MOBILE_PATTERN, type DeskMember, type OpenCardRequest, type Reply, type TopUpRequest, type TopUpResult } from '@roomside/contract'
 import type { Database, MemberTable } from '../db/tables.ts'
-import { Action, requireRight } from '../auth/rights.ts'
+import { Action } from '../auth/rights.ts'
+import { authorize, needsApproval, recordApproval, type Approver } from '../auth/approvals.ts'
+import { cardCaps, checkCredit } from './caps.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { businessDay } from '../shared/businessDay.ts'
@@ -94,11 +96,14 @@ export async function openCard(ctx: Context, session: Session, input: OpenCardRe
   if (name === '') throw new Refusal('请填写会员姓名')
   const amountFen = fen(input.amount, '开卡金额')
   const bonusFen = fen(input.bonus, '赠送金额')
-  if (bonusFen !== 0) requireRight(session, Action.bonus)
+  if (bonusFen !== 0) needsApproval(session, Action.bonus, input.approval)
+  checkCredit(await cardCaps(ctx.store.db), { amountFen, bonusFen, balanceFen: 0, what: '开卡' })
+  const approver = bonusFen !== 0 ? await authorize(ctx, session, Action.bonus, input.shopGuid, input.approval) : null
   try {
     return await withKey(ctx, staffId, key, async (trx) => {
       const existing = await trx.selectFrom('members').select('id').where('shop_id', '=', input.shopGuid).where('phone', '=', phone).executeTakeFirst()
       if (existing) throw new Refusal(ALREADY_MEMBER)
+      if (approver) await recordApproval(trx, { session, action: Action.bonus, shopId: input.shopGuid, outcome: 'given', approverNumber: approver.number, approverStaffId: approver.staffId, reason: approver.reason })
       const member: MemberRow = {
         id: newId(),
         shop_id: input.shopGuid,
@@ -108,7 +113,7 @@ export async function openCard(ctx: Context, session: Session, input: OpenCardRe
         balance_fen: amountFen + bonusFen,
       }
       await trx.insertInto('members').values({ ...member, active: 1, created_at: ctx.now }).execute()
-      const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'open', way: input.way, amountFen, bonusFen, staffId })
+      const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'open', way: input.way, amountFen, bonusFen, staffId, approver })
       return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '开卡成功')
     })
   } catch (err) {
@@ -124,18 +129,32 @@ export async function topUp(ctx: Context, session: Session, input: TopUpRequest,
   const amountFen = fen(input.amount, '充值金额')
   const bonusFen = fen(input.bonus, '赠送金额')
   if (amountFen <= 0) throw new Refusal('充值金额必须大于零')
-  if (bonusFen !== 0) requireRight(session, Action.bonus)
+  if (bonusFen !== 0) needsApproval(session, Action.bonus, input.approval)
+  const card = await ctx.store.db.selectFrom('members').select(['shop_id', 'active', 'balance_fen']).where('id', '=', input.memberGuid).executeTakeFirst()
+  if (!card || card.active !== 1) throw new Refusal('会员不存在')
+  requireShop(session, card.shop_id)
+  const caps = await cardCaps(ctx.store.db)
+  checkCredit(caps, { amountFen, bonusFen, balanceFen: Number(card.balance_fen), what: '充值' })
+  const approver = bonusFen !== 0 ? await authorize(ctx, session, Action.bonus, card.shop_id, input.approval) : null
   return withKey(ctx, staffId, key, async (trx) => {
     const found = await trx.selectFrom('members').select(['shop_id', 'active']).where('id', '=', input.memberGuid).executeTakeFirst()
     if (!found || found.active !== 1) throw new Refusal('会员不存在')
     requireShop(session, found.shop_id)
-    await trx
+    // The cap holds against a payment or top-up of the same card meanwhile: the update checks it.
+    const credited = await trx
       .updateTable('members')
       .set((eb) => ({ balance_fen: eb(eb.ref('balance_fen'), '+', amountFen + bonusFen) }))
       .where('id', '=', input.memberGuid)
-      .execute()
+      .where('balance_fen', '<=', caps.balanceFen - amountFen - bonusFen)
+      .executeTakeFirst()
+    if (Number(credited.numUpdatedRows) !== 1) {
+      const now = await trx.selectFrom('members').select('balance_fen').where('id', '=', input.memberGuid).executeTakeFirstOrThrow()
+      checkCredit(caps, { amountFen, bonusFen, balanceFen: Number(now.balance_fen), what: '充值' })
+      throw new Refusal('会员卡余额已变化，请重新查询')
+    }
+    if (approver) await recordApproval(trx, { session, action: Action.bonus, shopId: found.shop_id, outcome: 'given', approverNumber: approver.number, approverStaffId: approver.staffId, reason: approver.reason })
     const member = await trx.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', input.memberGuid).executeTakeFirstOrThrow()
-    const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'topup', way: input.way, amountFen, bonusFen, staffId })
+    const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'topup', way: input.way, amountFen, bonusFen, staffId, approver })
     return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '充值成功')
   })
 }
@@ -143,7 +162,7 @@ export async function topUp(ctx: Context, session: Session, input: TopUpRequest,
 async function recordTopUp(
   trx: Kysely<Database>,
   ctx: Context,
-  t: { member: MemberRow; kind: 'open' | 'topup'; way: string; amountFen: number; bonusFen: number; staffId: string },
+  t: { member: MemberRow; kind: 'open' | 'topup'; way: string; amountFen: number; bonusFen: number; staffId: string; approver: Approver | null },
 ): Promise<string> {
   const id = newId()
   await trx
@@ -159,6 +178,8 @@ async function recordTopUp(
       staff_id: t.staffId,
       created_at: ctx.now,
       business_day: businessDay(ctx.now, ctx.timeZone),
+      approver_staff_id: t.approver?.staffId ?? null,
+      approval_reason: t.approver?.reason ?? null,
     })
     .execute()
   return id

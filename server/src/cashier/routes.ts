@@ -5,8 +5,7 @@ import { register } from '../operations/register.ts'
 import { contextOf, type Services } from '../operations/services.ts'
 import { bodyHash } from '../ordering/idempotency.ts'
 import { findMember, openCard, topUp } from './members.ts'
-import { clearRoom, deskBillDetail, deskStaff, listDeskBills, requireSettleRights, settleBill } from './desk.ts'
-import { endPendingPaymentsOf } from '../checkout/codePay.ts'
+import { clearRoom, deskBillDetail, deskPaymentState, deskRights, deskStaff, listDeskBills, settleBill } from './desk.ts'
 import { deskReconciliation } from '../pay/reconcile.ts'
 
 export async function cashierRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -18,15 +17,13 @@ export async function cashierRoutes(app: FastifyInstance, services: Services): P
 
   register(app, Op.deskStaff, async (req) => ok(await deskStaff(store.db, req.session)))
 
-  register(app, Op.settle, async (req) => {
-    // Before the code payments are ended: a refused settlement writes nothing.
-    requireSettleRights(req.session, req.body.parts)
-    // A code payment still waiting for the guest is ended first: paid at the desk, it must not be
-    // payable by scanning as well. One the guest already paid is recorded, and the desk sees the
-    // new amount due.
-    await endPendingPaymentsOf(contextOf(services), req.session, req.body.orderGuid)
-    return settleBill(contextOf(services), req.session, req.body, { route: Op.settle.path, key: req.idempotencyKey, hash: bodyHash(req.body) })
-  })
+  register(app, Op.settle, async (req) =>
+    settleBill(contextOf(services), req.session, req.body, { route: Op.settle.path, key: req.idempotencyKey, hash: bodyHash(req.body) }),
+  )
+
+  register(app, Op.deskPayment, async (req) => ok(await deskPaymentState(contextOf(services), req.session, req.query.paymentGuid)))
+
+  register(app, Op.deskRights, async (req) => ok(await deskRights(store.db, req.session)))
 
   register(app, Op.deskMember, async (req) => ok(await findMember(store.db, req.session, req.query.shopGuid, req.query.phone)))
 

@@ -8,6 +8,7 @@ import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { amountDue, completeLatePayment, completePayment, lockBill, PaymentState } from './payments.ts'
+import { dropHeldSettlement, finishHeldSettlement } from '../cashier/waiting.ts'
 
 /** The handheld's payment poll: one query every 3000 ms, given up once more than 30000 ms have passed. */
 export const APP_POLL_MS = 3000
@@ -99,6 +100,8 @@ async function endPayment(ctx: Context, paymentId: string, mode: 'query' | 'canc
     const paid = { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef, lock: ctx.store.dialect === 'postgres' }
     const done = await ctx.store.db.transaction().execute(async (trx) => {
       const c = await completePayment(trx, paymentId, paid)
+      // A desk settlement waiting for this wallet is recorded with it, whoever saw it paid first.
+      if (c.completed) await finishHeldSettlement(trx, paymentId, ctx.now, ctx.timeZone)
       // The provider took the money after we had closed the payment: it is the guest's all the same.
       return c.state === PaymentState.complete ? c : completeLatePayment(trx, paymentId, paid)
     })
@@ -106,10 +109,30 @@ async function endPayment(ctx: Context, paymentId: string, mode: 'query' | 'canc
   }
   const ended = !trade ? PaymentState.cancelled : trade.state === 'declined' ? PaymentState.failed : trade.state === 'cancelled' ? PaymentState.cancelled : null
   if (ended) {
-    await ctx.store.db.updateTable('payments').set({ state: ended }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).execute()
+    await ctx.store.db.transaction().execute(async (trx) => {
+      const changed = await trx.updateTable('payments').set({ state: ended }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).executeTakeFirst()
+      if (Number(changed.numUpdatedRows) === 1) await dropHeldSettlement(trx, paymentId, ended === PaymentState.failed ? WALLET_DECLINED : WALLET_ENDED)
+    })
   }
   const row = await ctx.store.db.selectFrom('payments').select('state').where('id', '=', paymentId).executeTakeFirstOrThrow()
   return row.state
+}
+
+export const WALLET_DECLINED = '客人未完成支付或付款码无效，本次结账未完成'
+export const WALLET_ENDED = '支付已取消或超时，本次结账未完成'
+
+/**
+ * Where a code payment stands now, asking the provider while it is pending: the poll's way, for
+ * callers that wait on a payment of their own (the desk).
+ */
+export async function refreshPayment(ctx: Context, paymentId: string): Promise<string> {
+  const payment = await ctx.store.db.selectFrom('payments').select(['state', 'expires_at']).where('id', '=', paymentId).executeTakeFirst()
+  if (!payment) throw new Refusal('支付记录不存在')
+  if (payment.state !== PaymentState.pending) return payment.state
+  if (payment.expires_at !== null && payment.expires_at !== undefined && ctx.now >= Number(payment.expires_at)) return endPayment(ctx, paymentId, 'cancel')
+  const trade = await ctx.payments.query(paymentId)
+  if (trade?.state === 'waiting' || trade?.state === 'paying') return PaymentState.pending
+  return endPayment(ctx, paymentId, 'query')
 }
 
 /** Starts a code payment of a bill's amount due: the guest scans our code, or we charge theirs. */

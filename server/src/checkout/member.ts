@@ -16,7 +16,7 @@ export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 
 // A used code counts as none: after a payment the same code is simply no longer valid.
-const MEMBER_CODE: CodeRules = {
+export const MEMBER_CODE: CodeRules = {
   purpose: MEMBER_PAY,
   digits: 4,
   validMs: CODE_VALID_MS,
@@ -26,7 +26,7 @@ const MEMBER_CODE: CodeRules = {
   usedCode: 'none',
 }
 
-function checkPhone(phone: string): string {
+export function checkPhone(phone: string): string {
   const p = phone.trim()
   if (p === '') throw new Refusal('请输入手机号')
   if (!MOBILE_PATTERN.test(p)) throw new Refusal('手机号格式错误')
@@ -39,7 +39,7 @@ function checkMoney(money: string): number {
   return fen
 }
 
-async function memberOf(trx: Kysely<Database>, phone: string, shopIds: string[], lock: boolean) {
+export async function memberOf(trx: Kysely<Database>, phone: string, shopIds: string[], lock: boolean) {
   if (shopIds.length === 0) return undefined
   let q = trx
     .selectFrom('members')

@@ -85,6 +85,8 @@ const CALLERS: Record<OperationName, Callers> = {
   topUp: 'cashier',
   clearRoom: 'cashier',
   deskReconcile: 'manager',
+  deskPayment: 'cashier',
+  deskRights: 'staff',
 }
 
 type Caller = 'guest' | Role

@@ -1,3 +1,4 @@
+import { Action, can } from '../auth/rights.ts'
 import type pg from 'pg'
 import type { Kysely } from 'kysely'
 import { Codes, DishType, RoomStatus, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
@@ -203,12 +204,18 @@ async function checkLines(store: PlacementStore, room: RoomPricing, input: Order
   })
 }
 
-async function checkAllowance(store: PlacementStore, ctx: Context, staffId: string, allowanceFen: number, lines: CheckedLine[]): Promise<void> {
+/**
+ * A gift within what is left of the donor's monthly allowance; beyond it only a manager's or an
+ * owner's own gift goes through (the handheld has no screen to take another's approval), and it still
+ * counts against the allowance.
+ */
+async function checkAllowance(store: PlacementStore, ctx: Context, session: Session, allowanceFen: number, lines: CheckedLine[]): Promise<void> {
+  const staffId = requireStaff(session)
   const { start, end } = monthRange(ctx.now, ctx.timeZone)
   const used = await store.giftsUsed(staffId, start, end)
   const wanted = lines.reduce((sum, l) => sum + l.dish.price_fen * l.count, 0)
   const left = Math.max(allowanceFen - used, 0)
-  if (wanted > left) {
+  if (wanted > left && !can(session.role, Action.giftBeyondAllowance)) {
     throw new Refusal(`超出本月赠送额度：本月剩余 ¥${toYuan(left).toFixed(2)}，本次赠送 ¥${toYuan(wanted).toFixed(2)}`)
   }
 }
@@ -338,7 +345,7 @@ async function placeIn(
   if (refusal) throw new Refusal(refusal)
   if (room.status !== RoomStatus.Seated || !room.billId) throw new Refusal('该房台当前不能点单')
   const lines = await checkLines(store, room, input, staffId)
-  if (gift) await checkAllowance(store, ctx, staffId, Number(staff.gift_allowance_fen), lines)
+  if (gift) await checkAllowance(store, ctx, session, Number(staff.gift_allowance_fen), lines)
 
   const ticket = await store.nextTicket()
   const rows: LineRow[] = lines.map((l) => ({

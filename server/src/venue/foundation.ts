@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely'
 import { isRole, Role, ROLES } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { ImportContext } from './sync.ts'
-import { hashPassword, isPasswordHash, weakPassword } from '../auth/passwords.ts'
+import { hashPassword, isPasswordHash, verifyPassword, weakPassword } from '../auth/passwords.ts'
+import { APPROVAL_PIN, APPROVAL_REASONS_SETTING, parseReasons } from '../auth/approvals.ts'
+import { badCap, CapSettings } from '../cashier/caps.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen } from '../shared/money.ts'
 import { syncChildren, syncEntries } from './sync.ts'
@@ -44,6 +46,12 @@ export interface VenueStaff {
   canReserve?: boolean
   /** waiter (the default), cashier, manager or owner. */
   role?: Role
+  /**
+   * A manager's or owner's six-digit PIN for approving a cashier's 免单, 挂账 and bonuses: in the clear
+   * (hashed on import) or as the scrypt hash.
+   */
+  approvalPin?: string
+  approvalPinHash?: string
 }
 
 export interface FoundationSection {
@@ -99,6 +107,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     if (holder && holder !== id) throw new VenueError(`staff ${id}: number ${number} belongs to staff ${holder} in the database`)
   }
   const existingStaff = new Set(known.values())
+  const pinHashes = new Map((await trx.selectFrom('staff').select(['id', 'approval_pin_hash']).execute()).map((s) => [s.id, s.approval_pin_hash]))
 
   await syncEntries(trx, {
     table: 'shops',
@@ -158,6 +167,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     if (allowance === null || allowance < 0) throw new VenueError(`${where}: monthlyGiftAllowance is not an amount`)
     const role = s.role ?? Role.Waiter
     if (!isRole(role)) throw new VenueError(`${where}: role must be one of ${ROLES.join(', ')}`)
+    const pinHash = await approvalPinHash(where, s, pinHashes.get(s.id) ?? null)
     const own = s.shops ?? []
     if (new Set(own).size !== own.length) throw new VenueError(`${where}: a shop is listed twice`)
     for (const shop of own) if (!shopIds.has(shop)) throw new VenueError(`${where}: no shop ${shop}`)
@@ -177,6 +187,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
       active: s.active === false ? 0 : 1,
       can_reserve: s.canReserve === false ? 0 : 1,
       role,
+      approval_pin_hash: pinHash,
       created_at: ctx.now,
     })
   }
@@ -201,10 +212,40 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
 
   for (const [key, value] of Object.entries(venue.settings ?? {})) {
     if (typeof value !== 'string') throw new VenueError(`setting ${key} must be a text`)
+    checkSetting(key, value)
     const old = await trx.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
     if (old?.value === value) continue
     if (old) await trx.updateTable('settings').set({ value }).where('key', '=', key).execute()
     else await trx.insertInto('settings').values({ key, value }).execute()
     changes?.note(old ? 'changed' : 'added', 'setting', key, '', old ? ['value'] : [])
+  }
+}
+
+/**
+ * The approval PIN's hash to keep: the file's hash, the hash already kept when the file's PIN is
+ * still the same (so an import without changes changes nothing), or a new one; null for none.
+ */
+async function approvalPinHash(where: string, s: VenueStaff, kept: string | null): Promise<string | null> {
+  if (s.approvalPinHash !== undefined) {
+    if (!isPasswordHash(s.approvalPinHash)) throw new VenueError(`${where}: approvalPinHash is not an scrypt hash`)
+    return s.approvalPinHash
+  }
+  if (s.approvalPin === undefined) return null
+  if (typeof s.approvalPin !== 'string' || !APPROVAL_PIN.test(s.approvalPin)) throw new VenueError(`${where}: approvalPin must be 6 digits`)
+  if (kept !== null && (await verifyPassword(s.approvalPin, kept))) return kept
+  return hashPassword(s.approvalPin)
+}
+
+/** Settings the service reads as more than a text are refused here when it could not read them. */
+function checkSetting(key: string, value: string): void {
+  if ((Object.values(CapSettings) as string[]).includes(key)) {
+    const bad = badCap(key, value)
+    if (bad) throw new VenueError(`setting ${key} ${bad}`)
+  }
+  if (key === APPROVAL_REASONS_SETTING) {
+    const reasons = parseReasons(value)
+    if (reasons.length === 0) throw new VenueError(`setting ${key} must list at least one reason, separated by "|"`)
+    const long = reasons.find((r) => [...r].length > 50)
+    if (long) throw new VenueError(`setting ${key}: the reason "${long}" is longer than 50 characters`)
   }
 }

@@ -42,6 +42,7 @@ const FIELD_NAMES: Record<string, string> = {
   gift_allowance_fen: 'monthlyGiftAllowance',
   pays_first: 'paysFirst',
   can_reserve: 'canReserve',
+  approval_pin_hash: 'approvalPin',
 }
 
 /** What an import changed (or, on a dry run, would change), in the order it happened. */

@@ -45,6 +45,8 @@ export interface StaffTable {
   first_password: Generated<number>
   /** One of the contract's roles: what the staff member may do beyond the handheld's screens. */
   role: Generated<string>
+  /** scrypt hash of the six-digit approval PIN of a manager or owner; null when none was given. */
+  approval_pin_hash: string | null
 }
 
 export interface StaffShopTable {
