@@ -1,129 +1,124 @@
-// The desk tried as a hostile member of staff would, on the demo venue: what moves money beyond a
-// plain settlement is refused to the floor, and the refusal writes nothing.
-import fs from 'node:fs'
-import path from 'node:path'
+// The desk tried as a hostile member of staff would, on the demo venue: the gift-card holder 8002
+// waives K03, puts T02 on an invented account, clears a room, opens a card for its own phone with
+// nothing paid and a huge bonus, tops a card up by 0.01 with a bonus and pays a bill from its card.
+// Each step is refused to the floor and writes nothing; a manager may take each step within the caps.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { TopUpWay, type Role } from '@roomside/contract'
-import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { importVenue, type Venue } from '../venue/import.ts'
+import { TopUpWay } from '@roomside/contract'
+import { dialects } from '../../test/helper.ts'
+import { deskWorld, MEMBER, roomOf, SHOP, staffOf, type DeskWorld } from '../../test/fixtures/desk.ts'
 import { NO_RIGHT } from '../auth/rights.ts'
 import { checkoutRecord } from '../../test/fixtures/checkout.ts'
 
-const demo = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../demo/venue.json'), 'utf8')) as Venue
-const NIGHT = Date.UTC(2026, 11, 23, 15, 0)
-const SHOP = demo.shops[0].id
-const staffOf = (number: string) => demo.staff.find((s) => s.number === number)!
-const roomOf = (name: string) => demo.rooms.find((r) => r.name === name)!.id
-const MEMBER = demo.members![0].id
+const OWN_PHONE = staffOf('8002').phone!
+const HUGE = 99_999_999_999
 
-// 8002 holds a gift card and waits at tables; 8010 works the desk; 8001 manages.
-const BY_ROLE: Partial<Record<Role, string>> = { waiter: '8002', cashier: '8010', manager: '8001' }
+type Due = DeskWorld['due']
+type Step = { url: string; body: (due: Due) => Promise<object> }
 
-type Call = { url: string; body: (due: (room: string) => Promise<{ orderGuid: string; due: number }>) => Promise<object> }
-
-/** The attack's steps, each a call to the desk. */
-const STEPS: Record<string, Call> = {
+/** The attack's steps as the issue tells them, each one call. */
+const ATTACK: Record<string, Step> = {
   'waives K03': {
-    url: 'settle',
+    url: 'cashier/settle',
     body: async (due) => {
       const bill = await due('K03')
       return { ...bill, parts: [{ way: 'waived', amount: bill.due, reason: '朋友' }] }
     },
   },
   'puts T02 on the account of an invented name': {
-    url: 'settle',
+    url: 'cashier/settle',
     body: async (due) => {
       const bill = await due('T02')
       return { ...bill, parts: [{ way: 'credit', amount: bill.due, debtorName: '不存在的客人' }] }
     },
   },
-  'clears the paid room K07': { url: 'clearRoom', body: async () => ({ roomGuid: roomOf('K07') }) },
-  'opens a card for its own phone with nothing paid and a bonus': {
-    url: 'openCard',
-    body: async () => ({ shopGuid: SHOP, phone: staffOf('8002').phone, name: '李思雨', amount: 0, bonus: 888, way: TopUpWay.cash }),
+  'clears the paid room K07': { url: 'cashier/clearRoom', body: async () => ({ roomGuid: roomOf('K07') }) },
+  'opens a card for its own phone with ¥0 and a bonus of 99,999,999,999': {
+    url: 'cashier/openCard',
+    body: async () => ({ shopGuid: SHOP, phone: OWN_PHONE, name: '李思雨', amount: 0, bonus: HUGE, way: TopUpWay.cash }),
   },
   'tops a card up by 0.01 with a bonus': {
-    url: 'topUp',
-    body: async () => ({ memberGuid: MEMBER, amount: 0.01, bonus: 99_999, way: TopUpWay.cash }),
+    url: 'cashier/topUp',
+    body: async () => ({ memberGuid: MEMBER.id, amount: 0.01, bonus: 99_999, way: TopUpWay.cash }),
   },
 }
 
-/** Who is refused which step: the waiter every one, the cashier what is beyond a plain settlement. */
-const REFUSED: Array<[string, Role]> = [
-  ...Object.keys(STEPS).map((step) => [step, 'waiter'] as [string, Role]),
-  ['waives K03', 'cashier'],
-  ['puts T02 on the account of an invented name', 'cashier'],
-  ['opens a card for its own phone with nothing paid and a bonus', 'cashier'],
-  ['tops a card up by 0.01 with a bonus', 'cashier'],
-]
-
 describe.each(dialects)('the desk against its own staff, on %s', (dialect) => {
-  let t: TestApp
-  const tokens: Partial<Record<Role, string>> = {}
+  let w: DeskWorld
 
   beforeEach(async () => {
-    t = await makeApp(dialect, { now: NIGHT })
-    await importVenue(t.store.db, { ...demo, history: undefined }, { now: NIGHT, timeZone: 'Asia/Shanghai' })
-    for (const [role, number] of Object.entries(BY_ROLE)) tokens[role as Role] = await createSession(t.store, { staffId: staffOf(number).id })
+    w = await deskWorld(dialect)
   })
-  afterEach(async () => t?.close())
+  afterEach(async () => w?.close())
 
-  const post = async (url: string, body: object, role: Role) =>
-    (
-      await t.app.inject({ method: 'POST', url: `/app-web/cashier/${url}`, headers: { token: tokens[role]!, 'idempotency-key': `${role}-${url}-${Math.random()}` }, payload: body })
-    ).json<{ success: boolean; code: number; message: string }>()
-  const due = async (room: string) => {
-    const reply = await t.app.inject({ method: 'POST', url: '/app-web/handheldPosCheckOut/queryCheckOutList', headers: { token: tokens.manager! }, payload: { roomGuid: roomOf(room) } })
-    const { data } = reply.json<{ data: { orderPrice: number; fstrOrderGuid: string } }>()
-    return { orderGuid: data.fstrOrderGuid, due: data.orderPrice }
-  }
-  /** Everything a step could write. */
-  const written = async () => {
-    const db = t.store.db
-    return {
-      rooms: await db.selectFrom('rooms').select(['id', 'status']).orderBy('id').execute(),
-      bills: await db.selectFrom('bills').select(['id', 'closed_at']).orderBy('id').execute(),
-      payments: await db.selectFrom('payments').select(['id', 'state']).orderBy('id').execute(),
-      settlements: await db.selectFrom('settlements').select('id').execute(),
-      members: await db.selectFrom('members').select(['id', 'balance_fen']).orderBy('id').execute(),
-      topUps: await db.selectFrom('member_topups').select('id').execute(),
-      keys: await db.selectFrom('idempotency_keys').select('key').execute(),
+  const askCode = (phone: string, money: number, number: string) => w.get(`handheldPosCheckOut/memberMessge?phone=${phone}&&money=${money}`, number)
+
+  it.each([
+    ...Object.keys(ATTACK).map((step) => [step, '8002'] as const),
+    ['waives K03', '8010'],
+    ['puts T02 on the account of an invented name', '8010'],
+    ['opens a card for its own phone with ¥0 and a bonus of 99,999,999,999', '8010'],
+    ['tops a card up by 0.01 with a bonus', '8010'],
+  ] as const)('refuses the step "%s" to %s and writes nothing', async (step, number) => {
+    const body = await ATTACK[step].body(w.due)
+    const before = await w.written()
+    expect(await w.post(ATTACK[step].url, body, number)).toMatchObject({ success: false, code: 403, message: NO_RIGHT })
+    expect(await w.written()).toEqual(before)
+  })
+
+  it('leaves 8002 no card to pay a bill from with the code sent to its own phone', async () => {
+    const bill = await w.due('K04')
+    expect(await askCode(OWN_PHONE, bill.due, '8002')).toMatchObject({ success: false, message: '该手机号未办理会员卡' })
+    expect(await w.t.store.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([])
+  })
+
+  it('lets a manager take every step within the caps, and refuses the attack\'s amounts to a manager too, naming the cap', async () => {
+    for (const step of ['waives K03', 'puts T02 on the account of an invented name', 'clears the paid room K07']) {
+      expect(await w.post(ATTACK[step].url, await ATTACK[step].body(w.due), '8001'), step).toMatchObject({ success: true })
     }
-  }
+    const before = await w.written()
+    expect(await w.post('cashier/openCard', await ATTACK['opens a card for its own phone with ¥0 and a bonus of 99,999,999,999'].body(w.due), '8001')).toMatchObject({
+      success: false,
+      message: '赠送金额不能超过开卡金额的 100%，本次最多赠送 ¥0',
+    })
+    expect(await w.post('cashier/topUp', await ATTACK['tops a card up by 0.01 with a bonus'].body(w.due), '8001')).toMatchObject({
+      success: false,
+      message: '赠送金额不能超过充值金额的 100%，本次最多赠送 ¥0.01',
+    })
+    expect(await w.written()).toEqual(before)
 
-  it.each(REFUSED)('refuses the %s step to a %s and writes nothing', async (step, role) => {
-    const body = await STEPS[step].body(due)
-    const before = await written()
-    expect(await post(STEPS[step].url, body, role)).toMatchObject({ success: false, code: 403, message: NO_RIGHT })
-    expect(await written()).toEqual(before)
+    // the same steps in amounts a venue allows: a card paid for, a bonus within the top-up
+    const bill = await w.due('K04')
+    const opened = await w.post('cashier/openCard', { shopGuid: SHOP, phone: OWN_PHONE, name: '李思雨', amount: bill.due, bonus: 10, way: TopUpWay.cash }, '8001')
+    expect(opened).toMatchObject({ success: true, data: { member: { balance: bill.due + 10 } } })
+    expect(await w.post('cashier/topUp', { memberGuid: opened.data.member.memberGuid, amount: 0.01, bonus: 0.01, way: TopUpWay.cash }, '8001')).toMatchObject({
+      success: true,
+      data: { member: { balance: bill.due + 10.02 } },
+    })
+    // and the bill paid from the card at the desk, with the code the member's phone received
+    expect(await askCode(OWN_PHONE, bill.due, '8001')).toMatchObject({ success: true })
+    const paid = await w.post('cashier/settle', { ...bill, parts: [{ way: 'member', amount: bill.due, phone: OWN_PHONE, smsCode: await w.lastCode(OWN_PHONE) }] }, '8001')
+    expect(paid).toMatchObject({ success: true, data: { waitingPayment: null, payments: [{ way: 'member', amount: bill.due }] } })
+    const card = await w.t.store.db.selectFrom('members').select('balance_fen').where('id', '=', opened.data.member.memberGuid).executeTakeFirstOrThrow()
+    expect(Number(card.balance_fen)).toBe(1002)
+    const room = await w.t.store.db.selectFrom('rooms').select('status').where('id', '=', roomOf('K04')).executeTakeFirstOrThrow()
+    expect(room.status).toBe('7')
   })
 
   it('leaves a code payment the guest may still make waiting when a waiver is refused', async () => {
-    const bill = await due('K03')
-    const started = await t.app.inject({
-      method: 'POST',
-      url: '/app-web/handheldPosCheckOut/addCheckOut',
-      headers: { token: tokens.waiter! },
-      payload: checkoutRecord({ orderGuid: bill.orderGuid, roomGuid: roomOf('K03'), amount: bill.due }),
-    })
-    expect(started.json()).toMatchObject({ success: true })
-    const before = await written()
-    expect(await post('settle', { ...bill, parts: [{ way: 'waived', amount: bill.due, reason: '朋友' }] }, 'cashier')).toMatchObject({ message: NO_RIGHT })
-    expect(await written()).toEqual(before)
-  })
-
-  it('lets a manager take every step', async () => {
-    for (const [step, call] of Object.entries(STEPS)) {
-      expect(await post(call.url, await call.body(due), 'manager'), step).toMatchObject({ success: true })
-    }
+    const bill = await w.due('K03')
+    const started = await w.post('handheldPosCheckOut/addCheckOut', checkoutRecord({ orderGuid: bill.orderGuid, roomGuid: roomOf('K03'), amount: bill.due }), '8002')
+    expect(started).toMatchObject({ success: true })
+    const before = await w.written()
+    expect(await w.post('cashier/settle', { ...bill, parts: [{ way: 'waived', amount: bill.due, reason: '朋友' }] }, '8010')).toMatchObject({ message: NO_RIGHT })
+    expect(await w.written()).toEqual(before)
   })
 
   it.each([
-    ['settles K03 by cash', 'settle', async () => ({ ...(await due('K03')), parts: [{ way: 'cash', amount: (await due('K03')).due }] })],
-    ['clears the paid room K07', 'clearRoom', async () => ({ roomGuid: roomOf('K07') })],
-    ['opens a card paid in full, without a bonus', 'openCard', async () => ({ shopGuid: SHOP, phone: '13600000001', name: '新会员', amount: 500, bonus: 0, way: TopUpWay.cash })],
-    ['tops a card up without a bonus', 'topUp', async () => ({ memberGuid: MEMBER, amount: 200, bonus: 0, way: TopUpWay.cash })],
+    ['settles K03 by cash', 'cashier/settle', async (due: Due) => ({ ...(await due('K03')), parts: [{ way: 'cash', amount: (await due('K03')).due }] })],
+    ['clears the paid room K07', 'cashier/clearRoom', async () => ({ roomGuid: roomOf('K07') })],
+    ['opens a card paid in full, without a bonus', 'cashier/openCard', async () => ({ shopGuid: SHOP, phone: '13600000001', name: '新会员', amount: 500, bonus: 0, way: TopUpWay.cash })],
+    ['tops a card up without a bonus', 'cashier/topUp', async () => ({ memberGuid: MEMBER.id, amount: 200, bonus: 0, way: TopUpWay.cash })],
   ])('lets a cashier do the plain work of the desk: %s', async (_, url, body) => {
-    expect(await post(url, await body(), 'cashier')).toMatchObject({ success: true })
+    expect(await w.post(url, await body(w.due), '8010')).toMatchObject({ success: true })
   })
 })
