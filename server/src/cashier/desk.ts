@@ -58,7 +58,7 @@ const DESK_BILL_COLUMNS = [
 /**
  * Rooms on the desk's list: those that asked for the bill, those paid with guests present, and
  * seated rooms with nothing due (guests who stayed on after paying, or never ordered), which only
- * the desk can clear.
+ * the desk can clear. Those with something to pay come first.
  */
 export async function listDeskBills(db: Kysely<Database>, session: Session): Promise<DeskBill[]> {
   requireStaff(session)
@@ -75,7 +75,9 @@ export async function listDeskBills(db: Kysely<Database>, session: Session): Pro
     .orderBy('rooms.name')
     .execute()
   const figures = await billFigures(db, rows)
-  return rows.filter((r) => r.status !== SEATED || figures.get(r.id)!.dueFen === 0).map((r) => deskBill(r, figures.get(r.id)!))
+  const listed = rows.filter((r) => r.status !== SEATED || figures.get(r.id)!.dueFen === 0).map((r) => deskBill(r, figures.get(r.id)!))
+  // What waits for payment comes first; each group keeps the venue's order of shops and rooms.
+  return [...listed.filter((b) => b.due > 0), ...listed.filter((b) => b.due <= 0)]
 }
 
 interface BillRow {
