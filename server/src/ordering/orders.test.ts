@@ -319,6 +319,21 @@ describe.each(dialects)('placing and gifting orders on %s', (dialect) => {
     })
 
     it.each([
+      ['waiter', false],
+      ['cashier', false],
+      ['manager', true],
+      ['owner', true],
+    ])('lets a gift-card holder who is a %s give beyond the allowance: %s', async (role, allowed) => {
+      await t.store.db.updateTable('staff').set({ role }).where('id', '=', STAFF.giftCard.id).execute()
+      const reply = await post(GIVE, gift([line(DISH.lager, 7, 30, [], '')]), holder)
+      expect(reply.success).toBe(allowed)
+      expect(await lines()).toHaveLength(allowed ? 1 : 0)
+      // what a manager gave still counts: the allowance is used up for the rest of the month
+      if (allowed) await t.store.db.updateTable('staff').set({ role: 'waiter' }).where('id', '=', STAFF.giftCard.id).execute()
+      if (allowed) expect(await post(GIVE, gift([line(DISH.stout, 1, 12.5, [], '')]), holder)).toMatchObject({ success: false, message: '超出本月赠送额度：本月剩余 ¥0.00，本次赠送 ¥12.50' })
+    })
+
+    it.each([
       // 00:30 on 1 January in Shanghai is still 31 December in UTC.
       ['a new calendar month in the venue\'s zone', Date.UTC(2026, 11, 31, 15, 0), Date.UTC(2026, 11, 31, 16, 30), true],
       ['the same month, late in its last evening', Date.UTC(2026, 11, 1, 0, 0), Date.UTC(2026, 11, 31, 15, 59), false],
