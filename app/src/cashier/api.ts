@@ -1,4 +1,4 @@
-import type { ClearRoomRequest, DeskBillQuery, DeskMemberQuery, OpenCardRequest, ReconcileQuery, SettleRequest, TopUpRequest, UserInfo } from '@roomside/contract'
+import type { ClearRoomRequest, DeskBillQuery, DeskMemberQuery, DeskPaymentQuery, MemberCodeQuery, OpenCardRequest, ReconcileQuery, SettleRequest, TopUpRequest, UserInfo } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
 import { call } from '../shell/call.ts'
 import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
@@ -14,6 +14,10 @@ export const deskBill = (orderGuid: string) => call('deskBill', { orderGuid } sa
 export const deskStaff = () => call('deskStaff')
 export const settle = (body: SettleRequest, key: string) => call('settle', body, { headers: withKey(key) })
 export const clearRoom = (body: ClearRoomRequest) => call('clearRoom', body)
+export const deskPayment = (paymentGuid: string) => call('deskPayment', { paymentGuid } satisfies DeskPaymentQuery)
+export const deskRights = () => call('deskRights')
+/** The code for a member card part, sent to the member's phone as the phone's member pay sends it. */
+export const memberCode = (phone: string, money: number) => call('memberMessge', { phone, money: String(money) } satisfies MemberCodeQuery)
 
 export const findMember = (shopGuid: string, phone: string) => call('deskMember', { shopGuid, phone } satisfies DeskMemberQuery)
 export const openCard = (body: OpenCardRequest, key: string) => call('openCard', body, { headers: withKey(key) })

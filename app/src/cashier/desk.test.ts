@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import type { DeskBill, Reply } from '@roomside/contract'
+import type { DeskBill, DeskRights, Reply } from '@roomside/contract'
 import * as api from './api.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import { DESK_TOAST_MS } from './deskToasts.ts'
@@ -11,6 +11,9 @@ import { useCashierDesk } from './useCashierDesk.ts'
 import { useDeskBills } from './useDeskBills.ts'
 import { useDeskMembers } from './useDeskMembers.ts'
 import DeskBills from './DeskBills.vue'
+import DeskMembers from './DeskMembers.vue'
+import { ref } from 'vue'
+import { WALLET_POLL_MS } from './useDeskBills.ts'
 
 vi.mock('./api.ts', () => ({
   login: vi.fn(),
@@ -25,6 +28,9 @@ vi.mock('./api.ts', () => ({
   openCard: vi.fn(),
   topUp: vi.fn(),
   newKey: vi.fn(),
+  deskRights: vi.fn(),
+  deskPayment: vi.fn(),
+  memberCode: vi.fn(),
 }))
 const shown = vi.hoisted(() => [] as [string, string, number | undefined][])
 vi.mock('../shell/standaloneToast.ts', () => ({
@@ -50,6 +56,16 @@ const bill = (orderGuid: string, due: number, fstrStatus = '6'): DeskBill => ({
   paid: 0,
   due,
   refund: 0,
+})
+const rightsOf = (role: 'waiter' | 'cashier' | 'manager'): DeskRights => ({
+  role,
+  waive: role === 'manager' ? 'self' : role === 'cashier' ? 'approval' : 'never',
+  chargeToAccount: role === 'manager' ? 'self' : role === 'cashier' ? 'approval' : 'never',
+  bonus: role === 'manager' ? 'self' : role === 'cashier' ? 'approval' : 'never',
+  settle: role !== 'waiter',
+  cards: role !== 'waiter',
+  reasons: ['朋友招待', '其他'],
+  caps: { bonusPercent: 100, topUp: 50_000, balance: 1_000_000 },
 })
 const STAFF = { guid: 's1', fstrName: '王', fstrStaffNumber: '1001', fintGuest: 0, shops: [{ guid: 'shop-a', fstrShopName: '旗舰店' }] }
 
@@ -102,6 +118,98 @@ describe('useDeskBills', () => {
     vi.mocked(api.deskBills).mockReturnValue(ok([bill('o2', 10)]))
     await bills.loadBills()
     expect(bills.detail.value).toBeNull()
+  })
+})
+
+describe('paying with a wallet and with approvals', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('sends the scanned 微信 code as a part, waits for the wallet and tells the change once it is paid', async () => {
+    const bills = useDeskBills()
+    vi.mocked(api.deskBill).mockReturnValue(ok({ bill: bill('o1', 88), lines: [], payments: [] }))
+    vi.mocked(api.deskBills).mockReturnValue(ok([]))
+    vi.mocked(api.settle).mockReturnValue(Promise.resolve({ success: true, code: 200, message: '等待客人微信支付', data: { waitingPayment: 'p1', change: 2 } } as never))
+    vi.mocked(api.deskPayment)
+      .mockReturnValueOnce(ok({ state: 'waiting', message: '等待客人支付', settlement: null }))
+      .mockReturnValueOnce(ok({ state: 'settled', message: '结账成功', settlement: { change: 2 } as never }))
+    await bills.openBill('o1')
+    Object.assign(bills.form.value, { cash: '8', tendered: '10', walletAmount: '80', authCode: '134567890123456789\n' })
+    await bills.settleBill()
+    expect(vi.mocked(api.settle).mock.calls[0][0].parts).toEqual([
+      { way: 'cash', amount: 8, tendered: 10 },
+      { way: 'wechat', amount: 80, authCode: '134567890123456789' },
+    ])
+    expect(bills.waiting.value).toBe(true)
+    // a second tap while waiting sends nothing
+    await bills.settleBill()
+    expect(api.settle).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(WALLET_POLL_MS)
+    expect(bills.waiting.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(WALLET_POLL_MS)
+    expect(bills.waiting.value).toBe(false)
+    expect(shown.map((s) => s[1])).toEqual(['等待客人微信支付', '结账成功，找零 ¥ 2'])
+  })
+
+  it('says so when the wallet was not paid and opens the bill again', async () => {
+    const bills = useDeskBills()
+    vi.mocked(api.deskBill).mockReturnValue(ok({ bill: bill('o1', 88), lines: [], payments: [] }))
+    vi.mocked(api.settle).mockReturnValue(Promise.resolve({ success: true, code: 200, message: '等待客人支付宝支付', data: { waitingPayment: 'p1', change: 0 } } as never))
+    vi.mocked(api.deskPayment).mockReturnValue(ok({ state: 'failed', message: '支付已取消或超时，本次结账未完成', settlement: null }))
+    await bills.openBill('o1')
+    Object.assign(bills.form.value, { wallet: 'alipay', walletAmount: '88', authCode: '284567890123456789' })
+    await bills.settleBill()
+    await vi.advanceTimersByTimeAsync(WALLET_POLL_MS)
+    expect(shown.at(-1)).toEqual(['fail', '支付已取消或超时，本次结账未完成', DESK_TOAST_MS])
+    expect(api.deskBill).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['cashier', true],
+    ['manager', false],
+  ] as const)("asks a %s for a manager's approval with a waiver: %s", async (role, asked) => {
+    const bills = useDeskBills()
+    bills.rights.value = rightsOf(role)
+    vi.mocked(api.deskBill).mockReturnValue(ok({ bill: bill('o1', 88), lines: [], payments: [] }))
+    vi.mocked(api.settle).mockReturnValue(refused('授权人编号或授权码错误'))
+    await bills.openBill('o1')
+    Object.assign(bills.form.value, { waived: '88', reason: '生日' })
+    Object.assign(bills.approval.value, { staffNumber: '8001', secret: '135790', reason: '朋友招待' })
+    const view = mount(DeskBills, { props: { desk: bills } })
+    await flushPromises()
+    expect(view.find('fieldset.approval').exists()).toBe(asked)
+    await bills.settleBill()
+    const sent = vi.mocked(api.settle).mock.calls[0][0]
+    expect(sent.approval).toEqual(asked ? { staffNumber: '8001', pin: '135790', reason: '朋友招待' } : undefined)
+    // the secret is typed again for the next attempt
+    expect(bills.approval.value.secret).toBe('')
+  })
+
+  it('shows a waiter no settlement and no card forms', async () => {
+    const bills = useDeskBills()
+    bills.rights.value = rightsOf('waiter')
+    vi.mocked(api.deskBill).mockReturnValue(ok({ bill: bill('o1', 88), lines: [], payments: [] }))
+    await bills.openBill('o1')
+    const view = mount(DeskBills, { props: { desk: bills } })
+    expect(view.find('form.settle').exists()).toBe(false)
+    expect(view.text()).toContain('当前账号没有结账和清台的权限')
+    const members = mount(DeskMembers, { props: { desk: useDeskMembers(bills.rights), shops: STAFF.shops } })
+    expect(members.find('form').exists()).toBe(false)
+  })
+
+  it("sends a cashier's bonus with the manager's approval", async () => {
+    const members = useDeskMembers(ref(rightsOf('cashier')))
+    vi.mocked(api.findMember).mockReturnValue(ok(null))
+    members.memberForm.shopGuid = 'shop-a'
+    members.memberForm.phone = '13800000000'
+    await members.lookUp()
+    Object.assign(members.memberForm, { name: '李', amount: '100', bonus: '20' })
+    vi.mocked(api.openCard).mockReturnValue(refused('授权人不是经理，不能授权'))
+    await members.putOnCard()
+    expect(shown.at(-1)).toEqual(['fail', '请输入授权经理的员工编号', DESK_TOAST_MS])
+    Object.assign(members.approval.value, { staffNumber: '8001', kind: 'password', secret: 'pw', reason: '其他', note: ' 老客 ' })
+    await members.putOnCard()
+    expect(vi.mocked(api.openCard).mock.calls[0][0].approval).toEqual({ staffNumber: '8001', password: 'pw', reason: '其他', note: '老客' })
   })
 })
 
@@ -183,6 +291,7 @@ describe('useCashierDesk', () => {
     vi.mocked(api.userInfo).mockReturnValue(ok(STAFF as never))
     vi.mocked(api.deskBills).mockReturnValue(ok([bill('o1', 10)]))
     vi.mocked(api.deskStaff).mockReturnValue(ok([]))
+    vi.mocked(api.deskRights).mockReturnValue(ok(rightsOf('cashier')))
     const d = desk()
     d.loginForm.number = ' 1001 '
     d.loginForm.password = 'pw'
@@ -190,6 +299,7 @@ describe('useCashierDesk', () => {
     expect(api.login).toHaveBeenCalledWith('1001', 'pw')
     expect([d.staff.value?.guid, useUserStore().token, d.loginForm.password, d.members.memberForm.shopGuid]).toEqual(['s1', 't1', '', 'shop-a'])
     expect(d.bills.bills.value).toHaveLength(1)
+    expect(d.bills.rights.value?.waive).toBe('approval')
   })
 
   it('turns a guest login away and forgets its token', async () => {

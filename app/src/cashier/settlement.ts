@@ -1,4 +1,5 @@
-import type { SettlementPart } from '@roomside/contract'
+import type { Approval, DeskRights, SettlementPart } from '@roomside/contract'
+import { MOBILE_PATTERN } from '../common/digits.ts'
 
 /** What the cashier typed into the settlement form; every amount is yuan as typed, "" for none. */
 export interface SettleForm {
@@ -11,6 +12,14 @@ export interface SettleForm {
   creditName: string
   waived: string
   reason: string
+  /** The guest's wallet: 微信 or 支付宝, its amount and the payment code a scanner typed. */
+  wallet: 'wechat' | 'alipay'
+  walletAmount: string
+  authCode: string
+  /** The member card: its amount, the member's phone and the code sent to it. */
+  member: string
+  memberPhone: string
+  smsCode: string
 }
 
 export const emptyForm = (): SettleForm => ({
@@ -22,7 +31,47 @@ export const emptyForm = (): SettleForm => ({
   creditName: '',
   waived: '',
   reason: '',
+  wallet: 'wechat',
+  walletAmount: '',
+  authCode: '',
+  member: '',
+  memberPhone: '',
+  smsCode: '',
 })
+
+/** A manager's approval as the cashier types it: the manager's number, a PIN or a password, a reason. */
+export interface ApprovalForm {
+  staffNumber: string
+  kind: 'pin' | 'password'
+  secret: string
+  reason: string
+  note: string
+}
+
+export const emptyApproval = (): ApprovalForm => ({ staffNumber: '', kind: 'pin', secret: '', reason: '', note: '' })
+
+/** The approval the service is sent, or the first reason it cannot be sent yet. */
+export function approvalOf(form: ApprovalForm): { approval: Approval } | { error: string } {
+  const staffNumber = form.staffNumber.trim()
+  if (staffNumber === '') return { error: '请输入授权经理的员工编号' }
+  if (form.secret === '') return { error: form.kind === 'pin' ? '请输入授权码' : '请输入授权经理的密码' }
+  if (form.kind === 'pin' && !/^\d{6}$/.test(form.secret.trim())) return { error: '授权码为6位数字' }
+  if (form.reason === '') return { error: '请选择授权原因' }
+  const note = form.note.trim()
+  return {
+    approval: {
+      staffNumber,
+      ...(form.kind === 'pin' ? { pin: form.secret.trim() } : { password: form.secret }),
+      reason: form.reason,
+      ...(note ? { note } : {}),
+    },
+  }
+}
+
+/** Whether the parts need a manager's approval from this role: 免单 and 挂账 where the role may only with one. */
+export const partsNeedApproval = (form: SettleForm, rights: DeskRights | null): boolean =>
+  rights !== null &&
+  ((rights.waive === 'approval' && (typedFen(form.waived) ?? 0) > 0) || (rights.chargeToAccount === 'approval' && (typedFen(form.credit) ?? 0) > 0))
 
 /** Yuan as typed to fen; null for anything but a non-negative amount with at most two decimals. */
 export function typedFen(text: string): number | null {
@@ -46,7 +95,7 @@ export interface FormFigures {
 
 /** Running figures shown beside the form while it is filled in; null while an amount is malformed. */
 export function formFigures(form: SettleForm, dueFen: number): FormFigures | null {
-  const amounts = [form.cash, form.card, form.credit, form.waived].map(typedFen)
+  const amounts = [form.cash, form.card, form.credit, form.waived, form.walletAmount, form.member].map(typedFen)
   const tendered = typedFen(form.tendered)
   if (amounts.some((a) => a === null) || tendered === null) return null
   const enteredFen = (amounts as number[]).reduce((s, a) => s + a, 0)
@@ -54,14 +103,14 @@ export function formFigures(form: SettleForm, dueFen: number): FormFigures | nul
   return { enteredFen, remainingFen: dueFen - enteredFen, changeFen: tendered > cash ? tendered - cash : 0 }
 }
 
-const LABELS = { cash: '现金', tendered: '实收现金', card: '银行卡', credit: '挂账', waived: '免单' } as const
+const LABELS = { cash: '现金', tendered: '实收现金', card: '银行卡', credit: '挂账', waived: '免单', walletAmount: '微信/支付宝', member: '会员卡' } as const
 
 /**
  * The parts the service is sent, or the first reason the form cannot be sent yet. The service
  * applies the same rules to the bill's own amount due; this only spares a round trip.
  */
 export function settlementParts(form: SettleForm, dueFen: number): { parts: SettlementPart[] } | { error: string } {
-  for (const key of ['cash', 'tendered', 'card', 'credit', 'waived'] as const) {
+  for (const key of ['cash', 'tendered', 'card', 'credit', 'waived', 'walletAmount', 'member'] as const) {
     if (typedFen(form[key]) === null) return { error: `${LABELS[key]}金额格式不正确` }
   }
   const cash = typedFen(form.cash)!
@@ -69,7 +118,9 @@ export function settlementParts(form: SettleForm, dueFen: number): { parts: Sett
   const card = typedFen(form.card)!
   const credit = typedFen(form.credit)!
   const waived = typedFen(form.waived)!
-  const total = cash + card + credit + waived
+  const wallet = typedFen(form.walletAmount)!
+  const member = typedFen(form.member)!
+  const total = cash + card + credit + waived + wallet + member
   if (total !== dueFen) {
     return { error: `各项金额合计 ${yuan(total)} 元，与应付金额 ${yuan(dueFen)} 元不符` }
   }
@@ -89,12 +140,24 @@ export function settlementParts(form: SettleForm, dueFen: number): { parts: Sett
     if (reason === '') return { error: '免单请填写原因' }
     parts.push({ way: 'waived', amount: yuan(waived), reason })
   }
+  if (wallet > 0) {
+    // A scanner types the code followed by Enter; whatever else came with it is not the code.
+    const authCode = form.authCode.replace(/\s+/g, '')
+    if (authCode === '') return { error: `请扫描客人的${WAY_NAMES[form.wallet]}付款码` }
+    parts.push({ way: form.wallet, amount: yuan(wallet), authCode })
+  }
+  if (member > 0) {
+    const phone = form.memberPhone.trim()
+    if (!MOBILE_PATTERN.test(phone)) return { error: '会员手机号格式错误' }
+    if (form.smsCode.trim() === '') return { error: '请输入会员收到的验证码' }
+    parts.push({ way: 'member', amount: yuan(member), phone, smsCode: form.smsCode.trim() })
+  }
   return { parts }
 }
 
 /** Fills the cash part with whatever the other parts leave of the amount due. */
 export function restInCash(form: SettleForm, dueFen: number): SettleForm {
-  const others = [form.card, form.credit, form.waived].map(typedFen)
+  const others = [form.card, form.credit, form.waived, form.walletAmount, form.member].map(typedFen)
   if (others.some((a) => a === null)) return form
   const rest = dueFen - (others as number[]).reduce((s, a) => s + a, 0)
   return { ...form, cash: rest > 0 ? String(yuan(rest)) : '' }

@@ -15,7 +15,7 @@ export function useCashierDesk() {
   const loginForm = reactive({ number: '', password: '' })
   const view = ref<'bills' | 'members' | 'reconcile'>('bills')
   const bills = useDeskBills()
-  const members = useDeskMembers()
+  const members = useDeskMembers(bills.rights)
   const reconcile = useDeskReconcile()
 
   async function signIn() {
@@ -35,7 +35,7 @@ export function useCashierDesk() {
   async function enter(info: UserInfo) {
     staff.value = info
     members.memberForm.shopGuid = info.shops[0]?.guid ?? ''
-    await Promise.all([bills.loadBills(), bills.loadColleagues()])
+    await Promise.all([bills.loadBills(), bills.loadColleagues(), bills.loadRights()])
   }
 
   async function signOut() {
