@@ -108,6 +108,10 @@ export const VenueStaff = Type.Object(
     canReserve: Opt(Flag()),
     /** waiter (the default), cashier, manager or owner. */
     role: Opt(StaffRole),
+    /** A manager's or owner's PIN for approving a cashier's 免单, 挂账 and bonuses; hashed on import. */
+    approvalPin: Opt(Type.String({ pattern: '^\\d{6}$', errorMessage: '应为 6 位数字', description: '经理授权码（明文，导入时加密保存）' })),
+    /** The PIN's scrypt hash, as an export writes it. */
+    approvalPinHash: Opt(Type.String({ pattern: '^scrypt\\$\\d+\\$\\d+\\$\\d+\\$[\\w-]+\\$[\\w-]+$', maxLength: 500, errorMessage: '应为本系统导出的授权码散列' })),
   },
   Strict,
 )
@@ -143,6 +147,14 @@ export const VenueSettings = Type.Object(
         description: '员工密码最少位数',
       }),
     ),
+    /** The reasons a manager's approval may give, separated by "|". */
+    approvalReasons: Opt(Named(1000, { description: '授权原因（以 | 分隔）' })),
+    /** A card's bonus at most this percent of the money paid with it. */
+    bonusMaxPercent: Opt(Type.String({ pattern: '^\\d{1,4}$', errorMessage: '应为 0 到 1000 的整数（文字）', description: '赠送金额上限（充值金额的百分比）' })),
+    /** Yuan one opening deposit or top-up may be at most. */
+    topUpMax: Opt(Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$', errorMessage: '应为金额（元，文字）', description: '单次充值上限（元）' })),
+    /** Yuan a card's balance may be at most. */
+    balanceMax: Opt(Type.String({ pattern: '^\\d{1,9}(\\.\\d{1,2})?$', errorMessage: '应为金额（元，文字）', description: '会员卡余额上限（元）' })),
   },
   Strict,
 )

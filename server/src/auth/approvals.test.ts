@@ -33,6 +33,13 @@ describe.each(dialects)('approvals at the desk, on %s', (dialect) => {
   }
   const settlements = () => w.t.store.db.selectFrom('settlements').select(['approver_staff_id', 'approval_reason']).execute()
   const attempts = () => w.t.store.db.selectFrom('approval_attempts').select(['approver_number', 'outcome', 'action', 'staff_id']).orderBy('at').execute()
+  const trail = () =>
+    w.t.store.db
+      .selectFrom('audit_entries')
+      .select(['kind', 'staff_id', 'approver_staff_id', 'reason', 'amount_fen'])
+      .where('kind', 'in', ['approval_given', 'approval_refused'])
+      .orderBy('seq')
+      .execute()
 
   it.each([
     { name: "the manager's PIN", approval: BY_PIN('8001'), approver: '8001' },
@@ -43,6 +50,10 @@ describe.each(dialects)('approvals at the desk, on %s', (dialect) => {
     expect(await waive(approval)).toMatchObject({ success: true })
     expect(await settlements()).toEqual([{ approver_staff_id: staffOf(approver).id, approval_reason: reason ?? REASON }])
     expect(await attempts()).toEqual([{ approver_number: approver, outcome: 'given', action: 'waive', staff_id: staffOf('8010').id }])
+    const bill = await w.t.store.db.selectFrom('settlement_parts').select('amount_fen').executeTakeFirstOrThrow()
+    expect(await trail()).toEqual([
+      { kind: 'approval_given', staff_id: staffOf('8010').id, approver_staff_id: staffOf(approver).id, reason: reason ?? REASON, amount_fen: Number(bill.amount_fen) },
+    ])
   })
 
   it.each([
@@ -58,6 +69,7 @@ describe.each(dialects)('approvals at the desk, on %s', (dialect) => {
     expect(await waive(approval)).toMatchObject({ success: false, code: Codes.forbidden, message })
     expect(await w.written()).toEqual(before)
     expect(await attempts()).toEqual([expect.objectContaining({ approver_number: approval.staffNumber, outcome: 'refused' })])
+    expect(await trail()).toEqual([expect.objectContaining({ kind: 'approval_refused', staff_id: staffOf('8010').id, reason: REASON })])
   })
 
   it.each([

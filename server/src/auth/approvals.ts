@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
-import { Codes, Role, type Approval } from '@roomside/contract'
+import { AuditKind, Codes, Role, type Approval } from '@roomside/contract'
+import { actorOf, appendAudit } from '../audit/append.ts'
 import type { Dialect } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -51,14 +52,38 @@ export interface ApprovalContext {
   now: number
 }
 
-/**
- * An approval given or refused, for the venue's audit trail. The trail's append call goes here once
- * it exists; until then the attempts table is the record.
- */
-export async function recordApproval(
-  _trx: Kysely<Database>,
-  _entry: { session: Session; action: Action; shopId: string; outcome: 'given' | 'refused'; approverNumber: string; approverStaffId: string | null; reason: string | null; message?: string },
-): Promise<void> {}
+/** An approval given or refused, as the venue's audit trail keeps it, in the caller's transaction. */
+export interface ApprovalEntry {
+  action: Action
+  shopId: string
+  outcome: 'given' | 'refused'
+  approverNumber: string
+  approverStaffId: string | null
+  reason: string | null
+  billId?: string | null
+  /** What was approved: the amount waived, put on account or given as a bonus. */
+  amountFen?: number | null
+  /** Why it was refused, as the cashier was told. */
+  message?: string
+}
+
+export async function recordApproval(trx: Kysely<Database>, at: number, session: Session, e: ApprovalEntry): Promise<void> {
+  await appendAudit(trx, {
+    kind: e.outcome === 'given' ? AuditKind.approvalGiven : AuditKind.approvalRefused,
+    at,
+    ...actorOf(session),
+    shopId: e.shopId,
+    billId: e.billId ?? null,
+    amountFen: e.amountFen ?? null,
+    approverId: e.approverStaffId,
+    reason: e.reason,
+    detail: { action: e.action, approver: e.approverNumber.slice(0, 32), ...(e.message ? { refusal: e.message } : {}) },
+  })
+}
+
+/** Records an approval given, for what it approved. */
+export const approvalGiven = (trx: Kysely<Database>, at: number, session: Session, approver: Approver, e: { action: Action; shopId: string; billId?: string; amountFen: number }) =>
+  recordApproval(trx, at, session, { ...e, outcome: 'given', approverNumber: approver.number, approverStaffId: approver.staffId, reason: approver.reason })
 
 /**
  * Lets a session do an action in a shop: by its own role, or, for a cashier, by the approval of a
@@ -97,7 +122,7 @@ async function approve(ctx: ApprovalContext, session: Session, action: Action, s
   const refuse = async (message: string, approverStaffId: string | null = null): Promise<never> => {
     await ctx.store.db.transaction().execute(async (trx) => {
       await trx.updateTable('approval_attempts').set({ approver_staff_id: approverStaffId }).where('id', '=', attempt).execute()
-      await recordApproval(trx, { session, action, shopId, outcome: 'refused', approverNumber: number, approverStaffId, reason: fullReason, message })
+      await recordApproval(trx, ctx.now, session, { action, shopId, outcome: 'refused', approverNumber: number, approverStaffId, reason: fullReason, message })
     })
     throw new Refusal(message, Codes.forbidden)
   }

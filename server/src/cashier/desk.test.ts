@@ -63,16 +63,16 @@ describe.each(dialects)('the cashier desk on %s', (dialect) => {
     ).map((p) => ({ ...p, amount_fen: Number(p.amount_fen), tendered_fen: p.tendered_fen === null ? null : Number(p.tendered_fen) }))
 
   describe('the list and a bill', () => {
-    it('lists the rooms that asked for the bill and the paid ones, with the figures of their bills', async () => {
+    it('lists the rooms that asked for the bill and the paid ones, those waiting for payment first, with the figures of their bills', async () => {
       const reply = await call<{ roomName: string; fstrStatus: string; due: number; consumed: number; gift: number; paid: number }[]>('GET', 'bills', staff)
       expect(reply.success).toBe(true)
       expect(reply.data.map((b) => [b.roomName, b.fstrStatus])).toEqual([
         ['L01', '6'],
-        ['L02', '7'],
         ['B01', '6'],
+        ['L02', '7'],
       ])
       expect(reply.data[0]).toMatchObject({ consumed: 776, gift: 100, paid: 0, due: 1000 })
-      expect(reply.data[1]).toMatchObject({ due: 0 })
+      expect(reply.data[2]).toMatchObject({ due: 0 })
     })
 
     it('lists only the shops of the session', async () => {

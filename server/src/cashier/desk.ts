@@ -17,7 +17,7 @@ import {
 } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { Action } from '../auth/rights.ts'
-import { approvalReasons, authorize, needsApproval, recordApproval, standing, type Approver } from '../auth/approvals.ts'
+import { approvalGiven, approvalReasons, authorize, needsApproval, standing, type Approver } from '../auth/approvals.ts'
 import { endPendingPaymentsOf, PAYMENT_EXPIRY_MS, refreshPayment, WALLET_DECLINED, WALLET_ENDED } from '../checkout/codePay.ts'
 import { checkPhone, MEMBER_CODE, memberOf } from '../checkout/member.ts'
 import { walletOfCode, WALLET_NAMES } from '../pay/provider.ts'
@@ -330,6 +330,15 @@ export async function settleBill(ctx: Context, session: Session, input: SettleRe
 
   const walletPart = parts.find((p) => isWallet(p.way)) ?? null
   const paymentId = newId()
+  // Last in the transaction: the trail's entry holds its chain until the commit.
+  const recordApprovals = async (trx: Kysely<Database>, billId: string, shopId: string) => {
+    if (!approver) return
+    for (const action of actions) {
+      const way = action === Action.waive ? CashierWay.waived : CashierWay.onAccount
+      const amountFen = parts.find((p) => p.way === way)?.amountFen ?? 0
+      await approvalGiven(trx, ctx.now, session, approver, { action, shopId, billId, amountFen })
+    }
+  }
   const held = await ctx.store.db.transaction().execute(async (trx) => {
     const claim: KeyClaim | null = key.key ? { staffId, route: key.route, key: key.key, hash: key.hash } : null
     if (claim) {
@@ -371,9 +380,6 @@ export async function settleBill(ctx: Context, session: Session, input: SettleRe
       if (!p.debtorStaffId) continue
       const debtor = await activeStaffOfShop(trx, p.debtorStaffId, bill.shopId)
       if (!debtor) throw new Refusal('挂账员工不存在')
-    }
-    for (const action of actions) {
-      if (approver) await recordApproval(trx, { session, action, shopId: bill.shopId, outcome: 'given', approverNumber: approver.number, approverStaffId: approver.staffId, reason: approver.reason })
     }
     const memberId = memberPart ? await chargeMember(ctx, trx, memberPart, bill.shopId) : null
 
@@ -420,6 +426,7 @@ export async function settleBill(ctx: Context, session: Session, input: SettleRe
         `等待客人${WAY_NAMES[walletPart.way]}支付`,
       )
       if (claim) await storeReply(trx, claim, reply)
+      await recordApprovals(trx, bill.id, bill.shopId)
       const trade = { outTradeNo: paymentId, amountFen: walletPart.amountFen, subject: `${shop.name} ${bill.roomName}`, expiresAt, authCode: walletPart.authCode! }
       return { reply, trade }
     }
@@ -469,6 +476,7 @@ export async function settleBill(ctx: Context, session: Session, input: SettleRe
       '结账成功',
     )
     if (claim) await storeReply(trx, claim, reply)
+    await recordApprovals(trx, bill.id, bill.shopId)
     return { reply, trade: null }
   })
 

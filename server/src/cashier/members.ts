@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import { MOBILE_PATTERN, type DeskMember, type OpenCardRequest, type Reply, type TopUpRequest, type TopUpResult } from '@roomside/contract'
 import type { Database, MemberTable } from '../db/tables.ts'
 import { Action } from '../auth/rights.ts'
-import { authorize, needsApproval, recordApproval, type Approver } from '../auth/approvals.ts'
+import { approvalGiven, authorize, needsApproval, type Approver } from '../auth/approvals.ts'
 import { cardCaps, checkCredit } from './caps.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
@@ -103,7 +103,6 @@ export async function openCard(ctx: Context, session: Session, input: OpenCardRe
     return await withKey(ctx, staffId, key, async (trx) => {
       const existing = await trx.selectFrom('members').select('id').where('shop_id', '=', input.shopGuid).where('phone', '=', phone).executeTakeFirst()
       if (existing) throw new Refusal(ALREADY_MEMBER)
-      if (approver) await recordApproval(trx, { session, action: Action.bonus, shopId: input.shopGuid, outcome: 'given', approverNumber: approver.number, approverStaffId: approver.staffId, reason: approver.reason })
       const member: MemberRow = {
         id: newId(),
         shop_id: input.shopGuid,
@@ -114,6 +113,7 @@ export async function openCard(ctx: Context, session: Session, input: OpenCardRe
       }
       await trx.insertInto('members').values({ ...member, active: 1, created_at: ctx.now }).execute()
       const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'open', way: input.way, amountFen, bonusFen, staffId, approver })
+      if (approver) await approvalGiven(trx, ctx.now, session, approver, { action: Action.bonus, shopId: input.shopGuid, amountFen: bonusFen })
       return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '开卡成功')
     })
   } catch (err) {
@@ -152,9 +152,9 @@ export async function topUp(ctx: Context, session: Session, input: TopUpRequest,
       checkCredit(caps, { amountFen, bonusFen, balanceFen: Number(now.balance_fen), what: '充值' })
       throw new Refusal('会员卡余额已变化，请重新查询')
     }
-    if (approver) await recordApproval(trx, { session, action: Action.bonus, shopId: found.shop_id, outcome: 'given', approverNumber: approver.number, approverStaffId: approver.staffId, reason: approver.reason })
     const member = await trx.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', input.memberGuid).executeTakeFirstOrThrow()
     const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'topup', way: input.way, amountFen, bonusFen, staffId, approver })
+    if (approver) await approvalGiven(trx, ctx.now, session, approver, { action: Action.bonus, shopId: found.shop_id, amountFen: bonusFen })
     return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '充值成功')
   })
 }
