@@ -320,6 +320,7 @@ export async function settleBill(ctx: Context, session: Session, input: SettleRe
   requireShop(session, found.shopId)
   let approver: Approver | null = null
   for (const action of actions) approver = (await authorize(ctx, session, action, found.shopId, input.approval)) ?? approver
+  if (ctx.payments.refusal && parts.some((p) => isWallet(p.way))) throw new Refusal(ctx.payments.refusal)
   const memberPart = parts.find((p) => p.way === CashierWay.member) ?? null
   if (memberPart) await checkMemberCode(ctx, session, memberPart, found.shopId)
 

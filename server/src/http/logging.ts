@@ -18,6 +18,13 @@ const REDACT = [
   '*.newPassword',
   '*.smsCode',
   '*.verifyCode',
+  // A manager's approval travels inside a desk request.
+  'pin',
+  '*.pin',
+  'approval.password',
+  'approval.pin',
+  '*.approval.password',
+  '*.approval.pin',
 ]
 
 /**
