@@ -115,3 +115,53 @@ test("the desk opens a member card and tops it up, each sum its own entry", asyn
   expect(service.sql<{ balance_fen: number }>("SELECT balance_fen FROM members WHERE phone = '13700001234'")[0].balance_fen).toBe(75_000)
   await context.close()
 })
+
+test("a cashier waives part of a bill with a manager's PIN and takes the rest by the guest's 微信 code", async ({ browser, service }) => {
+  const room = roomInStatus(service, demo.shop1, '6')
+  const [bill] = service.sql<{ id: string }>('SELECT id FROM bills WHERE room_id = ? AND closed_at IS NULL', room.id)
+  const deskContext = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const desk = await deskContext.newPage()
+  await desk.goto('/cashier')
+  await desk.getByPlaceholder('请输入员工编号').fill('8010')
+  await desk.getByPlaceholder('请输入密码').fill('123456')
+  await desk.getByRole('button', { name: '登录', exact: true }).click()
+  await desk.getByRole('button', { name: room.name, exact: true }).click()
+  const due = yuanOf(await desk.locator('[data-due]').innerText())
+  expect(due).toBeGreaterThan(10)
+
+  // ¥10 waived: the cashier's screen asks for a manager's approval
+  const approval = desk.getByRole('group', { name: '免单经理授权' })
+  await expect(approval).toBeHidden()
+  await desk.getByLabel('免单', { exact: true }).fill('10')
+  await desk.getByLabel('免单原因').fill('生日')
+  await expect(approval).toBeVisible()
+
+  // the rest by 微信: the desk's scanner types the guest's payment code and an Enter
+  await desk.getByLabel('微信金额').fill(String(Math.round((due - 10) * 100) / 100))
+  await desk.getByLabel('付款码', { exact: true }).fill('134567890123456789')
+  await desk.getByLabel('付款码', { exact: true }).press('Enter')
+  expect(service.sql('SELECT id FROM settlements WHERE bill_id = ?', bill.id)).toEqual([])
+
+  // a wrong PIN is refused and settles nothing
+  await approval.getByLabel('授权经理编号').fill('8001')
+  await approval.getByLabel('授权码', { exact: true }).fill('000000')
+  await approval.getByLabel('授权原因').selectOption({ label: '朋友招待' })
+  expect((await new AxeBuilder({ page: desk }).withRules(['color-contrast', 'label']).analyze()).violations).toEqual([])
+  await desk.getByRole('button', { name: '确认结账' }).click()
+  await expect(toast(desk, '授权人编号或授权码错误')).toBeVisible()
+  expect(service.sql('SELECT id FROM payments WHERE bill_id = ? AND way = ?', bill.id, 'waived')).toEqual([])
+
+  // the manager's own PIN: the desk waits for the wallet, then the whole bill is settled
+  await approval.getByLabel('授权码', { exact: true }).fill('135790')
+  await desk.getByRole('button', { name: '确认结账' }).click()
+  await expect(toast(desk, '等待客人微信支付')).toBeVisible()
+  await expect(toast(desk, '结账成功')).toBeVisible({ timeout: 15_000 })
+  const row = desk.getByRole('row').filter({ has: desk.getByRole('button', { name: room.name, exact: true }) })
+  await expect(row).toContainText('已买单')
+  expect(service.sql<{ way: string; wallet: string | null }>("SELECT way, wallet FROM payments WHERE bill_id = ? AND state = 'complete' ORDER BY way", bill.id)).toEqual(
+    expect.arrayContaining([{ way: 'code', wallet: 'weixin' }, { way: 'waived', wallet: null }]),
+  )
+  const [settlement] = service.sql<{ approver_staff_id: string; approval_reason: string }>('SELECT approver_staff_id, approval_reason FROM settlements WHERE bill_id = ?', bill.id)
+  expect(settlement.approval_reason).toBe('朋友招待')
+  await deskContext.close()
+})
