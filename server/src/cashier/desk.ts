@@ -25,7 +25,7 @@ import { checkCode, EXPIRED, spendCode } from '../sms/codes.ts'
 import { cardCaps } from './caps.ts'
 import { dropHeldSettlement, holdSettlement, WaitingState } from './waiting.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
-import { claimKey, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
+import { claimKey, REPLAY_WINDOW_MS, storeReply, type KeyClaim } from '../ordering/idempotency.ts'
 import { billFigures, figuresOfBill } from '../rooms/bills.ts'
 import { LATE_PAYMENT_NOTE, lockBill, PaymentState, recordPayment, refuseWhilePending } from '../checkout/payments.ts'
 import { businessDay } from '../shared/businessDay.ts'
@@ -310,6 +310,8 @@ async function chargeMember(ctx: Context, trx: Kysely<Database>, part: CheckedPa
  */
 export async function settleBill(ctx: Context, session: Session, input: SettleRequest, key: KeyInfo): Promise<Reply<Settlement>> {
   const staffId = requireStaff(session)
+  const replay = await earlierReply(ctx, staffId, key)
+  if (replay) return replay
   const actions = actionsOf(input.parts)
   // Before anything else: a refused settlement writes nothing, the ending of waiting code payments included.
   for (const action of actions) needsApproval(session, action, input.approval)
@@ -497,6 +499,23 @@ export async function settleBill(ctx: Context, session: Session, input: SettleRe
     }
   }
   return held.reply
+}
+
+/**
+ * The reply of a settlement already taken with this key and body: a retry gets it before the checks
+ * that taking it used up (the member's code is spent, the approval counted).
+ */
+async function earlierReply(ctx: Context, staffId: string, key: KeyInfo): Promise<Reply<Settlement> | null> {
+  if (!key.key) return null
+  const row = await ctx.store.db
+    .selectFrom('idempotency_keys')
+    .select(['body_hash', 'reply', 'created_at'])
+    .where('staff_id', '=', staffId)
+    .where('route', '=', key.route)
+    .where('key', '=', key.key)
+    .executeTakeFirst()
+  if (!row || row.reply === '' || row.body_hash !== key.hash || Number(row.created_at) <= ctx.now - REPLAY_WINDOW_MS) return null
+  return JSON.parse(row.reply) as Reply<Settlement>
 }
 
 const heldOf = (p: CheckedPart) => ({

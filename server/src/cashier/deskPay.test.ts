@@ -107,6 +107,18 @@ describe.each(dialects)('mixed payment at the desk, on %s', (dialect) => {
     expect(await room()).toBe('7')
   })
 
+  it('answers a retry of a member card settlement with its first reply, though the code is spent', async () => {
+    const body = { ...bill, parts: [await memberPart(bill.due)] }
+    const send = async () =>
+      (
+        await w.t.app.inject({ method: 'POST', url: '/app-web/cashier/settle', headers: { token: await w.token('8010'), 'idempotency-key': 'retry-1' }, payload: body })
+      ).json()
+    const first = await send()
+    expect(first).toMatchObject({ success: true })
+    expect(await send()).toEqual(first)
+    expect(await paymentsOfBill()).toHaveLength(1)
+  })
+
   it('lists the bills that wait for payment first', async () => {
     const list = await w.get('cashier/bills', '8010')
     const waiting = list.data.map((b: { due: number }) => b.due > 0)
