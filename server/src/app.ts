@@ -14,6 +14,7 @@ import { services, servicesOf, type ServiceOptions } from './services.ts'
 import { rateLimits } from './shared/rateLimit.ts'
 import { features } from './routes.ts'
 import { timers } from './timers.ts'
+import { printing } from './printing/plugin.ts'
 
 export interface AppOptions extends Omit<ServiceOptions, 'config'> {
   /** Where the JSON log lines go instead of standard output (tests read them). */
@@ -78,6 +79,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(features, { services: servicesOf(app), checkReplies })
   await app.register(appFiles, { appDir: config.appDir })
   await app.register(timers, servicesOf(app))
+  await app.register(printing, servicesOf(app))
   if (config.tls) await app.register(httpsRedirect, { edge })
   return app
 }

@@ -40,6 +40,8 @@ describe('settings from the environment', () => {
       ROOMSIDE_TLS_CERT: 'tls/server.crt',
       ROOMSIDE_TLS_KEY: 'tls/server.key',
       ROOMSIDE_HTTP_PORT: '8081',
+      ROOMSIDE_DEMO_PRINTER: '192.168.1.87:9100',
+      ROOMSIDE_PRINT_WORKER: 'off',
     })
     expect(c).toEqual({
       host: '0.0.0.0',
@@ -47,6 +49,7 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgres://u@h/db',
       dataDir: '/srv/roomside/var',
       demo: true,
+      demoPrinter: { host: '192.168.1.87', port: 9100 },
       sessionHours: 10,
       maxStaffSessions: 4,
       timeZone: 'Europe/Berlin',
@@ -55,6 +58,7 @@ describe('settings from the environment', () => {
       bodyLimit: 2048,
       payments: { kind: 'simulator', named: false },
       sms: { kind: 'outbox' },
+      printing: { worker: false },
       tls: { cert: '/srv/roomside/tls/server.crt', key: '/srv/roomside/tls/server.key' },
       edge: { connectionsPerClient: 32, headersTimeoutMs: 3000, trustProxy: ['10.0.0.2', '10.1.0.0/16'], httpPort: 8081 },
     })

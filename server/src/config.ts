@@ -3,6 +3,7 @@ import { paymentSettings, type PaymentSettings } from './pay/settings.ts'
 import { smsSettings, type SmsSettings } from './sms/settings.ts'
 import { EDGE_DEFAULTS, parseTrustProxy, type EdgeSettings } from './ops/edge.ts'
 import { parsePrinterAddress, type PrinterAddress } from './printing/demo.ts'
+import type { PrintSettings } from './printing/worker.ts'
 
 export interface Config {
   host: string
@@ -33,6 +34,8 @@ export interface Config {
   payments: PaymentSettings
   /** Where text messages go: the outbox only, or a carrier. */
   sms: SmsSettings
+  /** The print worker's timings (printing/worker.ts); `worker` false: this instance sends nothing to the printers. */
+  printing?: Partial<PrintSettings> & { worker?: boolean }
   /** The network edge: per-client connection cap, first-request time, trusted proxies, redirect to HTTPS (defaults in ops/edge.ts). */
   edge?: Partial<EdgeSettings>
 }
@@ -104,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...tlsFiles(env, base),
     payments: paymentSettings(env, base),
     sms: smsSettings(env, base),
+    printing: { worker: env.ROOMSIDE_PRINT_WORKER === undefined || truthy(env.ROOMSIDE_PRINT_WORKER) },
     ...edgeSettings(env),
   }
 }
@@ -152,6 +156,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     bodyLimit: 1024 * 1024,
     payments: { kind: 'simulator', named: false },
     sms: { kind: 'outbox' },
+    // A test that prints runs its own worker, or asks for the service's.
+    printing: { worker: false },
     ...overrides,
   }
 }

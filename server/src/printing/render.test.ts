@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EscPosParser, type Printed } from '../../test/doubles/escpos.ts'
-import { charsPerLine, documentOf, plain, renderJob, STATUS_REQUEST, type TicketHeader } from './render.ts'
+import { charsPerLine, documentOf, plain, renderJob, type TicketHeader } from './render.ts'
 import type { BillReceipt, TicketLine } from './ticket.ts'
 
 const ZONE = 'Asia/Shanghai'
@@ -41,10 +41,11 @@ const lineWith = (p: Printed, text: string) => p.lines.find((l) => l.text.includ
 
 describe('a production ticket on paper', () => {
   it.each([58, 80])('reads right on %i mm paper, and ends with a cut and a status request', (width) => {
-    const bytes = renderJob(header(), [beer, set], width, ZONE)
-    const [ticket, ...more] = printedOf(bytes)
+    const parser = new EscPosParser()
+    // One status request, the last thing sent: its one answer tells the worker the ticket went through.
+    expect(parser.feed(renderJob(header(), [beer, set], width, ZONE))).toEqual([{ kind: 'GS r', n: 0x31 }])
+    const [ticket, ...more] = parser.printed
     expect(more).toEqual([])
-    expect(bytes.subarray(-STATUS_REQUEST.length)).toEqual(STATUS_REQUEST)
     // Large type for the room and the quantities.
     expect(lineWith(ticket, 'V08 豪华包')).toMatchObject({ width: 2, height: 2 })
     expect(lineWith(ticket, '青岛纯生')).toMatchObject({ text: '青岛纯生 x6瓶', width: 2, height: 2 })

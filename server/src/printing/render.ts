@@ -129,5 +129,8 @@ export const PAPER_REQUEST = Buffer.from([0x10, 0x04, 0x04])
 /** Paper roll end in the answer to DLE EOT 4. */
 export const PAPER_OUT_BITS = 0x60
 
-/** Whether the bytes end with the status request the worker waits on. */
-export const endsWithStatusRequest = (bytes: Buffer): boolean => bytes.subarray(-STATUS_REQUEST.length).equals(STATUS_REQUEST)
+/** Whether the bytes end with the status request the worker waits on (n 1, or '1' as receiptline writes it). */
+export const endsWithStatusRequest = (bytes: Buffer): boolean => {
+  const tail = bytes.subarray(-3)
+  return tail.length === 3 && tail[0] === 0x1d && tail[1] === 0x72 && (tail[2] === 0x01 || tail[2] === 0x31)
+}

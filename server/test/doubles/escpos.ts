@@ -33,7 +33,9 @@ const FIXED: Record<number, Record<string, number>> = {
 }
 
 export class EscPosParser {
-  readonly printed: Printed[] = []
+  /** `printed`: where what comes out goes; a fake printer's connections share one. */
+  constructor(readonly printed: Printed[] = []) {}
+
   /** Status requests met, in order: 'GS r' or 'DLE EOT'. */
   readonly requests: { kind: 'GS r' | 'DLE EOT'; n: number }[] = []
   #buffer = Buffer.alloc(0)
@@ -125,7 +127,8 @@ export class FakePrinter {
   mode: PrinterMode = 'ok'
   /** Stop reading once this many bytes of a connection came in (a printer jammed mid-ticket). */
   stallAfter: number | undefined
-  readonly parser = new EscPosParser()
+  /** Everything printed, over every connection, cut by cut. */
+  readonly tickets: Printed[] = []
   /** Connections accepted so far, and the most open at once. */
   connections = 0
   mostAtOnce = 0
@@ -143,10 +146,6 @@ export class FakePrinter {
     return this
   }
 
-  get tickets(): Printed[] {
-    return this.parser.printed
-  }
-
   #accept(socket: net.Socket): void {
     if (this.mode === 'refuse') {
       socket.destroy()
@@ -158,6 +157,8 @@ export class FakePrinter {
     socket.on('close', () => this.#open.delete(socket))
     socket.on('error', () => {})
     let taken = 0
+    // A ticket a connection left half sent never reaches its cut, so it is never counted as printed.
+    const parser = new EscPosParser(this.tickets)
     socket.on('data', (chunk: Buffer) => {
       if (this.mode === 'silent') return
       let part = chunk
@@ -166,7 +167,7 @@ export class FakePrinter {
         socket.pause()
       }
       taken += part.length
-      for (const request of this.parser.feed(part)) {
+      for (const request of parser.feed(part)) {
         if (this.mode === 'paperOut') socket.write(Buffer.from([request.kind === 'DLE EOT' ? 0x72 : 0x0c]))
         else socket.write(Buffer.from([request.kind === 'DLE EOT' ? 0x12 : 0x00]))
       }
