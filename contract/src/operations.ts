@@ -5,6 +5,7 @@ import { LiquorOperations } from './liquor.ts'
 import { LoginOperations } from './login.ts'
 import type { DataOf, Operation, RequestOf } from './operation.ts'
 import { OrderingOperations } from './ordering.ts'
+import { PrintOperations } from './printing.ts'
 import type { OperationName } from './paths.ts'
 import { ReportOperations } from './reports.ts'
 import { ReservationOperations } from './reservation.ts'
@@ -17,6 +18,7 @@ export const Operations = {
   ...OrderingOperations,
   ...CheckoutOperations,
   ...CashierOperations,
+  ...PrintOperations,
   ...LiquorOperations,
   ...StaffOperations,
   ...ReservationOperations,

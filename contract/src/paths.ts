@@ -84,6 +84,11 @@ export const CashierRoutes = {
   deskRights: get('/cashier/rights'),
 } as const
 
+export const PrintRoutes = {
+  printBill: post('/cashier/printBill'),
+  reprint: post('/cashier/reprint'),
+} as const
+
 export const LiquorRoutes = {
   queryOrderNoAndOpenTime: get('/handliquorAccess/queryOrderNoAndOpenTime'),
   queryOrderLiquo: get('/handliquorAccess/queryOrderLiquo'),
@@ -130,6 +135,7 @@ export const Routes = {
   ...OrderingRoutes,
   ...CheckoutRoutes,
   ...CashierRoutes,
+  ...PrintRoutes,
   ...LiquorRoutes,
   ...StaffRoutes,
   ...ReservationRoutes,

@@ -16,6 +16,7 @@ import { staffRoutes } from './staff/routes.ts'
 import { liquorRoutes } from './liquor/routes.ts'
 import { reservationRoutes } from './reservation/routes.ts'
 import { checkoutRoutes } from './checkout/routes.ts'
+import { printingRoutes } from './printing/routes.ts'
 import { pictureRoutes } from './ordering/pictures.ts'
 import { payerPageRoutes } from './pay/payerPage.ts'
 import { notifyRoutes } from './pay/notify.ts'
@@ -44,7 +45,7 @@ export const features = fp(
 
     await app.register(
       async (api) => {
-        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes]) {
+        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes]) {
           await api.register(feature, services)
         }
       },

@@ -87,6 +87,9 @@ const CALLERS: Record<OperationName, Callers> = {
   deskReconcile: 'manager',
   deskPayment: 'cashier',
   deskRights: 'staff',
+  // printing from the desk
+  printBill: 'cashier',
+  reprint: 'cashier',
 }
 
 type Caller = 'guest' | Role
