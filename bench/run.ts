@@ -25,6 +25,7 @@ import { postmasterOf, withCpu, type CpuUse } from './cpu.ts'
 import { goalTable, recordGoal } from './goals.ts'
 import { formatScores, launchLighthouseBrowser, lighthouseScreens, runLighthouse } from './lighthouse.ts'
 import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
+import { jobsSince, PRINTERS, startPrinters } from './printing.ts'
 import { load, type LoadResult } from './load.ts'
 import { findWrk, wrkLoad, type DeviceRequests } from './wrk.ts'
 import { ceilingOf, measureCapacity, type Capacity } from './capacity.ts'
@@ -474,6 +475,41 @@ async function orderCase(s: Running, label: string, raw: (database: string) => P
     }
   })
   return devices
+}
+
+/**
+ * Placement while the printers print: a service of its own whose venue's four stations each print
+ * on a fake printer at a real printer's pace, its print worker sending them the tickets the orders
+ * queue. Each order is one line, so one ticket.
+ */
+async function printingCase(): Promise<void> {
+  await bench(
+    `order placement, ${DEVICES} devices, while ${PRINTERS} printers print (SQLite)`,
+    [{ measure: `order placement, ${DEVICES} devices, ${PRINTERS} printers printing, SQLite`, goal: 'p99 ≤ 20 ms' }],
+    async () => {
+      const printers = await startPrinters()
+      let s: Running | undefined
+      try {
+        s = await startServices({ dialect: 'sqlite', rooms: ROOMS, dishes: DISHES, printers: printers.ports })
+        const devices = await prepareDevices(s)
+        const since = Date.now()
+        const { perSecond, load: l, recorded } = await placeOrders(s.service, s.database, devices)
+        const jobs = await jobsSince(s.database, since)
+        const printed = printers.printed()
+        if (jobs.queued < recorded) throw new Error(`${recorded} orders recorded, ${jobs.queued} tickets queued`)
+        if (printed.some((n) => n === 0)) throw new Error(`a printer printed nothing: ${printed.join(' / ')}`)
+        return {
+          line:
+            `${perSecond.toFixed(0)} orders/s, p99 ${l.p99} ms; ${jobs.queued} tickets queued, ` +
+            `${printed.reduce((a, b) => a + b, 0)} printed meanwhile (${printed.join(' / ')})${l.failures ? `, ${l.failures} failed requests` : ''}`,
+          goals: [{ figure: `p99 ${l.p99} ms, ${perSecond.toFixed(0)} orders/s`, met: l.p99 <= 20 && l.failures === 0 }],
+        }
+      } finally {
+        await s?.stop()
+        await printers.stop()
+      }
+    },
+  )
 }
 
 /** Logins for the payment case when placement has none to lend: one per room paid, shared by the pollers. */
@@ -928,6 +964,8 @@ async function main(): Promise<void> {
     const size = initialBundle(appDir, 'cashier.html')
     return { line: `JS ${kb(size.js.gzip)}, CSS ${kb(size.css.gzip)}, ${size.files.length} files, none shared with the handheld` }
   })
+
+  await printingCase()
 
   const venue = { rooms: ROOMS, dishes: DISHES }
   const sqlite = await startServices({ dialect: 'sqlite', ...venue, appDir })

@@ -16,6 +16,8 @@ export const dishName = (n: number) => `压测菜品${String(n).padStart(4, '0')
 export const dishPrice = (n: number) => 18 + (n % 40) + (n % 3) * 0.5
 
 export interface BenchVenueSize {
+  /** Ports of printers on 127.0.0.1, one station each (吧台 the default); dish n prints at station n mod their number. */
+  printers?: number[]
   rooms: number
   /** Dishes in the one big category. */
   dishes: number
@@ -27,7 +29,9 @@ export interface BenchVenueSize {
  * One shop with `rooms` rooms across five types and every status (about a third in use, each bill
  * with a few lines), a big category of `dishes` dishes and a small one.
  */
-export function benchVenue({ rooms, dishes, nights }: BenchVenueSize): Venue {
+const STATION_NAMES = ['吧台', '厨房', '果盘', '小吃']
+
+export function benchVenue({ rooms, dishes, nights, printers }: BenchVenueSize): Venue {
   const types = ['大包', '中包', '小包', '卡座', '散台'].map((name, i) => ({ id: benchId('type', i), shop: SHOP, name }))
   const roomList = Array.from({ length: rooms }, (_, i) => ({
     id: benchId('room', i + 1),
@@ -94,6 +98,18 @@ export function benchVenue({ rooms, dishes, nights }: BenchVenueSize): Venue {
     },
     categories: [{ id: BIG_CATEGORY.id, shop: SHOP, name: BIG_CATEGORY.name }, small],
     dishes: [...dishList, ...smallDishes],
+    ...(printers?.length
+      ? {
+          stations: printers.map((port, k) => ({
+            id: benchId('station', k),
+            shop: SHOP,
+            name: STATION_NAMES[k % STATION_NAMES.length] + (k >= STATION_NAMES.length ? k : ''),
+            default: k === 0,
+            printers: [{ id: benchId('printer', k), host: '127.0.0.1', port, width: 80 }],
+            dishes: dishList.filter((_, i) => k > 0 && (i + 1) % printers.length === k).map((d) => d.id),
+          })),
+        }
+      : {}),
     ...(nights ? reportHistory(nights) : {}),
   }
 }

@@ -20,7 +20,7 @@ describe.each(dialects)('printing from the desk (%s)', (dialect) => {
       openBill(v, BILLS.v02).minimumConsumption = 0
     })
     manager = await createSession(t.store, { staffId: STAFF.ordinary.id })
-    worker = new PrintWorker({ db: t.store.db, now: () => t.clock.now, timeZone: ZONE, settings: { answerTimeoutMs: 250 } })
+    worker = new PrintWorker({ db: t.store.db, sqlite: t.store.sqlite, now: () => t.clock.now, timeZone: ZONE, settings: { answerTimeoutMs: 250 } })
   })
   afterEach(async () => {
     await worker.stop()

@@ -6,7 +6,7 @@ import { PrintWorker } from './worker.ts'
 export async function printing(app: FastifyInstance, services: Services): Promise<void> {
   const settings = services.config.printing ?? {}
   if (settings.worker === false) return
-  const worker = new PrintWorker({ db: services.store.db, now: services.now, timeZone: services.config.timeZone, settings, log: app.log })
+  const worker = new PrintWorker({ db: services.store.db, sqlite: services.store.sqlite, now: services.now, timeZone: services.config.timeZone, settings, log: app.log })
   app.addHook('onReady', async () => worker.start())
   app.addHook('onClose', async () => worker.stop())
 }

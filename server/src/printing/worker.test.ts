@@ -43,7 +43,7 @@ describe.each(dialects)('the print worker (%s)', (dialect) => {
   })
 
   const worker = (owner?: string) => {
-    const w = new PrintWorker({ db: t.store.db, now: () => t.clock.now, timeZone: ZONE, settings: FAST, owner })
+    const w = new PrintWorker({ db: t.store.db, sqlite: t.store.sqlite, now: () => t.clock.now, timeZone: ZONE, settings: FAST, owner })
     workers.push(w)
     return w
   }
@@ -196,6 +196,26 @@ describe.each(dialects)('the service’s own print worker (%s)', (dialect) => {
       for (let i = 0; i < 100 && bar.tickets.length === 0; i++) await new Promise((r) => setTimeout(r, 20))
       expect(bar.tickets.map((p) => p.lines.find((l) => l.text.includes('青岛纯生'))?.text)).toEqual(['青岛纯生 x2瓶'])
     } finally {
+      await t.close()
+      await bar.stop()
+    }
+  })
+})
+
+describe('a job that cannot be laid out', () => {
+  it('is marked failed rather than tried forever', async () => {
+    const bar = await new FakePrinter().start()
+    const t = await appWithVenue('sqlite', withStations({ bar: bar.port }))
+    const w = new PrintWorker({ db: t.store.db, sqlite: t.store.sqlite, now: () => t.clock.now, timeZone: ZONE, settings: FAST })
+    try {
+      const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+      await t.app.inject({ method: 'POST', url: PLACE, payload: orderBody([orderLine(DISH.lager, 1, 30)], ROOMS.v02), headers: { token: staff } })
+      await t.store.db.updateTable('print_jobs').set({ lines: '{not json' }).execute()
+      await w.drain()
+      expect(await t.store.db.selectFrom('print_jobs').select(['state', 'error']).execute()).toEqual([{ state: 'failed', error: '无法排版' }])
+      expect(bar.tickets).toEqual([])
+    } finally {
+      await w.stop()
       await t.close()
       await bar.stop()
     }

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto'
+import type SQLite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import type { Database, PrinterState } from '../db/tables.ts'
+import { groupCommitOf } from '../db/groupCommit.ts'
+import type { Database, PrinterState, PrintJobKind } from '../db/tables.ts'
 import { PAPER_OUT_BITS, PAPER_REQUEST, renderJob } from './render.ts'
 import { PrinterLink } from './link.ts'
 import type { TicketBody } from './ticket.ts'
@@ -40,6 +42,8 @@ export interface WorkerLog {
 
 export interface WorkerOptions {
   db: Kysely<Database>
+  /** SQLite's raw handle: the worker's writes then join the placements' group commits rather than waiting for the disk of their own. */
+  sqlite?: SQLite.Database
   now: () => number
   timeZone: string
   settings?: Partial<PrintSettings>
@@ -76,6 +80,9 @@ export class PrintWorker {
   readonly owner: string
   readonly settings: PrintSettings
   readonly #db: Kysely<Database>
+  readonly #sqlite: SQLite.Database | undefined
+  /** When this instance last renewed each printer's lease. */
+  readonly #renewed = new Map<string, number>()
   readonly #now: () => number
   readonly #timeZone: string
   readonly #log: WorkerLog | undefined
@@ -87,11 +94,21 @@ export class PrintWorker {
 
   constructor(options: WorkerOptions) {
     this.#db = options.db
+    this.#sqlite = options.sqlite
     this.#now = options.now
     this.#timeZone = options.timeZone
     this.#log = options.log
     this.settings = { ...PRINT_DEFAULTS, ...options.settings }
     this.owner = options.owner ?? randomUUID()
+  }
+
+  /**
+   * A write of the worker's. On SQLite it goes into the next group commit beside the placements
+   * (each commit of its own would be one more wait for the disk that orders queue behind); on
+   * PostgreSQL it commits on a connection of the pool.
+   */
+  #write<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.#sqlite ? groupCommitOf(this.#db, this.#sqlite).run(work) : work(this.#db)
   }
 
   start(): void {
@@ -148,18 +165,29 @@ export class PrintWorker {
 
   /** Takes or renews the printer's lease; false while another instance holds it. */
   async #lease(printerId: string, now: number): Promise<boolean> {
-    const result = await this.#db
-      .updateTable('printers')
-      .set({ lease_owner: this.owner, lease_until: now + this.settings.leaseMs })
-      .where('id', '=', printerId)
-      .where('retired', '=', 0)
-      .where((eb) => eb.or([eb('lease_owner', 'is', null), eb('lease_owner', '=', this.owner), eb('lease_until', '<=', now)]))
-      .executeTakeFirst()
-    return Number(result.numUpdatedRows) === 1
+    // Renewed once half of it has run, not before every job: one write fewer per ticket.
+    const renewed = this.#renewed.get(printerId)
+    if (renewed !== undefined && now - renewed < this.settings.leaseMs / 2) return true
+    const result = await this.#write((db) =>
+      db
+        .updateTable('printers')
+        .set({ lease_owner: this.owner, lease_until: now + this.settings.leaseMs })
+        .where('id', '=', printerId)
+        .where('retired', '=', 0)
+        .where((eb) => eb.or([eb('lease_owner', 'is', null), eb('lease_owner', '=', this.owner), eb('lease_until', '<=', now)]))
+        .executeTakeFirst(),
+    )
+    const held = Number(result.numUpdatedRows) === 1
+    if (held) this.#renewed.set(printerId, now)
+    else this.#renewed.delete(printerId)
+    return held
   }
 
   async #release(printerId: string): Promise<void> {
-    await this.#db.updateTable('printers').set({ lease_owner: null, lease_until: null }).where('id', '=', printerId).where('lease_owner', '=', this.owner).execute()
+    this.#renewed.delete(printerId)
+    await this.#write((db) =>
+      db.updateTable('printers').set({ lease_owner: null, lease_until: null }).where('id', '=', printerId).where('lease_owner', '=', this.owner).execute(),
+    )
   }
 
   async #serve(printerId: string): Promise<void> {
@@ -169,7 +197,7 @@ export class PrintWorker {
         if (!(await this.#lease(printerId, now))) return
         const printer = await this.#db
           .selectFrom('printers as p')
-          .select(['p.id', 'p.station_id', 'p.host', 'p.port', 'p.width_mm', 'p.failing_since', 'p.state_at', 'p.is_backup'])
+          .select(['p.id', 'p.station_id', 'p.host', 'p.port', 'p.width_mm', 'p.state', 'p.failing_since', 'p.state_at', 'p.is_backup'])
           .where('p.id', '=', printerId)
           .executeTakeFirstOrThrow()
         const job = await this.#db
@@ -187,7 +215,9 @@ export class PrintWorker {
         // In order: a job waiting for its next try holds back the ones behind it.
         if (!job || Number(job.next_attempt_at) > now) return
         if (now - Number(job.created_at) >= this.settings.giveUpMs) {
-          await this.#db.updateTable('print_jobs').set({ state: 'failed', error: '超时未能打印' }).where('id', '=', job.id).where('state', 'in', OPEN_STATES).execute()
+          await this.#write((db) =>
+            db.updateTable('print_jobs').set({ state: 'failed', error: '超时未能打印' }).where('id', '=', job.id).where('state', 'in', OPEN_STATES).execute(),
+          )
           continue
         }
         if (printer.failing_since !== null && now - Number(printer.failing_since) >= this.settings.failoverMs) {
@@ -197,28 +227,25 @@ export class PrintWorker {
         }
         // Found mid-send: some of it may be on paper already.
         const reprint = Number(job.reprint) === 1 || job.state === 'sending'
-        const claimed = await this.#db
-          .updateTable('print_jobs')
-          .set({ state: 'sending', sent_at: now, reprint: reprint ? 1 : 0, next_attempt_at: now + this.settings.leaseMs })
-          .where('id', '=', job.id)
-          .where('printer_id', '=', printerId)
-          .where('state', 'in', OPEN_STATES)
-          .executeTakeFirst()
-        if (Number(claimed.numUpdatedRows) !== 1) continue
-        const bytes = renderJob(
-          {
-            kind: job.kind,
-            stationName: job.station_name,
-            roomName: job.room_name,
-            staffName: job.staff_name,
-            ticketNumber: job.ticket_number,
-            createdAt: Number(job.created_at),
-            reprint,
-          },
-          JSON.parse(job.lines) as TicketBody,
-          Number(printer.width_mm),
-          this.#timeZone,
+        const claimed = await this.#write((db) =>
+          db
+            .updateTable('print_jobs')
+            .set({ state: 'sending', sent_at: now, reprint: reprint ? 1 : 0, next_attempt_at: now + this.settings.leaseMs })
+            .where('id', '=', job.id)
+            .where('printer_id', '=', printerId)
+            .where('state', 'in', OPEN_STATES)
+            .executeTakeFirst(),
         )
+        if (Number(claimed.numUpdatedRows) !== 1) continue
+        let bytes: Buffer
+        try {
+          bytes = this.#render(job, reprint, Number(printer.width_mm))
+        } catch (err) {
+          // Nothing a retry would mend: the desk sees it failed.
+          this.#log?.warn({ err, job: job.id }, 'a print job could not be laid out')
+          await this.#write((db) => db.updateTable('print_jobs').set({ state: 'failed', error: '无法排版' }).where('id', '=', job.id).execute())
+          continue
+        }
         try {
           await this.#send(printer, bytes)
         } catch (err) {
@@ -227,12 +254,29 @@ export class PrintWorker {
           return
         }
         const done = this.#now()
-        await this.#db.updateTable('print_jobs').set({ state: 'printed', printed_at: done, error: '' }).where('id', '=', job.id).execute()
-        await this.#printerState(printerId, 'ok', '')
+        await this.#write((db) => db.updateTable('print_jobs').set({ state: 'printed', printed_at: done, error: '' }).where('id', '=', job.id).execute())
+        if (printer.state !== 'ok' || printer.failing_since !== null) await this.#printerState(printerId, 'ok', '')
       }
     } finally {
       if (!this.#stopped) await this.#release(printerId).catch(() => {})
     }
+  }
+
+  #render(
+    job: { kind: PrintJobKind; station_name: string; room_name: string; staff_name: string; ticket_number: string; created_at: number; lines: string },
+    reprint: boolean,
+    widthMm: number,
+  ): Buffer {
+    const header = {
+      kind: job.kind,
+      stationName: job.station_name,
+      roomName: job.room_name,
+      staffName: job.staff_name,
+      ticketNumber: job.ticket_number,
+      createdAt: Number(job.created_at),
+      reprint,
+    }
+    return renderJob(header, JSON.parse(job.lines) as TicketBody, widthMm, this.#timeZone)
   }
 
   async #link(printer: { id: string; host: string; port: number }): Promise<PrinterLink> {
@@ -293,34 +337,38 @@ export class PrintWorker {
 
   async #failed(printerId: string, jobId: string, attempts: number, failure: SendFailure, reprint: boolean): Promise<void> {
     const now = this.#now()
-    await this.#db
-      .updateTable('print_jobs')
-      .set({
-        state: 'queued',
-        attempts,
-        next_attempt_at: now + backoffOf(attempts, this.settings),
-        reprint: reprint || failure.partial ? 1 : 0,
-        error: failure.message.slice(0, 500),
-      })
-      .where('id', '=', jobId)
-      .where('state', '=', 'sending')
-      .execute()
+    await this.#write((db) =>
+      db
+        .updateTable('print_jobs')
+        .set({
+          state: 'queued',
+          attempts,
+          next_attempt_at: now + backoffOf(attempts, this.settings),
+          reprint: reprint || failure.partial ? 1 : 0,
+          error: failure.message.slice(0, 500),
+        })
+        .where('id', '=', jobId)
+        .where('state', '=', 'sending')
+        .execute(),
+    )
     await this.#printerState(printerId, failure.state, failure.message)
     this.#log?.warn({ printer: printerId, job: jobId, attempts, err: failure.message }, 'print job not printed')
   }
 
   async #printerState(printerId: string, state: PrinterState, error: string): Promise<void> {
     const now = this.#now()
-    await this.#db
-      .updateTable('printers')
-      .set((eb) => ({
-        state,
-        state_at: now,
-        last_error: error.slice(0, 500),
-        failing_since: state === 'ok' ? null : eb.fn.coalesce('failing_since', eb.val(now)),
-      }))
-      .where('id', '=', printerId)
-      .execute()
+    await this.#write((db) =>
+      db
+        .updateTable('printers')
+        .set((eb) => ({
+          state,
+          state_at: now,
+          last_error: error.slice(0, 500),
+          failing_since: state === 'ok' ? null : eb.fn.coalesce('failing_since', eb.val(now)),
+        }))
+        .where('id', '=', printerId)
+        .execute(),
+    )
   }
 
   /** Hands the printer's open jobs to its station's backup; false when there is none to hand them to. */
@@ -336,18 +384,20 @@ export class PrintWorker {
       .executeTakeFirst()
     if (!backup) return false
     const now = this.#now()
-    const moved = await this.#db
-      .updateTable('print_jobs')
-      .set((eb) => ({
-        printer_id: backup.id,
-        next_attempt_at: now,
-        // A job caught mid-send may have printed in part on the printer that failed.
-        reprint: eb.case().when('state', '=', 'sending').then(1).else(eb.ref('reprint')).end(),
-        state: 'queued',
-      }))
-      .where('printer_id', '=', printer.id)
-      .where('state', 'in', OPEN_STATES)
-      .executeTakeFirst()
+    const moved = await this.#write((db) =>
+      db
+        .updateTable('print_jobs')
+        .set((eb) => ({
+          printer_id: backup.id,
+          next_attempt_at: now,
+          // A job caught mid-send may have printed in part on the printer that failed.
+          reprint: eb.case().when('state', '=', 'sending').then(1).else(eb.ref('reprint')).end(),
+          state: 'queued',
+        }))
+        .where('printer_id', '=', printer.id)
+        .where('state', 'in', OPEN_STATES)
+        .executeTakeFirst(),
+    )
     this.#log?.info({ printer: printer.id, backup: backup.id, jobs: Number(moved.numUpdatedRows) }, 'print jobs moved to the backup printer')
     return true
   }

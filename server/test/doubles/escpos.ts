@@ -127,6 +127,8 @@ export class FakePrinter {
   mode: PrinterMode = 'ok'
   /** Stop reading once this many bytes of a connection came in (a printer jammed mid-ticket). */
   stallAfter: number | undefined
+  /** Time a ticket takes to come out: its status answer waits that long (a real printer's pace). */
+  msPerTicket = 0
   /** Everything printed, over every connection, cut by cut. */
   readonly tickets: Printed[] = []
   /** Connections accepted so far, and the most open at once. */
@@ -168,8 +170,10 @@ export class FakePrinter {
       }
       taken += part.length
       for (const request of parser.feed(part)) {
-        if (this.mode === 'paperOut') socket.write(Buffer.from([request.kind === 'DLE EOT' ? 0x72 : 0x0c]))
-        else socket.write(Buffer.from([request.kind === 'DLE EOT' ? 0x12 : 0x00]))
+        const answer = Buffer.from([this.mode === 'paperOut' ? (request.kind === 'DLE EOT' ? 0x72 : 0x0c) : request.kind === 'DLE EOT' ? 0x12 : 0x00])
+        // DLE EOT is answered at once; GS r once the paper is out.
+        if (request.kind === 'GS r' && this.msPerTicket > 0) setTimeout(() => socket.writable && socket.write(answer), this.msPerTicket)
+        else socket.write(answer)
       }
     })
   }
