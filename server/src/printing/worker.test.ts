@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { FakePrinter } from '../../test/doubles/escpos.ts'
 import { DISH, PRINTER, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
@@ -214,6 +214,41 @@ describe('a job that cannot be laid out', () => {
       await w.drain()
       expect(await t.store.db.selectFrom('print_jobs').select(['state', 'error']).execute()).toEqual([{ state: 'failed', error: '无法排版' }])
       expect(bar.tickets).toEqual([])
+    } finally {
+      await w.stop()
+      await t.close()
+      await bar.stop()
+    }
+  })
+})
+
+describe('the worker on its own interval', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('tries a refused printer again only once the back-off has passed, tick by tick', async () => {
+    // Only the worker's interval is faked: the sockets and their time-outs keep real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const bar = await new FakePrinter().start()
+    await bar.refuse()
+    const t = await appWithVenue('sqlite', withStations({ bar: bar.port }))
+    const w = new PrintWorker({ db: t.store.db, sqlite: t.store.sqlite, now: () => t.clock.now, timeZone: ZONE, settings: { ...FAST, tickMs: 500 } })
+    const attempts = async () => Number((await t.store.db.selectFrom('print_jobs').select('attempts').executeTakeFirstOrThrow()).attempts)
+    try {
+      const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+      await t.app.inject({ method: 'POST', url: PLACE, payload: orderBody([orderLine(DISH.lager, 1, 30)], ROOMS.v02), headers: { token: staff } })
+      w.start()
+      await vi.advanceTimersByTimeAsync(500)
+      await vi.waitFor(async () => expect(await attempts()).toBe(1))
+      // Ticks within the second of back-off try nothing.
+      await vi.advanceTimersByTimeAsync(500)
+      await w.drain()
+      expect(await attempts()).toBe(1)
+      t.clock.now += 1_000
+      bar.mode = 'ok'
+      await vi.advanceTimersByTimeAsync(500)
+      await vi.waitFor(() => expect(bar.tickets.length).toBe(1))
     } finally {
       await w.stop()
       await t.close()
