@@ -2,8 +2,7 @@ import path from 'node:path'
 import { paymentSettings, type PaymentSettings } from './pay/settings.ts'
 import { smsSettings, type SmsSettings } from './sms/settings.ts'
 import { EDGE_DEFAULTS, parseTrustProxy, type EdgeSettings } from './ops/edge.ts'
-import { parsePrinterAddress, type PrinterAddress } from './printing/demo.ts'
-import type { PrintSettings } from './printing/worker.ts'
+import { parsePrinterAddress, type PrinterAddress, type PrintSettings } from './printing/settings.ts'
 
 export interface Config {
   host: string

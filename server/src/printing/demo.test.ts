@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
 import { importVenue, type Venue } from '../venue/import.ts'
-import { aimDemoPrinters, demoPrinterId, parsePrinterAddress } from './demo.ts'
+import { aimDemoPrinters, demoPrinterId } from './demo.ts'
+import { parsePrinterAddress } from './settings.ts'
 
 describe('ROOMSIDE_DEMO_PRINTER', () => {
   it.each([

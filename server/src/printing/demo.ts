@@ -1,20 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
-import { DEFAULT_PRINTER_PORT } from '../venue/printing.ts'
-
-export interface PrinterAddress {
-  host: string
-  port: number
-}
-
-/** `host:port` (`[::1]:9100` for IPv6; the port 9100 when left out), as ROOMSIDE_DEMO_PRINTER gives it. */
-export function parsePrinterAddress(text: string): PrinterAddress {
-  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/.exec(text.trim())
-  const port = m?.[3] === undefined ? DEFAULT_PRINTER_PORT : Number(m[3])
-  if (!m || port < 1 || port > 65535) throw new Error(`ROOMSIDE_DEMO_PRINTER must be host:port, such as 192.168.1.87:9100, not "${text}"`)
-  return { host: m[1] ?? m[2], port }
-}
+import type { PrinterAddress } from './settings.ts'
 
 /** The demo station's own printer: the same id on every start. */
 export const demoPrinterId = (stationId: string): string => createHash('md5').update(`demo-printer:${stationId}`).digest('hex')

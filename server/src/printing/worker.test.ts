@@ -5,7 +5,8 @@ import { DISH, PRINTER, ROOMS, STAFF } from '../../test/fixtures/ids.ts'
 import { orderBody, orderLine, PLACE } from '../../test/fixtures/orders.ts'
 import { withStations } from '../../test/fixtures/printing.ts'
 import { appWithVenue, ZONE } from '../../test/fixtures/venue.ts'
-import { backoffOf, PRINT_DEFAULTS, PrintWorker, type PrintSettings } from './worker.ts'
+import { PRINT_DEFAULTS, type PrintSettings } from './settings.ts'
+import { backoffOf, PrintWorker } from './worker.ts'
 
 describe('the wait between tries', () => {
   it.each([

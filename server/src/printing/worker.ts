@@ -5,35 +5,8 @@ import { groupCommitOf } from '../db/groupCommit.ts'
 import type { Database, PrinterState, PrintJobKind } from '../db/tables.ts'
 import { PAPER_OUT_BITS, PAPER_REQUEST, renderJob } from './render.ts'
 import { PrinterLink } from './link.ts'
+import { PRINT_DEFAULTS, type PrintSettings } from './settings.ts'
 import type { TicketBody } from './ticket.ts'
-
-export interface PrintSettings {
-  /** How often the worker looks for printers with work. */
-  tickMs: number
-  /** How long a printer is this instance's without a renewal. */
-  leaseMs: number
-  connectTimeoutMs: number
-  /** How long a printer may take to answer a status request, or to take a ticket's bytes. */
-  answerTimeoutMs: number
-  /** First wait after a failed send; it doubles up to `maxBackoffMs`. */
-  backoffMs: number
-  maxBackoffMs: number
-  /** A printer failing this long hands its jobs to its station's backup. */
-  failoverMs: number
-  /** A job not printed this long after it was queued is marked failed (the desk can reprint it). */
-  giveUpMs: number
-}
-
-export const PRINT_DEFAULTS: PrintSettings = {
-  tickMs: 500,
-  leaseMs: 30_000,
-  connectTimeoutMs: 3_000,
-  answerTimeoutMs: 8_000,
-  backoffMs: 1_000,
-  maxBackoffMs: 30_000,
-  failoverMs: 20_000,
-  giveUpMs: 30 * 60_000,
-}
 
 export interface WorkerLog {
   warn(obj: object, msg: string): void

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.ts'
 import { isId } from '../shared/ids.ts'
+import { DEFAULT_PRINTER_PORT } from '../printing/settings.ts'
 import { VenueError } from './foundation.ts'
 import type { MenuSection } from './menu.ts'
 import { syncEntries, type ImportContext, type Row } from './sync.ts'
@@ -40,7 +41,6 @@ export interface PrintingSection {
   stations?: VenueStation[]
 }
 
-export const DEFAULT_PRINTER_PORT = 9100
 export const PAPER_WIDTHS = [58, 80] as const
 
 // A host name as DNS spells it, or an IPv4 or IPv6 address: nothing a socket would read otherwise.
