@@ -116,17 +116,24 @@ export class PrintWorker {
 
   async #look(): Promise<void> {
     const now = this.#now()
+    // Printer by printer, so that each look is a seek into the open jobs of the printer's index
+    // however many printed jobs the table has kept.
     const due = await this.#db
-      .selectFrom('print_jobs as j')
-      .innerJoin('printers as p', 'p.id', 'j.printer_id')
-      .select('j.printer_id')
-      .distinct()
-      .where('j.state', 'in', OPEN_STATES)
-      .where('j.next_attempt_at', '<=', now)
+      .selectFrom('printers as p')
+      .select('p.id')
       .where('p.retired', '=', 0)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('print_jobs as j')
+            .select('j.id')
+            .whereRef('j.printer_id', '=', 'p.id')
+            .where('j.state', 'in', OPEN_STATES)
+            .where('j.next_attempt_at', '<=', now),
+        ),
+      )
       .execute()
-    for (const { printer_id } of due) {
-      const id = printer_id as string
+    for (const { id } of due) {
       if (this.#serving.has(id) || this.#stopped) continue
       if (!(await this.#lease(id, now))) continue
       const serving = this.#serve(id)
