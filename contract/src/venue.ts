@@ -370,6 +370,46 @@ export const VenueHistory = Type.Object(
 /** A monthly target of a staff member: booked rooms and business in yuan. */
 export const VenueTarget = Type.Object({ staff: StaffNumber(), rooms: Opt(Whole(0, 1_000_000)), business: Opt(Yuan()) }, Strict)
 
+// Stations and their printers
+
+/** A network printer speaking ESC/POS over TCP. */
+export const VenuePrinter = Type.Object(
+  {
+    id: VenueId(),
+    name: Opt(FreeText(TextLimit.name)),
+    /** Host name or IP address on the venue's network. */
+    host: Type.String({
+      minLength: 1,
+      maxLength: 253,
+      pattern: '^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|[0-9A-Fa-f:.]+)$',
+      errorMessage: '应为打印机的主机名或 IP 地址',
+    }),
+    /** 9100 when absent. */
+    port: Opt(Whole(1, 65535)),
+    /** Paper width in mm, 80 when absent. */
+    width: Opt(Type.Union([Type.Literal(58), Type.Literal(80)], { errorMessage: '纸宽应为 58 或 80（毫米）' })),
+  },
+  Strict,
+)
+export type VenuePrinter = Static<typeof VenuePrinter>
+
+/** Where orders are made (吧台, 厨房, 果盘): the categories and dishes routed to it, its printers. */
+export const VenueStation = Type.Object(
+  {
+    id: VenueId(),
+    shop: VenueId(),
+    name: Named(TextLimit.name),
+    default: Opt(Flag()),
+    bills: Opt(Flag()),
+    printers: Opt(Type.Array(VenuePrinter, { maxItems: 20, errorMessage: '应为列表' })),
+    backup: Opt(VenuePrinter),
+    categories: Opt(Type.Array(VenueId(), { maxItems: 10_000, errorMessage: '应为列表' })),
+    dishes: Opt(Type.Array(VenueId(), { maxItems: 100_000, errorMessage: '应为列表' })),
+  },
+  Strict,
+)
+export type VenueStation = Static<typeof VenueStation>
+
 const list = <T extends TSchema>(item: T, maxItems = 100_000) => Type.Array(item, { maxItems, errorMessage: '应为列表' })
 
 export const VenueFile = Type.Object(
@@ -387,6 +427,7 @@ export const VenueFile = Type.Object(
     rooms: list(VenueRoom),
     categories: list(VenueCategory, 10_000),
     dishes: list(VenueDish),
+    stations: Opt(list(VenueStation, 1000)),
     produceRequests: Opt(list(VenueProduceRequest, 200)),
     storedLiquor: Opt(list(VenueStoredLiquor)),
     live: Opt(VenueLive),
