@@ -84,6 +84,17 @@ export const CashierRoutes = {
   deskRights: get('/cashier/rights'),
 } as const
 
+export const ClosingRoutes = {
+  currentShift: get('/cashier/shift'),
+  startShift: post('/cashier/shift/start'),
+  shiftReport: get('/cashier/shift/report'),
+  endShift: post('/cashier/shift/end'),
+  explainShift: post('/cashier/shift/reason'),
+  closePreview: get('/cashier/close'),
+  closeDay: post('/cashier/close'),
+  closeReport: get('/cashier/close/report'),
+} as const
+
 export const LiquorRoutes = {
   queryOrderNoAndOpenTime: get('/handliquorAccess/queryOrderNoAndOpenTime'),
   queryOrderLiquo: get('/handliquorAccess/queryOrderLiquo'),
@@ -130,6 +141,7 @@ export const Routes = {
   ...OrderingRoutes,
   ...CheckoutRoutes,
   ...CashierRoutes,
+  ...ClosingRoutes,
   ...LiquorRoutes,
   ...StaffRoutes,
   ...ReservationRoutes,
