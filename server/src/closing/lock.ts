@@ -10,7 +10,7 @@ import { Refusal } from '../shared/envelope.ts'
 
 const CLOSED_MARK = 'roomside: business day closed'
 
-export const DAY_CLOSED = '该营业日已日结，账单不能再修改'
+export const DAY_CLOSED = '该营业日已日结，账单和收款不能再修改'
 
 export const dayClosedRefusal = () => new Refusal(DAY_CLOSED)
 
