@@ -1,7 +1,6 @@
 // The end of the night at the desk: a cashier's shift (float, X report, blind count) and the close of
 // the business day (Z report), after which the day's bills no longer change.
 import { Type, type Static } from '@sinclair/typebox'
-import { Envelope } from './envelope.ts'
 import { Id, List, Num, Text } from './fields.ts'
 import { operation } from './operation.ts'
 import { ClosingRoutes } from './paths.ts'
