@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Reply, Shift, ShiftReport } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
-import { SHOP_1, SHOP_2 } from '../../test/fixtures/foundation.ts'
+import { SHOP_1, SHOP_2 } from '../../test/fixtures/ids.ts'
 import { at, loadNight, NIGHT_BILLS } from '../../test/fixtures/night.ts'
 import { newId } from '../shared/ids.ts'
 
