@@ -10,6 +10,7 @@ import { BAR_PRICE, ROOMS, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids
 import { at, DISH, loadNight, MEMBERS, NIGHT_BILLS, NOW } from '../../test/fixtures/night.ts'
 import { newId } from '../shared/ids.ts'
 import { DAY_CLOSED, isDayClosed } from './lock.ts'
+import { verifyChain } from '../audit/verify.ts'
 
 const CASHIER = 'f0000000000000000000000000008120'
 const MANAGER = 'f0000000000000000000000000008121'
@@ -133,6 +134,22 @@ describe.each(dialects)('a close over the known night on %s', (dialect) => {
     })
     expect(closed.data.figures.detail.map((d) => d.fstrRoomName)).toEqual(['V02', 'L01', 'A02'])
     expect((await call<CloseReport>('GET', '/cashier/close/report', manager, { shopGuid: SHOP_1, day: DAY })).data).toEqual(closed.data)
+
+    // The shift's start, its end, its reason and the close, each on the trail by who did it.
+    const trail = await t.store.db
+      .selectFrom('audit_entries')
+      .select(['kind', 'staff_id', 'shop_id', 'amount_fen', 'before_fen', 'after_fen', 'reason'])
+      .where('kind', 'in', ['shift_started', 'shift_ended', 'shift_explained', 'day_closed'])
+      .orderBy('seq')
+      .execute()
+    const n = (v: number | string | null) => (v === null ? null : Number(v))
+    expect(trail.map((e) => ({ ...e, amount_fen: n(e.amount_fen), before_fen: n(e.before_fen), after_fen: n(e.after_fen) }))).toEqual([
+      { kind: 'shift_started', staff_id: CASHIER, shop_id: SHOP_1, amount_fen: 50_000, before_fen: null, after_fen: null, reason: '' },
+      { kind: 'shift_ended', staff_id: CASHIER, shop_id: SHOP_1, amount_fen: 459_000, before_fen: 260_000, after_fen: 259_000, reason: '' },
+      { kind: 'shift_explained', staff_id: CASHIER, shop_id: SHOP_1, amount_fen: null, before_fen: null, after_fen: null, reason: '找零多找了十元' },
+      { kind: 'day_closed', staff_id: MANAGER, shop_id: SHOP_1, amount_fen: 230_000, before_fen: null, after_fen: null, reason: '' },
+    ])
+    expect(await verifyChain(t.store.db)).toMatchObject({ ok: true })
   })
 
   /** Everything a refused call could have written. */

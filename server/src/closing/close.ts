@@ -159,7 +159,8 @@ export async function closeDay(ctx: Context, session: Session, input: CloseDayRe
       shopId,
       at: ctx.now,
       subject: closeId,
-      amounts: { payments: figures.payments, carried: [...carry.keys()] },
+      amountFen: Math.round(figures.payments.subTotal * 100),
+      detail: { day, carried: [...carry.keys()] },
     })
   })
   return closeReport(ctx, session, shopId, day)

@@ -101,7 +101,7 @@ export async function startShift(ctx: Context, session: Session, input: StartShi
       if (/unique|duplicate/i.test(String((error as Error).message))) throw new Refusal('本店已有未交班的班次，请先交班')
       throw error
     }
-    await recordClosing(trx, { kind: 'shift.start', session, shopId: input.shopGuid, at: ctx.now, subject: id, amounts: { float: floatFen } })
+    await recordClosing(trx, { kind: 'shift.start', session, shopId: input.shopGuid, at: ctx.now, subject: id, amountFen: floatFen })
   })
   const row = await shiftsOf(ctx.store.db).where('shifts.id', '=', id).executeTakeFirstOrThrow()
   return shiftOf(row)
@@ -221,7 +221,10 @@ export async function endShift(ctx: Context, session: Session, input: EndShiftRe
       shopId: row.shop_id,
       at: ctx.now,
       subject: row.id,
-      amounts: { expected: f.expected, counted },
+      amountFen: COUNT_WAYS.reduce((sum, w) => sum + counted[w], 0),
+      beforeFen: f.expected.cash,
+      afterFen: counted.cash,
+      detail: { expected: f.expected, counted },
       reason: differs ? reason : null,
     })
   })
@@ -238,7 +241,7 @@ export async function explainShift(ctx: Context, session: Session, input: { shif
     if (report.count === null) throw new Refusal('该班次尚未交班')
     if (unexplained([report]).length === 0) throw new Refusal(report.count.reason ? '差异原因已填写' : '该班次清点无差异')
     await trx.updateTable('shifts').set({ reason }).where('id', '=', input.shiftGuid).where('reason', 'is', null).execute()
-    await recordClosing(trx, { kind: 'shift.reason', session, shopId: report.shift.shopGuid, at: ctx.now, subject: input.shiftGuid, amounts: {}, reason })
+    await recordClosing(trx, { kind: 'shift.reason', session, shopId: report.shift.shopGuid, at: ctx.now, subject: input.shiftGuid, reason })
   })
   return reportOf(ctx.store.db, await findShift(ctx.store.db, session, input.shiftGuid), ctx.now)
 }
