@@ -133,6 +133,8 @@ describe.each(dialects)('a close over the known night on %s', (dialect) => {
       subTotal: 2300,
     })
     expect(closed.data.figures.detail.map((d) => d.fstrRoomName)).toEqual(['V02', 'L01', 'A02'])
+    // L01's code payment, still waiting, was ended at the provider before the day was locked.
+    expect(await t.store.db.selectFrom('payments').select('state').where('bill_id', '=', NIGHT_BILLS.large).where('way', '=', 'code').execute()).toEqual([{ state: 'cancelled' }])
     expect((await call<CloseReport>('GET', '/cashier/close/report', manager, { shopGuid: SHOP_1, day: DAY })).data).toEqual(closed.data)
 
     // The shift's start, its end, its reason and the close, each on the trail by who did it.
@@ -217,7 +219,8 @@ describe.each(dialects)('a close over the known night on %s', (dialect) => {
     ['a line changed', (db) => db.updateTable('bill_lines').set({ count: 9 }).where('bill_id', '=', NIGHT_BILLS.first).execute()],
     ['a line removed', (db) => db.deleteFrom('bill_lines').where('bill_id', '=', NIGHT_BILLS.first).execute()],
     ['a payment added', (db) => db.insertInto('payments').values(payment(NIGHT_BILLS.large)).execute()],
-    ['a waiting payment completed late', (db) => db.updateTable('payments').set({ state: 'complete', completed_at: NOW }).where('bill_id', '=', NIGHT_BILLS.large).where('state', '=', 'pending').execute()],
+    // L01's code payment, which the close ended, paid at the provider after all
+    ['a payment completed late', (db) => db.updateTable('payments').set({ state: 'complete', completed_at: NOW }).where('bill_id', '=', NIGHT_BILLS.large).where('state', '=', 'cancelled').execute()],
     ['a settlement added', (db) => db.insertInto('settlements').values({ id: newId(), bill_id: NIGHT_BILLS.first, staff_id: CASHIER, due_fen: 0, change_fen: 0, created_at: NOW, business_day: DAY }).execute()],
     ['a bill reopened', (db) => db.updateTable('bills').set({ closed_at: null }).where('id', '=', NIGHT_BILLS.first).execute()],
     [

@@ -5,6 +5,7 @@ import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import type { Context } from '../operations/services.ts'
 import { businessByDay, businessDetail, consumeSurvey, memberRecharge, produceStatistics, takingsByRoomType } from '../reports/figures.ts'
 import { billFigures } from '../rooms/bills.ts'
+import { settlePendingPayments } from '../checkout/codePay.ts'
 import { businessDay, businessDayRange, localDateTime, type Clock } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
@@ -58,6 +59,21 @@ async function openBillsOf(db: Kysely<Database>, shopId: string, day: string): P
     due: toYuan(figures.get(r.id)!.dueFen),
     paid: toYuan(figures.get(r.id)!.paidFen),
   }))
+}
+
+/** The day's bills of the shop with a code payment still waiting. */
+async function waitingBills(db: Kysely<Database>, shopId: string, day: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('payments')
+    .innerJoin('bills', 'bills.id', 'payments.bill_id')
+    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+    .select('payments.bill_id')
+    .distinct()
+    .where('rooms.shop_id', '=', shopId)
+    .where('bills.business_day', '=', day)
+    .where('payments.state', '=', 'pending')
+    .execute()
+  return rows.map((r) => r.bill_id)
 }
 
 /**
@@ -117,6 +133,10 @@ export async function closeDay(ctx: Context, session: Session, input: CloseDayRe
   const shopId = input.shopGuid
   const clock = { now: ctx.now, timeZone: ctx.timeZone }
   const closeId = newId()
+  // A code payment still waiting on a bill that stays in the day is ended first, at the provider
+  // too, as the desk does before it settles: once the day is closed it could be neither cancelled
+  // nor recorded, and one the guest has paid meanwhile is then in the figures.
+  for (const billId of await waitingBills(ctx.store.db, shopId, day)) if (!carry.has(billId)) await settlePendingPayments(ctx, billId)
   await ctx.store.db.transaction().execute(async (trx) => {
     await lockShopDay(trx, ctx.store.dialect, shopId)
     const closed = await trx.selectFrom('day_closes').select('id').where('shop_id', '=', shopId).where('business_day', '=', day).executeTakeFirst()
@@ -124,6 +144,7 @@ export async function closeDay(ctx: Context, session: Session, input: CloseDayRe
     const openShift = await trx.selectFrom('shifts').select('id').where('shop_id', '=', shopId).where('ended_at', 'is', null).where('business_day', '<=', day).executeTakeFirst()
     if (openShift) throw new Refusal('尚有未交班的班次，请先清点交班')
     if (unexplained(await shiftsOfDay(trx, shopId, day, ctx.now)).length > 0) throw new Refusal('有班次的清点差异尚未填写原因')
+    if ((await waitingBills(trx, shopId, day)).some((id) => !carry.has(id))) throw new Refusal('有扫码支付尚未结束，请稍后再日结')
 
     const open = await openBillsOf(trx, shopId, day)
     const left = open.filter((b) => !carry.has(b.orderGuid))
