@@ -117,12 +117,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     const triggers: [string, 'INSERT' | 'UPDATE' | 'DELETE', keyof typeof fns][] = [
       ['bills', 'INSERT', 'bill'],
       ['bills', 'UPDATE', 'bill'],
-      ['bill_lines', 'INSERT', 'by_bill'],
       ['bill_lines', 'UPDATE', 'by_bill'],
       ['bill_lines', 'DELETE', 'by_bill'],
-      ['payments', 'INSERT', 'by_bill'],
       ['payments', 'UPDATE', 'by_bill'],
-      ['settlements', 'INSERT', 'by_bill'],
       ['member_topups', 'INSERT', 'shop'],
     ]
     for (const [table, op, kind] of triggers) {
@@ -139,6 +136,30 @@ export async function up(db: Kysely<any>): Promise<void> {
         )
         .execute(db)
       await sql.raw(`CREATE TRIGGER ${table}_${op.toLowerCase()}_closed_day BEFORE ${op} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${fn}()`).execute(db)
+    }
+    // An order's lines, a settlement's payments: many rows of a statement, on the hot path. They are
+    // checked once per statement, over the rows it added, before it is done.
+    for (const table of ['bill_lines', 'payments', 'settlements']) {
+      const fn = `refuse_closed_day_${table}_insert`
+      await sql
+        .raw(
+          `CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE s varchar(32);
+          BEGIN
+            FOR s IN SELECT DISTINCT cr.shop_id FROM added a JOIN bills cb ON cb.id = a.bill_id JOIN rooms cr ON cr.id = cb.room_id ORDER BY 1 LOOP
+              PERFORM pg_advisory_xact_lock_shared(${DAY_LOCK}, hashtext(s));
+            END LOOP;
+            IF EXISTS (SELECT 1 FROM added a JOIN bills cb ON cb.id = a.bill_id JOIN rooms cr ON cr.id = cb.room_id
+                JOIN day_closes cd ON cd.shop_id = cr.shop_id AND cd.business_day = cb.business_day) THEN
+              RAISE EXCEPTION '${CLOSED}' USING ERRCODE = 'RS001';
+            END IF;
+            RETURN NULL;
+          END $$`,
+        )
+        .execute(db)
+      await sql
+        .raw(`CREATE TRIGGER ${table}_insert_closed_day AFTER INSERT ON ${table} REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`)
+        .execute(db)
     }
     return
   }
