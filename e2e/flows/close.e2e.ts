@@ -96,6 +96,7 @@ test('a night at the desk: the drawer opened, a bill settled, the blind count, t
   await page.emulateMedia({ media: 'print' })
   await expect(page.getByRole('button', { name: '退出' })).toBeHidden()
   await expect(page.getByRole('button', { name: '打印日结报表' })).toBeHidden()
+  await expect(toast(page, '日结成功')).toBeHidden()
   await expect(report).toBeVisible()
   await manager.context.close()
 })
