@@ -393,6 +393,38 @@ export const screens: Screen[] = [
       await settled(page)
     },
   },
+  {
+    name: "cashier's desk: a shift counted",
+    route: '/cashier',
+    reach: async (page) => {
+      await deskLogin(page)
+      await deskLogIn(page)
+      await page.getByRole('button', { name: '交班' }).click()
+      await page.getByPlaceholder('请输入备用金').fill('500')
+      await page.getByRole('button', { name: '开班' }).click()
+      for (const way of ['现金', '银行卡', '微信', '支付宝', '会员卡', '挂账', '免单']) await page.getByLabel(`${way}清点金额`).fill('0')
+      await page.getByRole('button', { name: '提交清点并交班' }).click()
+      await expect(page.getByRole('button', { name: '保存原因' })).toBeVisible()
+      await settled(page)
+    },
+  },
+  {
+    name: "cashier's desk: the day closed",
+    route: '/cashier',
+    screenshot: true,
+    reach: async (page) => {
+      await deskLogin(page)
+      await deskLogIn(page)
+      await page.getByRole('button', { name: '日结' }).click()
+      await page.getByRole('button', { name: '查看' }).click()
+      const reasons = page.getByRole('table', { name: '未结账单' }).getByPlaceholder('结转原因')
+      await expect(reasons.first()).toBeVisible()
+      for (const reason of await reasons.all()) await reason.fill('客人仍在消费')
+      await page.locator('.closing').getByRole('button', { name: '日结', exact: true }).click()
+      await expect(page.getByRole('article', { name: '日结报表' })).toBeVisible()
+      await settled(page)
+    },
+  },
 ]
 
 /** The cashier's desk in a desktop-sized window, at its login. */

@@ -25,6 +25,10 @@ export const AuditKind = {
   roleChange: 'role_change',
   approvalGiven: 'approval_given',
   approvalRefused: 'approval_refused',
+  shiftStarted: 'shift_started',
+  shiftEnded: 'shift_ended',
+  shiftExplained: 'shift_explained',
+  dayClosed: 'day_closed',
 } as const
 export type AuditKind = (typeof AuditKind)[keyof typeof AuditKind]
 

@@ -1,6 +1,7 @@
 // The table of operations: every call of the service, gathered from the groups' modules.
 import { CashierOperations } from './cashier.ts'
 import { CheckoutOperations } from './checkout.ts'
+import { ClosingOperations } from './closing.ts'
 import { LiquorOperations } from './liquor.ts'
 import { LoginOperations } from './login.ts'
 import type { DataOf, Operation, RequestOf } from './operation.ts'
@@ -19,6 +20,7 @@ export const Operations = {
   ...CheckoutOperations,
   ...CashierOperations,
   ...PrintOperations,
+  ...ClosingOperations,
   ...LiquorOperations,
   ...StaffOperations,
   ...ReservationOperations,

@@ -89,6 +89,17 @@ export const PrintRoutes = {
   reprint: post('/cashier/reprint'),
 } as const
 
+export const ClosingRoutes = {
+  currentShift: get('/cashier/shift'),
+  startShift: post('/cashier/shift/start'),
+  shiftReport: get('/cashier/shift/report'),
+  endShift: post('/cashier/shift/end'),
+  explainShift: post('/cashier/shift/reason'),
+  closePreview: get('/cashier/close'),
+  closeDay: post('/cashier/close'),
+  closeReport: get('/cashier/close/report'),
+} as const
+
 export const LiquorRoutes = {
   queryOrderNoAndOpenTime: get('/handliquorAccess/queryOrderNoAndOpenTime'),
   queryOrderLiquo: get('/handliquorAccess/queryOrderLiquo'),
@@ -136,6 +147,7 @@ export const Routes = {
   ...CheckoutRoutes,
   ...CashierRoutes,
   ...PrintRoutes,
+  ...ClosingRoutes,
   ...LiquorRoutes,
   ...StaffRoutes,
   ...ReservationRoutes,

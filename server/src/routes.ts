@@ -11,6 +11,7 @@ import { authRoutes } from './auth/routes.ts'
 import { roomRoutes } from './rooms/routes.ts'
 import { orderingRoutes } from './ordering/routes.ts'
 import { cashierRoutes } from './cashier/routes.ts'
+import { closingRoutes } from './closing/routes.ts'
 import { reportRoutes } from './reports/routes.ts'
 import { staffRoutes } from './staff/routes.ts'
 import { liquorRoutes } from './liquor/routes.ts'
@@ -45,7 +46,7 @@ export const features = fp(
 
     await app.register(
       async (api) => {
-        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes]) {
+        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, closingRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes]) {
           await api.register(feature, services)
         }
       },

@@ -1,4 +1,26 @@
-import type { ClearRoomRequest, DeskBillQuery, DeskMemberQuery, DeskPaymentQuery, MemberCodeQuery, OpenCardRequest, ReconcileQuery, SettleRequest, TopUpRequest, UserInfo } from '@roomside/contract'
+import type {
+  ClearRoomRequest,
+  CloseDayRequest,
+  ClosePreview,
+  CloseReport,
+  DayQuery,
+  DeskBillQuery,
+  DeskMemberQuery,
+  DeskPaymentQuery,
+  EndShiftRequest,
+  ExplainShiftRequest,
+  MemberCodeQuery,
+  OpenCardRequest,
+  ReconcileQuery,
+  SettleRequest,
+  Shift,
+  ShiftQuery,
+  ShiftReport,
+  ShopQuery,
+  StartShiftRequest,
+  TopUpRequest,
+  UserInfo,
+} from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
 import { call } from '../shell/call.ts'
 import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
@@ -30,3 +52,14 @@ export const newKey = (): string =>
     : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
 
 export const reconcile = (day: string) => call('deskReconcile', { day } satisfies ReconcileQuery)
+
+// The results named here: the closing group's nested replies are more than the table's types can
+// work out in one go.
+export const currentShift = (shopGuid: string) => call<'currentShift', Shift | null>('currentShift', { shopGuid } satisfies ShopQuery)
+export const startShift = (body: StartShiftRequest) => call<'startShift', Shift>('startShift', body)
+export const shiftReport = (shiftGuid: string) => call<'shiftReport', ShiftReport>('shiftReport', { shiftGuid } satisfies ShiftQuery)
+export const endShift = (body: EndShiftRequest) => call<'endShift', ShiftReport>('endShift', body)
+export const explainShift = (body: ExplainShiftRequest) => call<'explainShift', ShiftReport>('explainShift', body)
+export const closePreview = (query: DayQuery) => call<'closePreview', ClosePreview>('closePreview', query)
+export const closeDay = (body: CloseDayRequest) => call<'closeDay', CloseReport>('closeDay', body)
+export const closeReport = (query: DayQuery) => call<'closeReport', CloseReport>('closeReport', query)

@@ -31,6 +31,7 @@ vi.mock('./api.ts', () => ({
   deskRights: vi.fn(),
   deskPayment: vi.fn(),
   memberCode: vi.fn(),
+  currentShift: vi.fn(() => Promise.resolve({ success: true, code: 200, message: '', data: null })),
 }))
 const shown = vi.hoisted(() => [] as [string, string, number | undefined][])
 vi.mock('../shell/standaloneToast.ts', () => ({

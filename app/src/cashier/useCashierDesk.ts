@@ -7,16 +7,20 @@ import { forgetToken, rememberToken } from './session.ts'
 import { useDeskBills } from './useDeskBills.ts'
 import { useDeskMembers } from './useDeskMembers.ts'
 import { useDeskReconcile } from './useDeskReconcile.ts'
+import { useDeskShift } from './useDeskShift.ts'
+import { useDeskClose } from './useDeskClose.ts'
 
 /** The desk: its own login (staff only, kept for the tab), and the bills and member cards behind it. */
 export function useCashierDesk() {
   const user = useUserStore()
   const staff = ref<UserInfo | null>(null)
   const loginForm = reactive({ number: '', password: '' })
-  const view = ref<'bills' | 'members' | 'reconcile'>('bills')
+  const view = ref<'bills' | 'members' | 'shift' | 'close' | 'reconcile'>('bills')
   const bills = useDeskBills()
   const members = useDeskMembers(bills.rights)
   const reconcile = useDeskReconcile()
+  const shift = useDeskShift()
+  const closing = useDeskClose()
 
   async function signIn() {
     const reply = await api.login(loginForm.number.trim(), loginForm.password)
@@ -35,7 +39,9 @@ export function useCashierDesk() {
   async function enter(info: UserInfo) {
     staff.value = info
     members.memberForm.shopGuid = info.shops[0]?.guid ?? ''
-    await Promise.all([bills.loadBills(), bills.loadColleagues(), bills.loadRights()])
+    shift.shopGuid.value = info.shops[0]?.guid ?? ''
+    closing.shopGuid.value = info.shops[0]?.guid ?? ''
+    await Promise.all([bills.loadBills(), bills.loadColleagues(), bills.loadRights(), shift.load()])
   }
 
   async function signOut() {
@@ -50,6 +56,8 @@ export function useCashierDesk() {
     staff.value = null
     bills.forget()
     reconcile.result.value = null
+    shift.forget()
+    closing.forget()
   }
 
   // A token kept for this tab is tried once: a staff login goes on where it was, anything else ends.
@@ -60,5 +68,5 @@ export function useCashierDesk() {
     else leave()
   })
 
-  return { staff, loginForm, view, bills, members, reconcile, signIn, signOut, leave }
+  return { staff, loginForm, view, bills, members, reconcile, shift, closing, signIn, signOut, leave }
 }

@@ -15,6 +15,7 @@ import * as m0013 from './migrations/0013_edge_limits.ts'
 import * as m0014 from './migrations/0014_staff_roles.ts'
 import * as m0015 from './migrations/0015_audit_trail.ts'
 import * as m0016 from './migrations/0016_approvals.ts'
+import * as m0017 from './migrations/0017_shifts.ts'
 import * as m0018 from './migrations/0018_print_queue.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0014_staff_roles': m0014,
   '0015_audit_trail': m0015,
   '0016_approvals': m0016,
+  '0017_shifts': m0017,
   '0018_print_queue': m0018,
 }
 

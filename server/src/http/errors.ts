@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { Codes } from '@roomside/contract'
 import { isBusy, isUnavailable } from '../db/immediate.ts'
 import { outageOf } from '../shared/outage.ts'
+import { DAY_CLOSED, isDayClosed } from '../closing/lock.ts'
 import { fail, Refusal, sendEnvelope } from '../shared/envelope.ts'
 
 const badRequest = () => fail(Codes.badRequest, '请求格式不正确')
@@ -50,6 +51,7 @@ export const errors = fp(
               : '请求格式不正确'
         return sendEnvelope(reply, fail(Codes.badRequest, message))
       }
+      if (isDayClosed(error)) return sendEnvelope(reply, fail(Codes.badRequest, DAY_CLOSED))
       if (isBusy(error)) {
         req.log.warn({ reqId: req.id, code: (error as { code?: string }).code }, 'database busy')
         return sendEnvelope(reply, fail(Codes.busy, '系统繁忙，请稍后再试'))

@@ -90,6 +90,15 @@ const CALLERS: Record<OperationName, Callers> = {
   // printing from the desk
   printBill: 'cashier',
   reprint: 'cashier',
+  // shifts and the close: the blind count is a cashier's, the figures before it a manager's
+  currentShift: 'cashier',
+  startShift: 'cashier',
+  shiftReport: 'manager',
+  endShift: 'cashier',
+  explainShift: 'cashier',
+  closePreview: 'manager',
+  closeDay: 'manager',
+  closeReport: 'manager',
 }
 
 type Caller = 'guest' | Role

@@ -7,6 +7,7 @@ import type { Range } from './range.ts'
 // session's shops, each with its lines and its completed payments summed. A bill, its lines, its
 // gifts and its payments all belong to the business day in which the bill was opened, so a bill
 // paid after midnight (or after 20:00 of the next day) still counts in the night it was opened.
+// A bill that a day's close carried to the next day counts, whole, from that day's start instead.
 
 /** Means of payment as the payment columns name them; a payment of any other way is counted nowhere. */
 export const MEANS = ['cash', 'member', 'card', 'alipay', 'wechat', 'credit', 'free'] as const
@@ -19,7 +20,7 @@ export type Means = (typeof MEANS)[number]
 const way = sql.lit
 const codeWays = sql.join([way(PaymentWay.GuestScans), way(PaymentWay.DeviceScans)])
 // Besides our own ways, the spellings that a venue's older records may carry.
-const meansOf = sql`CASE
+export const meansOf = sql`CASE
   WHEN pm.way = ${way(PaymentWay.Cash)} THEN 'cash'
   WHEN pm.way = ${way(PaymentWay.Member)} THEN 'member'
   WHEN pm.way IN (${way(PaymentWay.Card)}, 'bank_card') THEN 'card'
@@ -58,7 +59,14 @@ export type BillFact = Pick<
 /** The condition on `bills` as `b` joined to its `rooms` as `r`: the shops' bills opened in the range. */
 function inRange(b: string, r: string, shopIds: readonly string[], range: Range): RawBuilder<unknown> {
   const shops = shopIds.length > 0 ? sql.join(shopIds.map((id) => sql`${id}`)) : sql`NULL`
-  return sql`${sql.raw(r)}.shop_id IN (${shops}) AND ${sql.raw(b)}.opened_at >= ${range.start} AND ${sql.raw(b)}.opened_at < ${range.end}`
+  return sql`${sql.raw(r)}.shop_id IN (${shops}) AND ${countedIn(b, range)}`
+}
+
+/** The condition on `bills` as `b`: the bill counts within the range (see above for a carried one). */
+export function countedIn(b: string, range: Range): RawBuilder<unknown> {
+  const t = sql.raw(b)
+  return sql`((${t}.opened_at >= ${range.start} AND ${t}.opened_at < ${range.end} AND ${t}.carried_at IS NULL)
+    OR (${t}.carried_at >= ${range.start} AND ${t}.carried_at < ${range.end}))`
 }
 
 /**
@@ -97,13 +105,13 @@ export function withBillFacts(shopIds: readonly string[], range: Range, body: Ra
       SUM(CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS consumed,
       SUM(CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS gift
     FROM bills lb JOIN bill_lines bl ON bl.bill_id = lb.id
-    WHERE lb.opened_at >= ${range.start} AND lb.opened_at < ${range.end}
+    WHERE ${countedIn('lb', range)}
     GROUP BY bl.bill_id
   ),
   pw AS (
     SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means
     FROM bills pb JOIN payments pm ON pm.bill_id = pb.id
-    WHERE pb.opened_at >= ${range.start} AND pb.opened_at < ${range.end} AND pm.state = 'complete'
+    WHERE ${countedIn('pb', range)} AND pm.state = 'complete'
   ),
   p AS (
     SELECT pm.bill_id, ${sql.join(MEANS.map(sumMeans))}

@@ -87,6 +87,8 @@ export interface BillTable {
   closed_at: number | null
   /** The paid bill this one continues (guests who stayed on and ordered again); null for an opening. */
   continues_bill_id: string | null
+  /** Set when a close carried the bill to the next business day: the instant that day starts, from which it counts. */
+  carried_at: Generated<number | null>
 }
 
 export interface BillLineTable {
