@@ -67,9 +67,13 @@ describe.each(dialects)('a service killed mid-ticket (%s)', (dialect) => {
     child.stderr.on('data', (d: Buffer) => (said += d.toString()))
     const exited = new Promise((resolve) => child.once('exit', resolve))
     try {
+      // The second ticket mid-send: claimed, and the printer jammed on its bytes. The first ticket's
+      // cut alone is not enough: the worker still waits for its status answer then, and a kill in
+      // that moment can land before the second is claimed, when nothing is cut short at all.
       await until(async () => {
+        if (!printer!.stalled) return false
         const sending = await store!.db.selectFrom('print_jobs').select('ticket_number').where('state', '=', 'sending').execute()
-        return sending.length === 1 && printer!.tickets.length === 1
+        return sending.length === 1 && sending[0].ticket_number === numbers[1] && printer!.tickets.length === 1
       }, 20_000).catch((err: unknown) => {
         throw new Error(`the worker's process did not reach the second ticket: ${said}`, { cause: err })
       })

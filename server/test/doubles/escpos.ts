@@ -127,6 +127,8 @@ export class FakePrinter {
   mode: PrinterMode = 'ok'
   /** Stop reading once this many bytes of a connection came in (a printer jammed mid-ticket). */
   stallAfter: number | undefined
+  /** A connection has stopped reading at stallAfter: the bytes up to it are in, the rest never will be. */
+  stalled = false
   /** Time a ticket takes to come out: its status answer waits that long (a real printer's pace). */
   msPerTicket = 0
   /** Everything printed, over every connection, cut by cut. */
@@ -167,6 +169,7 @@ export class FakePrinter {
       if (this.stallAfter !== undefined && taken + chunk.length > this.stallAfter) {
         part = chunk.subarray(0, Math.max(this.stallAfter - taken, 0))
         socket.pause()
+        this.stalled = true
       }
       taken += part.length
       for (const request of parser.feed(part)) {
