@@ -3,11 +3,16 @@ import autocannon, { type Request } from 'autocannon'
 export interface LoadResult {
   /** Requests per second, averaged over the run. */
   rps: number
+  /** ms */
+  p50?: number
+  /** ms */
   p99: number
   /** Transport errors, time-outs and statuses outside 2xx. */
   failures: number
   requests: number
   seconds: number
+  /** Of a read/write mix: the writes among the requests. */
+  writes?: number
 }
 
 export interface LoadCase {
