@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { hasTaskset, onCores } from './pinning.ts'
 
 export interface Cluster {
   url: string
@@ -40,7 +41,7 @@ export function stopWithProcess(stop: () => void): () => void {
 }
 
 /** A durable cluster of the bench's own; without PostgreSQL on the machine, PG_URL as it is. */
-export async function durablePostgres(): Promise<Cluster | undefined> {
+export async function durablePostgres(cores?: number[]): Promise<Cluster | undefined> {
   const root = '/usr/lib/postgresql'
   const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'pg_ctl'))) : []
   if (versions.length > 0) {
@@ -62,7 +63,9 @@ export async function durablePostgres(): Promise<Cluster | undefined> {
     })
     let url: string
     try {
-      url = execFileSync('bash', [script, dir], { env: { ...process.env, PG_DURABLE: '1' }, encoding: 'utf8' }).trim()
+      // Started on its cores: the server and every backend it forks later keep them.
+      const [command, args] = onCores(cores, 'bash', [script, dir], { pinned: cores !== undefined && hasTaskset() })
+      url = execFileSync(command, args, { env: { ...process.env, PG_DURABLE: '1' }, encoding: 'utf8' }).trim()
     } catch (err) {
       stop()
       throw err

@@ -132,5 +132,18 @@ export function lighthouseScreens(base: string, staff: { number: string; passwor
         },
       },
     },
+    {
+      name: 'checkout',
+      url: `${base}/#/zhifu`,
+      run: {
+        prepare: logIn,
+        act: async (page) => {
+          await page.locator(byText('strong', seatedRoom)).click()
+          await page.locator(byText('button', '申请支付')).click()
+          await page.waitForFunction(() => location.hash.startsWith('#/zhifu'))
+          await page.locator('.tile').wait()
+        },
+      },
+    },
   ]
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { hasTaskset, onCores } from './pinning.ts'
 
 const PLACES = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx', '/usr/bin/nginx']
 
@@ -113,7 +114,7 @@ export interface NginxProxy {
 }
 
 /** Starts nginx in front of the targets and waits until it accepts connections. */
-export async function startNginx(program: string, targets: string[], workers: number): Promise<NginxProxy> {
+export async function startNginx(program: string, targets: string[], workers: number, cores?: number[]): Promise<NginxProxy> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-nginx-'))
   // Started as root, nginx runs its workers as an unprivileged user: they must reach the folder.
   fs.chmodSync(dir, 0o755)
@@ -123,7 +124,9 @@ export async function startNginx(program: string, targets: string[], workers: nu
       const port = await freePort()
       const config = path.join(dir, 'nginx.conf')
       fs.writeFileSync(config, nginxConfig({ dir, port, targets, workers }))
-      const proc = spawn(program, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', config], { stdio: ['ignore', 'ignore', 'pipe'] })
+      // On its cores, its workers with it (they inherit the master's affinity).
+      const [command, args] = onCores(cores, program, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', config], { pinned: cores !== undefined && hasTaskset() })
+      const proc = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
       let stderr = ''
       proc.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
       let ended = false

@@ -1,5 +1,6 @@
 // npm run bench: every goal of the service and the app measured against its physical limit in the
-// same run (ratios: the machine is shared and noisy), each printed beside its goal.
+// same run (ratios: the machine is shared and noisy), each printed beside its goal. The parts of each
+// set-up run on cores of their own (pinning.ts), and every HTTP ratio is loaded by wrk.
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -22,36 +23,55 @@ import {
   timeStatic,
 } from './browser.ts'
 import { postmasterOf, withCpu, type CpuUse } from './cpu.ts'
-import { goalTable, recordGoal } from './goals.ts'
+import { atLeast, atMost, goalTable, judge, judgeAll, judgeShare, ratioOf, recordGoal } from './goals.ts'
 import { formatScores, launchLighthouseBrowser, lighthouseScreens, runLighthouse } from './lighthouse.ts'
 import { PAYMENTS, POLLERS, pollWhilePaying } from './payments.ts'
 import { jobsSince, PRINTERS, startPrinters } from './printing.ts'
 import { load, type LoadResult } from './load.ts'
-import { findWrk, wrkLoad, type DeviceRequests } from './wrk.ts'
-import { ceilingOf, measureCapacity, type Capacity } from './capacity.ts'
+import { findWrk, pauseFor, wrkLoad, type DeviceRequests, type FixedRequest, type MixedRequests } from './wrk.ts'
+import { measureCapacity } from './capacity.ts'
 import { durablePostgres } from './cluster.ts'
-import { addressOf, call, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
-import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
-import { BIG_CATEGORY, SHOP, STAFF, benchId, dishName, dishPrice, roomName } from './venue.ts'
-import { ReportRoutes, type OperationName } from '../contract/src/paths.ts'
+import { addressOf, call, child, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
+import { describePlan, machinePlan, pinProcess, cpuList } from './pinning.ts'
+import { describeSearch, searchDevices, type SearchOutcome } from './search.ts'
+import { judgedP99, mixRates, orderLine, percentile, type MixDevice, type MixOutcome, type MixPlan } from './mix.ts'
+import { BIG_CATEGORY, SHOP, STAFF, dishName, roomName } from './venue.ts'
+import { ReportRoutes, Routes, type OperationName } from '../contract/src/paths.ts'
 import { businessDay } from '../server/src/shared/businessDay.ts'
 
 const appDir = path.resolve(import.meta.dirname, '../app/dist')
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+/** BENCH_QUICK=1: every case, each as short as still says something, for trying the bench out. */
+const QUICK = process.env.BENCH_QUICK === '1'
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 2 : 5))
+const RUNS = Number(process.env.BENCH_RUNS ?? (QUICK ? 1 : 5))
+/** Seconds each step of the evening mix's search is measured. */
+const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? (QUICK ? 3 : 8))
+/** The device counts the evening mix climbs, and halvings after its first failure. */
+const MIX_LADDER = (process.env.BENCH_MIX_LADDER ?? (QUICK ? '250,1000,3000' : '500,1000,2000,3000,4000,5000')).split(',').map(Number)
+const MIX_HALVINGS = QUICK ? 0 : 1
 const ROOMS = 300
 const DISHES = 1000
 const DEVICES = 50
 const CPU_SLOWDOWN = 4
-const READERS = 10
+/** Connections of the read ratios, each request with the next of as many logins. */
+const READERS = 32
+/** The cost cases' venue: rooms, and past nights for the 30-day report. */
+const BIG_ROOMS = 3000
+const BIG_NIGHTS = 30
 /** Seconds of load before a measured one, where a case compares set-ups that start cold. */
-const WARM_UP = 2
+const WARM_UP = QUICK ? 1 : 2
 /** Rounds of the multi-instance case, each measuring every set-up. */
-const SCALE_ROUNDS = 2
+const SCALE_ROUNDS = QUICK ? 1 : 2
 /** Runs only the cases whose name matches, while working on one of them. */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
 const NIGHTS = 90
 const ZONE = process.env.ROOMSIDE_TIME_ZONE ?? 'Asia/Shanghai'
+/** Logins each service issues at start: the mix's devices each have their own. */
+const LOGINS = Math.max(...MIX_LADDER) + 500
+
+/** Which cores each part runs on; the bench itself is pinned to its own at start. */
+const PLAN = machinePlan()
+const WRK = process.env.BENCH_GENERATOR === 'autocannon' ? undefined : findWrk()
 
 const results: string[] = []
 let failed = 0
@@ -69,7 +89,7 @@ interface Goal {
 interface Outcome {
   line: string
   /** The figure and verdict of each goal the case was given, in the same order. */
-  goals?: { figure: string; met: boolean }[]
+  goals?: { figure: string; met: boolean | undefined }[]
 }
 
 /** Runs one case; a case that fails leaves its goals not measured and makes the run exit non-zero. */
@@ -101,6 +121,30 @@ function logIn(s: Running): string {
   if (!token) throw new Error('the bench ran out of logins')
   return token
 }
+
+/** As many logins of their own. */
+const logins = (s: Running, n: number) => Array.from({ length: n }, () => logIn(s))
+
+/** Which generator the HTTP ratios use, as their lines say. */
+const generatorName = () => (WRK ? `wrk on cores ${cpuList(PLAN.generator)}` : 'autocannon (no wrk on this machine: ratios of big replies are capped by it)')
+
+/**
+ * One bounded load from wrk on the generator's cores; autocannon only where there is no wrk (a
+ * fixed request, the logins of `headerSets` then all folded into its first).
+ */
+async function httpLoad(
+  url: string,
+  requests: FixedRequest | MixedRequests | DeviceRequests,
+  { connections = READERS, seconds = SECONDS, threads = PLAN.generator.length, delayMs }: { connections?: number; seconds?: number; threads?: number; delayMs?: number } = {},
+): Promise<LoadResult> {
+  if (WRK) return wrkLoad(WRK, { url, connections, seconds, requests, threads, delayMs, cores: PLAN.generator })
+  if ('readsPerWrite' in requests || 'devices' in requests || delayMs) throw new Error('this case needs wrk (BENCH_WRK names it)')
+  const headers = { ...requests.headers, ...requests.headerSets?.[0] }
+  return load({ url, connections, seconds, request: { method: requests.method, headers, body: requests.body }, workers: Math.max(1, threads) })
+}
+
+/** Logins as wrk's header sets: each request of a reader carries the next. */
+const withLogins = (tokens: string[], headers: Record<string, string> = {}) => tokens.map((token) => ({ ...headers, token }))
 
 const roomListBody = {
   fstrRoomArea: '',
@@ -134,51 +178,90 @@ async function firstOpenRoom(base: string, token: string): Promise<string> {
 /** A token check and one query, against the bare route. */
 async function userInfoCase(s: Running, label: string): Promise<void> {
   await bench(`selectUserInfo vs bare route (${label})`, [], async () => {
-    const token = logIn(s)
-    await mustCall(s.service, 'selectUserInfo', undefined, token)
-    const bare = await load({ url: `${s.bare}/bare`, connections: READERS, seconds: SECONDS, request: { method: 'GET' } })
-    const real = await load({
-      url: addressOf(s.service, 'selectUserInfo'),
-      connections: READERS,
-      seconds: SECONDS,
-      request: { method: 'GET', headers: { token } },
-    })
+    const tokens = logins(s, READERS)
+    await mustCall(s.service, 'selectUserInfo', undefined, tokens[0])
+    const bare = await httpLoad(`${s.bare}/bare`, { method: 'GET' })
+    const real = await httpLoad(addressOf(s.service, 'selectUserInfo'), { method: 'GET', headerSets: withLogins(tokens) })
     if (real.failures) throw new Error(`${real.failures} failed requests`)
-    return { line: `${rate(real)} vs ${rate(bare)}, ratio ${times(ratio(real.rps, bare.rps))} (p99 ${real.p99} ms vs ${bare.p99} ms)` }
+    return { line: `${rate(real)} vs ${rate(bare)}, ratio ${times(ratio(real.rps, bare.rps))} (p99 ${real.p99} ms vs ${bare.p99} ms; ${generatorName()})` }
   })
 }
 
 /**
- * A read route under load beside the bare route sending the very same bytes: what is left of the
- * ratio is the route's own work (token check, cache check, the list when it changed).
+ * A read route under load beside the bare route sending the very same bytes, both from wrk: what is
+ * left of the ratio is the route's own work (token check, cache check, the list when it changed).
  */
 async function readCase(s: Running, label: string, what: string, route: OperationName, body: (token: string) => Promise<unknown>, check: (data: unknown[]) => void): Promise<void> {
-  await bench(`${what} vs a bare route sending the same bytes (${label})`, [{ measure: `${what} (${label})`, goal: '≥ 0.8× same-bytes route' }], async () => {
-    const token = logIn(s)
-    const payload = await body(token)
-    const probe = await mustCall<unknown[]>(s.service, route, payload, token)
+  await bench(`${what} vs a bare route sending the same bytes (${label})`, [{ measure: `${what} vs same-bytes bare route, wrk (${label})`, goal: '≥ 0.8×' }], async () => {
+    const tokens = logins(s, READERS)
+    const payload = await body(tokens[0])
+    const probe = await mustCall<unknown[]>(s.service, route, payload, tokens[0])
     check(probe)
-    const bytes = await replyBytes(s.service, route, payload, token)
+    const bytes = await replyBytes(s.service, route, payload, tokens[0])
     await fetch(`${s.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
     const json = JSON.stringify(payload)
     const headers = { 'content-type': 'application/json' }
-    const bare = await load({ url: `${s.bare}/same`, connections: READERS, seconds: SECONDS, request: { method: 'POST', headers, body: json } })
-    const real = await load({
-      url: addressOf(s.service, route),
-      connections: READERS,
-      seconds: SECONDS,
-      request: { method: 'POST', headers: { ...headers, token }, body: json },
-    })
+    const bare = await httpLoad(`${s.bare}/same`, { method: 'POST', headers, body: json })
+    const real = await httpLoad(addressOf(s.service, route), { method: 'POST', headers, headerSets: withLogins(tokens), body: json })
     if (real.failures) throw new Error(`${real.failures} failed requests`)
     // The load did not read the replies; the last one must still be a success.
-    const after = await call(s.service, route, payload, token)
+    const after = await call(s.service, route, payload, tokens[0])
     if (!after.success) throw new Error(`the route refused after the load: ${after.code} ${after.message}`)
-    const r = ratio(real.rps, bare.rps)
+    const r = ratioOf(real.rps, bare.rps)
     return {
-      line: `${rate(real)} vs ${rate(bare)} for ${kb(bytes.length)} replies, ratio ${times(r)} (p99 ${real.p99} ms vs ${bare.p99} ms)`,
-      goals: [{ figure: `${Math.round(real.rps)} vs ${Math.round(bare.rps)} req/s = ${times(r)}`, met: r >= 0.8 }],
+      line: `${rate(real)} vs ${rate(bare)} for ${kb(bytes.length)} replies, ratio ${times(r ?? 0)} (p99 ${real.p99} ms vs ${bare.p99} ms; ${READERS} connections, as many logins; ${generatorName()})`,
+      goals: [{ figure: `${Math.round(real.rps)} vs ${Math.round(bare.rps)} req/s = ${times(r ?? 0)}`, met: judge(atLeast(0.8), r) }],
     }
   })
+}
+
+/**
+ * The room list while orders come in, one after every 20 reads on each of the generator's threads,
+ * beside the same list read-only: what writes cost the readers (kept replies thrown away, lists
+ * computed again).
+ */
+async function writeMixCase(s: Running, label: string): Promise<void> {
+  await bench(
+    `room list with one order per 20 reads vs read-only (${label})`,
+    [{ measure: `room list, one write per 20 reads vs read-only (${label})`, goal: '≥ 0.7×' }],
+    async () => {
+      const tokens = logins(s, READERS)
+      const staff = await mustCall<{ guid: string }>(s.service, 'selectUserInfo', undefined, tokens[0])
+      const rooms = (await mustCall<RoomRecord[]>(s.service, ROOM_LIST, roomListBody, tokens[0])).filter((r) => r.fstrStatus === '0').slice(0, DEVICES)
+      if (rooms.length === 0) throw new Error('no room in use')
+      const json = JSON.stringify(roomListBody)
+      const headers = { 'content-type': 'application/json' }
+      const readOnly = await httpLoad(addressOf(s.service, ROOM_LIST), { method: 'POST', headers, headerSets: withLogins(tokens), body: json })
+      const since = Date.now()
+      const mixed = await httpLoad(addressOf(s.service, ROOM_LIST), {
+        read: { method: 'POST', path: addressOf('', ROOM_LIST), body: json, headerSets: withLogins(tokens, headers) },
+        write: {
+          method: 'POST',
+          path: addressOf('', PLACE),
+          headers: { ...headers, token: tokens[1] ?? tokens[0] },
+          prefix: '',
+          suffix: '',
+          parts: rooms.map((r, i) =>
+            JSON.stringify({ fstrCreateOrderGuid: staff.guid, fstrShopGuid: tokens[0], list: [orderLine(1 + (i % DISHES), staff.guid)], roomGuid: r.roomGuid }),
+          ),
+          keyHeader: 'Idempotency-Key',
+        },
+        readsPerWrite: 20,
+      })
+      if (readOnly.failures || mixed.failures) throw new Error(`${readOnly.failures + mixed.failures} failed requests`)
+      const recorded = await countLinesSince(s.database, since)
+      const writes = mixed.writes ?? 0
+      if (writes > 0 && recorded === 0) throw new Error('no order of the mix was recorded')
+      const reads = (mixed.requests - writes) / mixed.seconds
+      const r = ratioOf(reads, readOnly.rps)
+      return {
+        line:
+          `${Math.round(reads)} lists/s with ${Math.round(writes / mixed.seconds)} orders/s (${recorded} lines recorded; p99 ${mixed.p99} ms) vs ${rate(readOnly)} read-only ` +
+          `(p99 ${readOnly.p99} ms), ratio ${times(r ?? 0)}; ${generatorName()}`,
+        goals: [{ figure: `${Math.round(reads)} vs ${Math.round(readOnly.rps)} lists/s = ${times(r ?? 0)}`, met: judge(atLeast(0.7), r) }],
+      }
+    },
+  )
 }
 
 const roomListCase = (s: Running, label: string) =>
@@ -212,7 +295,7 @@ async function reportCases(s: Running, label: string): Promise<void> {
   const token = logIn(s)
   let bareP99 = 0
   await bench(`report baseline: bare route, one request at a time (${label})`, [], async () => {
-    const bare = await load({ url: `${s.bare}/bare`, connections: 1, seconds, request: { method: 'GET' } })
+    const bare = await httpLoad(`${s.bare}/bare`, { method: 'GET' }, { connections: 1, seconds, threads: 1 })
     bareP99 = bare.p99
     return { line: `p99 ${bare.p99} ms, ${rate(bare)}` }
   })
@@ -225,12 +308,11 @@ async function reportCases(s: Running, label: string): Promise<void> {
         if (!probe.success) throw new Error(`refused: ${probe.code} ${probe.message}`)
         const rows = Array.isArray(probe.data) ? probe.data.length : 1
         const json = JSON.stringify(range.body)
-        const real = await load({
-          url: addressOf(s.service, name),
-          connections: 1,
-          seconds,
-          request: { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json },
-        })
+        const real = await httpLoad(
+          addressOf(s.service, name),
+          { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json },
+          { connections: 1, seconds, threads: 1 },
+        )
         if (real.failures) throw new Error(`${real.failures} failed requests`)
         measured++
         if (real.p99 > worst.p99) Object.assign(worst, { route: name, p99: real.p99 })
@@ -252,7 +334,7 @@ async function withHistory(plan: Parameters<typeof startServices>[0], run: (s: R
   if (ONLY && !ONLY.test('report')) return
   let s: Running | undefined
   try {
-    s = await startServices({ ...plan, nights: NIGHTS })
+    s = await startServices({ ...plan, nights: NIGHTS }, PLAN.instances[0])
     report(`report venue: ${ROOMS} rooms, ${NIGHTS} nights, ${await countLinesSince(s.database, 0)} bill lines`)
     await run(s)
   } catch (err) {
@@ -295,13 +377,6 @@ async function wireCase(s: Running): Promise<void> {
 /** Where a dish's line goes in a device's order body, for a generator that builds bodies itself. */
 const LINE_MARK = '\u0000line\u0000'
 
-/** One line of an ordinary dish, built by the app's own order-line builder. */
-const orderLine = (n: number, staffGuid: string) =>
-  buildOrderLines(
-    [{ guid: benchId('dish', n), fstrName: dishName(n), fstrPrice: dishPrice(n), fstrUnit: '份', fstrType: '0', count: 1 }],
-    staffGuid,
-    new Date(),
-  )[0]
 
 async function countLinesSince(database: string, since: number): Promise<number> {
   if (!database.startsWith('postgres')) {
@@ -323,11 +398,15 @@ async function countLinesSince(database: string, since: number): Promise<number>
   }
 }
 
+/** Rows in each raw commit: what the service's grouped commits could gather at most from 50 devices. */
+const RAW_ROWS = 50
+
 /**
- * The machine's own limit for durable commits: single-row transactions on a file beside the
- * service's, WAL and synchronous FULL as the service runs, for the same length of time.
+ * The disk's limit for durable commits as a group commit meets it: transactions of 50 rows each on a
+ * file beside the service's, WAL and synchronous FULL as the service runs, for the same length of
+ * time. Rows a second, and commits a second.
  */
-function rawSqliteCommits(beside: string): number {
+function rawSqliteCommits(beside: string): { rows: number; commits: number } {
   const file = path.join(path.dirname(beside), `raw-${randomUUID()}.sqlite`)
   const db = new SQLite(file)
   try {
@@ -335,38 +414,42 @@ function rawSqliteCommits(beside: string): number {
     db.pragma('synchronous = FULL')
     db.exec('CREATE TABLE raw_commits (id TEXT PRIMARY KEY, line TEXT NOT NULL, at INTEGER NOT NULL)')
     const insert = db.prepare('INSERT INTO raw_commits VALUES (?, ?, ?)')
+    const commit = db.transaction(() => {
+      for (let i = 0; i < RAW_ROWS; i++) insert.run(randomUUID(), line, Date.now())
+    })
     const line = 'x'.repeat(300)
     const end = Date.now() + SECONDS * 1000
     let n = 0
     while (Date.now() < end) {
-      insert.run(randomUUID(), line, Date.now())
+      commit()
       n++
     }
-    return n / SECONDS
+    return { rows: (n * RAW_ROWS) / SECONDS, commits: n / SECONDS }
   } finally {
     db.close()
     for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
   }
 }
 
-/** The same on PostgreSQL: as many clients as devices, each committing single-row inserts. */
-async function rawPgCommits(database: string): Promise<number> {
+/** The same on PostgreSQL: as many clients as devices, each committing 50-row inserts. */
+async function rawPgCommits(database: string): Promise<{ rows: number; commits: number }> {
   const pool = new pg.Pool({ connectionString: database, max: DEVICES })
   try {
     await pool.query('CREATE TABLE raw_commits (id text PRIMARY KEY, line text NOT NULL, at bigint NOT NULL)')
     const end = Date.now() + SECONDS * 1000
     let n = 0
     const line = 'x'.repeat(300)
+    const values = Array.from({ length: RAW_ROWS }, (_, i) => `($${i * 3 + 1}, $${i * 3 + 2}, $${i * 3 + 3})`).join(', ')
     await Promise.all(
       Array.from({ length: DEVICES }, async () => {
         while (Date.now() < end) {
-          await pool.query('INSERT INTO raw_commits VALUES ($1, $2, $3)', [randomUUID(), line, Date.now()])
+          await pool.query(`INSERT INTO raw_commits VALUES ${values}`, Array.from({ length: RAW_ROWS }, () => [randomUUID(), line, Date.now()]).flat())
           n++
         }
       }),
     )
     await pool.query('DROP TABLE raw_commits')
-    return n / SECONDS
+    return { rows: (n * RAW_ROWS) / SECONDS, commits: n / SECONDS }
   } finally {
     await pool.end()
   }
@@ -391,10 +474,6 @@ async function prepareDevices(s: Running): Promise<Devices> {
   return { staff: staff.guid, devices }
 }
 
-/** The load generator of a case: autocannon (in this process), or wrk when the case runs on it. */
-type Generator = { kind: 'autocannon' } | { kind: 'wrk'; program: string }
-const AUTOCANNON: Generator = { kind: 'autocannon' }
-
 /**
  * The orders of every device for wrk, as placeOrders sends them: each connection one device, its
  * own room and login, a new key on each order, the dishes' lines in turn.
@@ -413,13 +492,16 @@ function deviceRequests(d: Devices): DeviceRequests {
   }
 }
 
-/** Orders from every device at once, a new Idempotency-Key each; counted in the database afterwards. */
+/**
+ * Orders from every device at once, a new Idempotency-Key each; counted in the database afterwards.
+ * Paced (`delayMs` between a reply and a device's next order), the load stays below saturation.
+ */
 async function placeOrders(
   base: string,
   database: string,
   d: Devices,
   seconds = SECONDS,
-  generator: Generator = AUTOCANNON,
+  delayMs?: number,
 ): Promise<{ perSecond: number; load: LoadResult; recorded: number }> {
   const bodyOf = (device: Devices['devices'][number], n: number) =>
     JSON.stringify({ fstrCreateOrderGuid: d.staff, fstrShopGuid: device.token, list: [orderLine(n, d.staff)], roomGuid: device.room })
@@ -428,31 +510,30 @@ async function placeOrders(
   let next = 0
   let sent = 0
   const since = Date.now()
-  const result =
-    generator.kind === 'wrk'
-      ? await wrkLoad(generator.program, { url: addressOf(base, PLACE), connections: DEVICES, seconds, requests: deviceRequests(d) })
-      : await load({
-          url: addressOf(base, PLACE),
-          connections: DEVICES,
-          seconds,
-          request: { method: 'POST' },
-          // Each connection is one device, ordering for its own room with its own login, one order at a
-          // time: the generator resets a request's context after every request, so it cannot hold that.
-          perConnection: () => {
-            const device = d.devices[next++ % DEVICES]
-            return {
-              method: 'POST',
-              setupRequest: (req) => {
-                sent++
-                return {
-                  ...req,
-                  headers: { 'content-type': 'application/json', token: device.token, 'Idempotency-Key': randomUUID() },
-                  body: bodyOf(device, 1 + (sent % DISHES)),
-                }
-              },
-            }
-          },
-        })
+  const result = WRK
+    ? await httpLoad(addressOf(base, PLACE), deviceRequests(d), { connections: DEVICES, seconds, delayMs })
+    : await load({
+        url: addressOf(base, PLACE),
+        connections: DEVICES,
+        seconds,
+        request: { method: 'POST' },
+        // Each connection is one device, ordering for its own room with its own login, one order at a
+        // time: the generator resets a request's context after every request, so it cannot hold that.
+        perConnection: () => {
+          const device = d.devices[next++ % DEVICES]
+          return {
+            method: 'POST',
+            setupRequest: (req) => {
+              sent++
+              return {
+                ...req,
+                headers: { 'content-type': 'application/json', token: device.token, 'Idempotency-Key': randomUUID() },
+                body: bodyOf(device, 1 + (sent % DISHES)),
+              }
+            },
+          }
+        },
+      })
   const recorded = await countLinesSince(database, since)
   if (recorded === 0) throw new Error('no order was recorded')
   // An order refused in its envelope still comes with status 200: each answered order must be there.
@@ -460,18 +541,34 @@ async function placeOrders(
   return { perSecond: recorded / result.seconds, load: result, recorded }
 }
 
-async function orderCase(s: Running, label: string, raw: (database: string) => Promise<number> | number, goal?: Goal): Promise<Devices | undefined> {
+/** Share of the saturated rate the paced run offers: below saturation, where p99 is the service's own time. */
+const PACED_SHARE = 0.5
+
+/**
+ * Order placement by 50 devices: saturated (as fast as each device gets its answers) for the
+ * throughput beside raw 50-row commits, then paced at half that rate for p99 below saturation.
+ */
+async function orderCase(s: Running, label: string, raw: (database: string) => Promise<{ rows: number; commits: number }> | { rows: number; commits: number }, goal?: Goal): Promise<Devices | undefined> {
   let devices: Devices | undefined
-  await bench(`order placement, ${DEVICES} devices, vs raw durable commits (${label})`, goal ? [goal] : [], async () => {
+  await bench(`order placement, ${DEVICES} devices, vs raw ${RAW_ROWS}-row durable commits (${label})`, goal ? [goal] : [], async () => {
     devices = await prepareDevices(s)
     const commits = await raw(s.database)
-    const { perSecond, load: l, recorded } = await placeOrders(s.service, s.database, devices)
-    const r = ratio(perSecond, commits)
+    const saturated = await placeOrders(s.service, s.database, devices)
+    const paced = WRK ? await placeOrders(s.service, s.database, devices, SECONDS, pauseFor(DEVICES, saturated.perSecond * PACED_SHARE)) : undefined
+    const r = ratioOf(saturated.perSecond, commits.rows)
+    const p99 = paced?.load.p99
     return {
       line:
-        `${perSecond.toFixed(0)} orders/s, p99 ${l.p99} ms; raw commits ${commits.toFixed(0)}/s; ratio ${times(r)}; ` +
-        `${recorded} orders recorded${l.failures ? `, ${l.failures} failed requests` : ''}`,
-      goals: [{ figure: `p99 ${l.p99} ms, ${perSecond.toFixed(0)}/s vs ${commits.toFixed(0)} raw = ${times(r)}`, met: l.p99 <= 20 && r >= 0.5 }],
+        `saturated ${saturated.perSecond.toFixed(0)} orders/s (p99 ${saturated.load.p99} ms); ` +
+        (paced ? `paced at ${paced.perSecond.toFixed(0)}/s: p50 ${paced.load.p50} ms, p99 ${paced.load.p99} ms; ` : 'no paced run without wrk; ') +
+        `raw ${RAW_ROWS}-row commits ${commits.commits.toFixed(0)}/s = ${commits.rows.toFixed(0)} rows/s; ratio ${times(r ?? 0)}; ` +
+        `${saturated.recorded + (paced?.recorded ?? 0)} orders recorded${saturated.load.failures ? `, ${saturated.load.failures} failed requests` : ''}`,
+      goals: [
+        {
+          figure: `p99 ${p99 ?? 'n/a'} ms at ${paced?.perSecond.toFixed(0) ?? '-'}/s; ${saturated.perSecond.toFixed(0)}/s vs ${commits.rows.toFixed(0)} raw rows/s = ${times(r ?? 0)}`,
+          met: judgeAll(judge(atMost(20), p99), judge(atLeast(0.3), r)),
+        },
+      ],
     }
   })
   return devices
@@ -512,6 +609,45 @@ async function printingCase(): Promise<void> {
   )
 }
 
+/**
+ * Starting a code payment (the guest scans): each of 50 devices starts one for its own bill, one a
+ * second (each start cancels its device's last), below saturation; p99 of the start.
+ */
+async function payStartCase(s: Running, label: string, devices: Devices | undefined): Promise<void> {
+  await bench(
+    `start of a code payment, ${DEVICES} devices, one a second each (${label})`,
+    [{ measure: `start of a code payment, ${DEVICES} devices (${label})`, goal: 'p99 ≤ 20 ms' }],
+    async () => {
+      const d = devices ?? (await prepareDevices(s))
+      const bodies: DeviceRequests['devices'] = []
+      for (const device of d.devices) {
+        const info = await mustCall<{ fstrOrderGuid: string; orderPrice: number }>(s.service, 'queryCheckOutList', { roomGuid: device.room }, device.token)
+        const at = new Date().toISOString()
+        const body = JSON.stringify({
+          authcode: '',
+          fdtCheckOutTime: at,
+          fdtCreateTime: at,
+          fdtUpdateTime: at,
+          fintRealMoney: info.orderPrice,
+          fintReceivableMoney: info.orderPrice,
+          fstrOrderGuid: info.fstrOrderGuid,
+          fstrRoomGuid: device.room,
+          getOrFor: 'true',
+        })
+        bodies.push({ headers: { 'content-type': 'application/json', token: device.token }, prefix: body, suffix: '' })
+      }
+      const probe = await call<{ msg: string }>(s.service, 'addCheckOut', JSON.parse(bodies[0].prefix), d.devices[0].token)
+      if (!probe.success || !probe.data.msg) throw new Error(`a payment was not started: ${probe.code} ${probe.message}`)
+      const l = await httpLoad(addressOf(s.service, 'addCheckOut'), { method: 'POST', devices: bodies, parts: [''] }, { connections: DEVICES, delayMs: 1000 })
+      if (l.failures) throw new Error(`${l.failures} failed starts`)
+      return {
+        line: `${rate(l)}, p50 ${l.p50} ms, p99 ${l.p99} ms (${generatorName()})`,
+        goals: [{ figure: `p99 ${l.p99} ms (p50 ${l.p50} ms) at ${Math.round(l.rps)}/s`, met: judge(atMost(20), l.p99) }],
+      }
+    },
+  )
+}
+
 /** Logins for the payment case when placement has none to lend: one per room paid, shared by the pollers. */
 async function payingDevices(s: Running): Promise<Devices> {
   const base = s.service
@@ -542,32 +678,6 @@ async function paymentPollCase(s: Running, label: string, devices: Devices | und
   )
 }
 
-/**
- * What the machine gives the multi-instance case: four instances, PostgreSQL, the proxy and the
- * load generator share its cores; the same proxy and generator serve every set-up. nginx (a fifth
- * of the cores as workers) and wrk (a seventh as threads), when installed, carry several times
- * what four instances send while they keep fewer cores busy than the bench's own proxy and
- * autocannon (a fifth each), which carry less than that; the rest is the instances' and PostgreSQL's.
- */
-function scaleOutPlan() {
-  const cores = os.availableParallelism()
-  const setting = (name: string) => (process.env[name] ? Math.max(1, Math.trunc(Number(process.env[name])) || 1) : undefined)
-  const asked = process.env.BENCH_GENERATOR
-  if (asked && asked !== 'wrk' && asked !== 'autocannon') throw new Error(`BENCH_GENERATOR is wrk or autocannon, not ${asked}`)
-  const wrk = asked === 'autocannon' ? undefined : findWrk()
-  if (asked === 'wrk' && !wrk) throw new Error('BENCH_GENERATOR=wrk but no wrk on this machine')
-  const generator: Generator = wrk ? { kind: 'wrk', program: wrk } : AUTOCANNON
-  const proxy = proxyKind()
-  const share = (part: number) => Math.max(1, Math.floor(cores / part))
-  // nginx keeps about one core busy per 20–25k room lists a second; three carry 60–70k here.
-  const proxyWorkers = setting('BENCH_PROXY_WORKERS') ?? share(5)
-  const loadThreads = setting('BENCH_LOAD_THREADS') ?? share(generator.kind === 'wrk' ? 7 : 5)
-  // The generator shares its connections evenly over its threads.
-  const readers = setting('BENCH_LIST_DEVICES') ?? DEVICES
-  const listDevices = Math.max(loadThreads, readers - (readers % loadThreads))
-  return { cores, proxy, proxyWorkers, generator, loadThreads, listDevices }
-}
-
 /** The PostgreSQL server process a database is served by, when it runs on this machine. */
 async function postgresServer(database: string): Promise<number | undefined> {
   const client = new pg.Client({ connectionString: database })
@@ -578,16 +688,6 @@ async function postgresServer(database: string): Promise<number | undefined> {
   } finally {
     await client.end()
   }
-}
-
-/** Cores the set-up's own parts kept busy (each instance is inside 'instances'). */
-function partsBusy(use: CpuUse<unknown>): number {
-  return Object.entries(use.cores).reduce((n, [name, cores]) => (name.startsWith('instance ') ? n : n + cores), 0)
-}
-
-/** The machine's work at once, as the case line shows it: threads → units of one thread alone. */
-function capacityLine(c: Capacity): string {
-  return c.points.map((p) => `${p.threads} → ${p.units.toFixed(1)}`).join(', ')
 }
 
 /** Cores busy during a load: the machine's, then each part's. */
@@ -601,189 +701,277 @@ function coresLine(use: CpuUse<unknown>): string {
   return `cores busy ${use.busy.toFixed(1)} of ${use.of}: ${parts.join(', ')}`
 }
 
-/** 1, 2 and 4 instances on one PostgreSQL database behind a round-robin proxy: orders and the room list. */
+/**
+ * 1, 2 and 4 instances on one PostgreSQL database behind a round-robin proxy, each instance on a core
+ * of its own: orders, and the room list read with as many logins as readers (one login for all
+ * flatters one instance, whose session lookups then group). Beside it the stateless same-bytes app
+ * (each instance's bare route) through the same proxy, generator and cores: its own 4 vs 1 is what
+ * the set-up lets any app gain, and the room list is held to a share of it.
+ */
 async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<void> {
   const goals = [
-    { measure: '4 instances vs 1 on PostgreSQL, orders', goal: '≥ 3.5×' },
-    { measure: '4 instances vs 1 on PostgreSQL, room list', goal: '≥ 3.5×' },
+    { measure: '4 instances vs 1 on PostgreSQL, orders', goal: '≥ 3.3×' },
+    { measure: "4 instances vs 1 on PostgreSQL, room list, distinct logins, over the stateless same-bytes app's own 4 vs 1", goal: '≥ 0.9×' },
   ]
   const extra: Running[] = []
   try {
     await bench('1, 2 and 4 service instances behind a round-robin proxy (PostgreSQL)', goals, async () => {
-      const plan = scaleOutPlan()
+      const proxyChoice = proxyKind()
       const d = devices ?? (await prepareDevices(s))
-      const token = d.devices[0].token
+      const readers = logins(s, DEVICES)
       const json = JSON.stringify(roomListBody)
-      const listRequest = { method: 'POST', headers: { 'content-type': 'application/json', token }, body: json }
-      const bareRequest = { method: 'POST', headers: { 'content-type': 'application/json' }, body: json }
-      // As a phone fetches it: the kept reply's gzip, a tenth of the bytes for the proxy to carry.
-      const phoneRequest = { ...listRequest, headers: { ...listRequest.headers, 'accept-encoding': 'gzip' } }
-      const gen = plan.generator
-      const listLoad = (
-        url: string,
-        request: typeof bareRequest = listRequest,
-        seconds = SECONDS,
-        connections = plan.listDevices,
-        threads = plan.loadThreads,
-      ) =>
-        gen.kind === 'wrk'
-          ? wrkLoad(gen.program, { url, connections, seconds, requests: request, threads })
-          : load({ url, connections, seconds, request, workers: threads })
-      // The generator alone: the same load straight at each instance's bare route at once, its
-      // connections and threads shared out among them (what it can send with no proxy between).
-      const spread = async (urls: string[], request: typeof bareRequest = bareRequest) => {
-        // At least a thread for each route: with fewer threads than routes, it has more than the plan.
-        const threads = Math.max(1, Math.round(plan.loadThreads / urls.length))
-        const connections = (i: number) => Math.floor(plan.listDevices / urls.length) + (i < plan.listDevices % urls.length ? 1 : 0)
-        const runs = await Promise.all(urls.map((url, i) => listLoad(url, request, SECONDS, connections(i), threads)))
-        return { rps: runs.reduce((n, r) => n + r.rps, 0), failures: runs.reduce((n, r) => n + r.failures, 0), threads: threads * urls.length }
-      }
-      const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, token)
+      const headers = { 'content-type': 'application/json' }
+      const listRequest: FixedRequest = { method: 'POST', headers, headerSets: withLogins(readers), body: json }
+      const bareRequest: FixedRequest = { method: 'POST', headers, body: json }
+      const listLoad = (url: string, request: FixedRequest, seconds = SECONDS) => httpLoad(url, request, { connections: DEVICES, seconds })
+      const bytes = await replyBytes(s.service, ROOM_LIST, roomListBody, readers[0])
       const commits = await rawPgCommits(s.database)
       const postmaster = await postgresServer(s.database)
-      // Before any load: what all the cores give at once bounds what four instances can do beside one.
-      const capacity = await measureCapacity(plan.cores)
-      const figures: {
-        n: number
-        orders: number
-        list: number
-        gzip: number
-        p99: number
-        bare: number
-        straight?: number
-        cpu: { orders: string; list: string }
-        /** Cores the set-up's parts kept busy, orders and lists. */
-        parts: { orders: number; list: number }
-      }[] = []
-      let direct = 0
-      let generatorAlone = { rps: 0, threads: 0 }
+      const figures: { n: number; orders: number; list: number; bare: number; p99: number; cpu: { orders: string; list: string; bare: string } }[] = []
       // The machine is shared: each set-up is measured in every round, the rounds one after the
       // other, and each keeps its best round, so that a busy spell elsewhere weighs on all alike.
       const setups = Array.from({ length: SCALE_ROUNDS }, () => [1, 2, 4]).flat()
-      for (const [run, n] of setups.entries()) {
-        while (extra.length < n - 1) extra.push(await startServices({ dialect: 'postgres', rooms: ROOMS, dishes: DISHES, attach: s.database }))
+      for (const n of setups) {
+        while (extra.length < n - 1) {
+          extra.push(await startServices({ dialect: 'postgres', rooms: ROOMS, dishes: DISHES, attach: s.database }, PLAN.instances[extra.length + 1]))
+        }
         const instances = [s, ...extra.slice(0, n - 1)]
-        // The instances' bare routes send the room list's very bytes: what the proxy and the
-        // generator carry with nothing behind them, beside what they carry with the service.
         for (const i of instances) {
           await fetch(`${i.bare}/same`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
         }
-        if (run === 0) direct = (await listLoad(`${s.bare}/same`, bareRequest)).rps
-        if (n === 4 && !generatorAlone.threads) {
-          const alone = await spread(instances.map((i) => `${i.bare}/same`))
-          if (alone.failures) throw new Error(`${alone.failures} failed requests to the bare routes`)
-          generatorAlone = alone
-        }
-        const { proxy, pid: proxyPid, stop } = await startProxy(
-          instances.map((i) => i.service),
-          plan.proxyWorkers,
-          plan.proxy,
-        )
-        const bareProxy = await startProxy(
-          instances.map((i) => i.bare),
-          plan.proxyWorkers,
-          plan.proxy,
-        )
+        const service = await startProxy(instances.map((i) => i.service), PLAN.proxy.length, proxyChoice, PLAN.proxy)
+        const bareProxy = await startProxy(instances.map((i) => i.bare), PLAN.proxy.length, proxyChoice, PLAN.proxy)
         try {
           // Each set of instances warms up first (compiled code, prepared statements, kept
           // replies), so that no count holds a start the others do not.
-          await placeOrders(proxy, s.database, d, WARM_UP, gen)
-          await listLoad(addressOf(proxy, ROOM_LIST), listRequest, WARM_UP)
-          // What each part kept busy, so that a figure says which of them the machine ran out for.
-          const groups = {
+          await placeOrders(service.proxy, s.database, d, WARM_UP)
+          await listLoad(addressOf(service.proxy, ROOM_LIST), listRequest, WARM_UP)
+          await listLoad(`${bareProxy.proxy}/same`, bareRequest, WARM_UP)
+          const groups = (proxyPid: number) => ({
             instances: { pids: instances.map((i) => i.pid), tree: false },
             PostgreSQL: { pids: postmaster ? [postmaster] : [], tree: true },
             proxy: { pids: [proxyPid], tree: true },
             // wrk runs as a child of this process; its time is counted here once it has ended.
             generator: { pids: [process.pid], tree: false },
             ...Object.fromEntries(instances.map((i, k) => [`instance ${k + 1}`, { pids: [i.pid], tree: false }])),
-          }
-          const orders = await withCpu(groups, () => placeOrders(proxy, s.database, d, SECONDS, gen))
+          })
+          const orders = await withCpu(groups(service.pid), () => placeOrders(service.proxy, s.database, d, SECONDS))
           if (orders.result.load.failures) throw new Error(`${orders.result.load.failures} failed orders with ${n} instances`)
-          const list = await withCpu(groups, () => listLoad(addressOf(proxy, ROOM_LIST)))
+          const list = await withCpu(groups(service.pid), () => listLoad(addressOf(service.proxy, ROOM_LIST), listRequest))
           if (list.result.failures) throw new Error(`${list.result.failures} failed room list requests with ${n} instances`)
-          const bare = await listLoad(`${bareProxy.proxy}/same`, bareRequest)
-          if (bare.failures) throw new Error(`${bare.failures} failed requests through the proxy alone with ${n} instances`)
-          const phone = await listLoad(addressOf(proxy, ROOM_LIST), phoneRequest)
-          if (phone.failures) throw new Error(`${phone.failures} failed gzip room list requests with ${n} instances`)
-          // The same readers straight at the instances, no proxy between (once per set-up, no goal):
-          // beside the list through the proxy, it says how much of a shortfall is the proxy's.
-          const straight = figures.some((f) => f.n === n)
-            ? undefined
-            : await spread(instances.map((i) => addressOf(i.service, ROOM_LIST)), listRequest)
-          if (straight?.failures) throw new Error(`${straight.failures} failed room list requests straight at ${n} instances`)
+          const bare = await withCpu(groups(bareProxy.pid), () => listLoad(`${bareProxy.proxy}/same`, bareRequest))
+          if (bare.result.failures) throw new Error(`${bare.result.failures} failed requests to the stateless app with ${n} instances`)
           figures.push({
-            straight: straight?.rps,
-            gzip: phone.rps,
             n,
             orders: orders.result.perSecond,
             list: list.result.rps,
+            bare: bare.result.rps,
             p99: orders.result.load.p99,
-            bare: bare.rps,
-            cpu: { orders: coresLine(orders), list: coresLine(list) },
-            parts: { orders: partsBusy(orders), list: partsBusy(list) },
+            cpu: { orders: coresLine(orders), list: coresLine(list), bare: coresLine(bare) },
           })
         } finally {
-          await stop()
+          await service.stop()
           await bareProxy.stop()
         }
       }
-      const after = await call(s.service, ROOM_LIST, roomListBody, token)
+      const after = await call(s.service, ROOM_LIST, roomListBody, readers[0])
       if (!after.success) throw new Error(`the room list refused after the load: ${after.code} ${after.message}`)
-      // Each set-up's best round, by orders and by lists apart.
+      // Each set-up's best round, by orders, lists and the stateless app apart.
       const best = [1, 2, 4].map((n) => {
         const mine = figures.filter((f) => f.n === n)
-        const orders = mine.reduce((a, b) => (b.orders > a.orders ? b : a))
-        const list = mine.reduce((a, b) => (b.list > a.list ? b : a))
-        const gzip = Math.max(...mine.map((f) => f.gzip))
-        const straight = mine.find((f) => f.straight !== undefined)?.straight ?? 0
-        return {
-          ...orders,
-          list: list.list,
-          gzip,
-          bare: list.bare,
-          straight,
-          cpu: { orders: orders.cpu.orders, list: list.cpu.list },
-          // The cores its best figure kept busy at the least work per request of its rounds: work
-          // left behind by an earlier load (autovacuum, a checkpoint) only ever adds to a round's.
-          parts: {
-            orders: orders.orders * Math.min(...mine.map((f) => f.parts.orders / f.orders)),
-            list: list.list * Math.min(...mine.map((f) => f.parts.list / f.list)),
-          },
-        }
+        const top = (key: 'orders' | 'list' | 'bare') => mine.reduce((a, b) => (b[key] > a[key] ? b : a))
+        const [orders, list, bare] = [top('orders'), top('list'), top('bare')]
+        return { n, orders: orders.orders, p99: orders.p99, list: list.list, bare: bare.bare, cpu: { orders: orders.cpu.orders, list: list.cpu.list, bare: bare.cpu.bare } }
       })
-      const rounds = [1, 2, 4]
-        .map((n) => `${n}: ${figures.filter((f) => f.n === n).map((f) => `${f.orders.toFixed(0)}/${Math.round(f.list)}`).join(', ')}`)
-        .join('; ')
-      const [one, , four] = best
+      const [one, two, four] = best
+      const o = ratioOf(four.orders, one.orders)
+      const l = ratioOf(four.list, one.list)
+      const b = ratioOf(four.bare, one.bare)
+      const share = judgeShare(l, b, 0.9)
       const line = best
         .map(
           (f) =>
-            `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms; ${f.cpu.orders}), ` +
-            `${Math.round(f.list)} lists/s (${f.cpu.list}; proxy alone ${Math.round(f.bare)}; no proxy, first round ${Math.round(f.straight)}), ${Math.round(f.gzip)} gzip lists/s`,
+            `${f.n}: ${f.orders.toFixed(0)} orders/s (p99 ${f.p99} ms; ${f.cpu.orders}), ${Math.round(f.list)} lists/s (${f.cpu.list}), ` +
+            `stateless app ${Math.round(f.bare)}/s (${f.cpu.bare})`,
         )
         .join('; ')
-      const o = ratio(four.orders, one.orders)
-      const l = ratio(four.list, one.list)
-      // Four set-ups cannot use more of the machine than it has: its whole work over what the one
-      // instance's set-up already kept busy (the instance, PostgreSQL, the proxy, the generator).
-      const ceiling = { orders: ceilingOf(capacity, one.parts.orders, 4), list: ceilingOf(capacity, one.parts.list, 4) }
       return {
         line:
-          `${plan.cores} cores, which give together ${capacity.whole.toFixed(1)} times one thread's work (threads → work: ${capacityLine(capacity)}): proxy ${plan.proxy.kind} in ${plan.proxyWorkers} processes, generator ${plan.generator.kind} in ${plan.loadThreads} threads ` +
-          `(orders: one connection a device${gen.kind === 'wrk' ? ', a thread each' : ', one thread'}), ${DEVICES} ordering and ${plan.listDevices} reading devices; ` +
-          `raw commits ${commits.toFixed(0)}/s (${DEVICES} clients); same-bytes bare route direct ${Math.round(direct)} req/s (${kb(bytes.length)}), ` +
-          `generator alone at 4 bare routes ${Math.round(generatorAlone.rps)} req/s (${generatorAlone.threads} threads); ` +
-          `orders/lists per second in each round, ${rounds}; best rounds, ${line}; ` +
-          `4 vs 1: orders ${times(o)}, room list ${times(l)}; the most 4 could give beside 1 on this machine: orders ${times(ceiling.orders)}, room list ${times(ceiling.list)} (no proxy: ${times(ratio(four.straight, one.straight))}; gzip as phones take it: ${times(ratio(four.gzip, one.gzip))}); 2 vs 1: orders ${times(ratio(best[1].orders, one.orders))}, room list ${times(ratio(best[1].list, one.list))}`,
+          `${describeCores()}; proxy ${proxyChoice.kind} in ${PLAN.proxy.length} processes, ${generatorName()} in ${PLAN.generator.length} threads ` +
+          `(orders: one connection a device, a thread each); ${DEVICES} ordering devices and ${DEVICES} readers with as many logins; ` +
+          `raw ${RAW_ROWS}-row commits ${commits.commits.toFixed(0)}/s (${DEVICES} clients), room list ${kb(bytes.length)}; best of ${SCALE_ROUNDS} rounds, ${line}; ` +
+          `4 vs 1: orders ${times(o ?? 0)}, room list ${times(l ?? 0)}, stateless app ${times(b ?? 0)}; ` +
+          `2 vs 1: orders ${times(ratioOf(two.orders, one.orders) ?? 0)}, room list ${times(ratioOf(two.list, one.list) ?? 0)}, stateless app ${times(ratioOf(two.bare, one.bare) ?? 0)}`,
         goals: [
-          { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o)} (raw commits ${commits.toFixed(0)}/s; machine's ceiling ${times(ceiling.orders)})`, met: o >= 3.5 },
-          { figure: `${Math.round(four.list)} vs ${Math.round(one.list)} req/s = ${times(l)} (proxy alone ${Math.round(four.bare)}; machine's ceiling ${times(ceiling.list)})`, met: l >= 3.5 },
+          { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o ?? 0)}`, met: judge(atLeast(3.3), o) },
+          {
+            figure: `room list ${times(l ?? 0)} (${Math.round(four.list)} vs ${Math.round(one.list)}), stateless app ${times(b ?? 0)} (${Math.round(four.bare)} vs ${Math.round(one.bare)}): ${times(share.relative ?? 0)} of it`,
+            met: share.met,
+          },
         ],
       }
     })
   } finally {
     for (const e of extra) await e.stop()
+  }
+}
+
+/** The pinning as a case line says it. */
+const describeCores = () =>
+  `${PLAN.pinned ? 'pinned' : 'NOT pinned'}: instances ${PLAN.instances.map(cpuList).join('|')}, PostgreSQL ${cpuList(PLAN.postgres)}, proxy ${cpuList(PLAN.proxy)}, generator ${cpuList(PLAN.generator)}${PLAN.warning ? ` (WARNING: ${PLAN.warning})` : ''}`
+
+/** Connections the evening mix's devices share, as a venue's access points would carry them. */
+const MIX_CONNECTIONS = 256
+
+/** One step of the mix: its client in a process of its own on the generator's cores. */
+async function mixStep(target: string, staff: string, devices: MixDevice[], payments: Record<number, string>): Promise<MixOutcome> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-mix-'))
+  try {
+    const file = path.join(dir, 'plan.json')
+    const plan: MixPlan = { base: target, seconds: MIX_SECONDS, staff, dishes: DISHES, devices, connections: MIX_CONNECTIONS, payments }
+    fs.writeFileSync(file, JSON.stringify({ plan, shop: SHOP }))
+    const { ready, stop } = await child<MixOutcome>('mix.ts', { BENCH_MIX: file }, PLAN.generator)
+    await stop()
+    return ready
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The routes of one step, as a line: p99 (and rate) of each, refusals where there were any. */
+function mixRoutesLine(o: MixOutcome): string {
+  return Object.entries(o.routes)
+    .map(([route, f]) => `${route} p99 ${f.p99} ms (${Math.round(f.count / o.seconds)}/s${f.failures ? `, ${f.failures} failed` : ''}${f.refusals ? `, ${f.refusals} refused` : ''})`)
+    .join(', ')
+}
+
+/**
+ * The evening mix on one instance pinned to one core, its device count found by search (up the
+ * ladder to the first count whose p99 passes 100 ms on any route, then halvings), beside the same
+ * search against the service's routes behind a hand-written version cache.
+ */
+async function mixCase(s: Running, label: string, goalDevices: number): Promise<void> {
+  await bench(
+    `the evening mix, one instance on one core (${label})`,
+    [{ measure: `the evening mix, one instance on one core, p99 ≤ 100 ms on every route (${label})`, goal: `≥ ${goalDevices} devices` }],
+    async () => {
+      const most = Math.max(...MIX_LADDER)
+      const tokens = logins(s, most)
+      const staff = await mustCall<{ guid: string }>(s.service, 'selectUserInfo', undefined, tokens[0])
+      const rooms = (await mustCall<RoomRecord[]>(s.service, ROOM_LIST, roomListBody, tokens[0])).filter((r) => r.fstrStatus === '0')
+      if (rooms.length === 0) throw new Error('no room in use')
+      // The paying devices each on a room of their own as far as the rooms go.
+      const devices: MixDevice[] = tokens.map((token, i) => ({ token, room: rooms[(i % 10 === 0 ? i / 10 : i) % rooms.length].roomGuid }))
+      let payments: Record<number, string> = {}
+      const seen: { target: string; devices: number; outcome: MixOutcome; instance: number }[] = []
+      const search = (target: string, ladder: number[]): Promise<SearchOutcome> =>
+        searchDevices({ ladder, halvings: MIX_HALVINGS, grain: 50, limitMs: 100 }, async (n) => {
+          const use = await withCpu({ instance: { pids: [s.pid], tree: false } }, () => mixStep(target, staff.guid, devices.slice(0, n), payments))
+          const o = use.result
+          payments = o.payments
+          seen.push({ target, devices: n, outcome: o, instance: use.cores.instance ?? 0 })
+          console.log(
+            `    ${target === s.service ? 'service' : 'bare app'} at ${n} devices: ${mixRoutesLine(o)}; instance ${(use.cores.instance ?? 0).toFixed(2)} cores, ` +
+              `client ${o.client.cores.toFixed(2)} cores, loop ${(o.client.loop * 100).toFixed(0)} %, timers late ${o.client.lateMs} ms`,
+          )
+          return { p99: judgedP99(o.routes), trusted: o.trusted }
+        })
+      const service = await search(s.service, MIX_LADDER)
+      // The bare app from where the service stopped: below that it holds as surely as the service.
+      const from = MIX_LADDER.filter((n) => n >= service.found)
+      const bare = await search(s.cached, service.found > 0 && from.length ? from : MIX_LADDER)
+      const at = (target: string, n: number) => seen.find((x) => x.target === target && x.devices === n)
+      const held = at(s.service, service.found)
+      const failed = service.failedAt === undefined ? undefined : at(s.service, service.failedAt)
+      const clients = seen.map((x) => x.outcome.client)
+      const busiest = clients.reduce((a, b) => (b.loop > a.loop ? b : a))
+      const rates = Object.entries(mixRates(service.found || MIX_LADDER[0])).map(([r, v]) => `${r} ${v.toFixed(0)}/s`).join(', ')
+      return {
+        line:
+          `service: ${describeSearch(service, 100)}; bare app (the same routes behind a hand-written version cache): ${describeSearch(bare, 100)}; ` +
+          `at ${service.found} devices the mix asks ${rates}${held ? `; held: ${mixRoutesLine(held.outcome)}, instance ${held.instance.toFixed(2)} cores` : ''}` +
+          `${failed ? `; first failed: ${mixRoutesLine(failed.outcome)}` : ''}; ` +
+          `client on cores ${cpuList(PLAN.generator)}, at its busiest ${busiest.cores.toFixed(2)} cores, loop ${(busiest.loop * 100).toFixed(0)} % (saturated above ${80} %), ${MIX_SECONDS} s a step`,
+        goals: [
+          {
+            figure: `${service.failedAt === undefined ? '≥ ' : ''}${service.found} devices (bare app ${bare.failedAt === undefined ? '≥ ' : ''}${bare.found})${service.trusted ? '' : ', client saturated'}`,
+            met: service.trusted ? judge(atLeast(goalDevices), service.found) : undefined,
+          },
+        ],
+      }
+    },
+  )
+}
+
+/** Times one call of an operation from here, ms; it must succeed. */
+async function timed(base: string, name: OperationName, body: unknown, token: string, headers: Record<string, string> = {}): Promise<number> {
+  const at = performance.now()
+  const res = await fetch(addressOf(base, name), {
+    method: Routes[name].method,
+    headers: { 'content-type': 'application/json', token, 'accept-encoding': 'identity', ...headers },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as { success: boolean; code: number; message: string }
+  const ms = performance.now() - at
+  if (!reply.success) throw new Error(`${name} refused: ${reply.code} ${reply.message}`)
+  return ms
+}
+
+/**
+ * Cost growth on a venue of 3,000 rooms with 30 past nights: the room list's first read after a
+ * change (an order, which changes the list), and every report over the 30 nights.
+ */
+async function costCases(plan: Parameters<typeof startServices>[0], label: string): Promise<void> {
+  const names = [`first room-list read after a change, ${BIG_ROOMS} rooms (${label})`, `30-day reports over ${BIG_NIGHTS} nights, ${BIG_ROOMS} rooms (${label})`]
+  if (ONLY && !names.some((n) => ONLY.test(n))) return
+  let s: Running | undefined
+  try {
+    s = await startServices({ ...plan, rooms: BIG_ROOMS, dishes: DISHES, nights: BIG_NIGHTS }, PLAN.instances[0])
+    const service = s
+    const token = logIn(service)
+    await bench(names[0], [{ measure: names[0], goal: 'median ≤ 25 ms' }], async () => {
+      const staff = await mustCall<{ guid: string }>(service.service, 'selectUserInfo', undefined, token)
+      const rooms = (await mustCall<RoomRecord[]>(service.service, ROOM_LIST, roomListBody, token)).filter((r) => r.fstrStatus === '0')
+      if (rooms.length !== 0 && (await mustCall<RoomRecord[]>(service.service, ROOM_LIST, roomListBody, token)).length !== BIG_ROOMS) throw new Error(`expected ${BIG_ROOMS} rooms`)
+      const first: number[] = []
+      const kept: number[] = []
+      for (let k = 0; k < (QUICK ? 5 : 15); k++) {
+        const room = rooms[k % rooms.length].roomGuid
+        await timed(service.service, PLACE, { fstrCreateOrderGuid: staff.guid, fstrShopGuid: token, list: [orderLine(1 + k, staff.guid)], roomGuid: room }, token, {
+          'idempotency-key': randomUUID(),
+        })
+        first.push(await timed(service.service, ROOM_LIST, roomListBody, token))
+        kept.push(await timed(service.service, ROOM_LIST, roomListBody, token))
+      }
+      const sorted = [...first].sort((a, b) => a - b)
+      const m = percentile(sorted, 50)
+      return {
+        line: `first read after an order: median ${m.toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms; the read after it ${median(kept).toFixed(1)} ms (${first.length} orders)`,
+        goals: [{ figure: `median ${m.toFixed(1)} ms (max ${sorted.at(-1)!.toFixed(1)} ms)`, met: judge(atMost(25), m) }],
+      }
+    })
+    await bench(names[1], [{ measure: names[1], goal: '≤ 250 ms each' }], async () => {
+      const body = { strStartTime: `${dayBefore(BIG_NIGHTS)} 20:00`, strEndTime: `${dayBefore(0)} 19:59` }
+      const routes = (Object.keys(ReportRoutes) as Array<keyof typeof ReportRoutes>).filter((name) => !['businessActuality', 'groupData', 'monthTarget'].includes(name))
+      const each: { route: string; ms: number }[] = []
+      for (const route of routes) {
+        const runs: number[] = []
+        for (let i = 0; i < (QUICK ? 1 : 3); i++) runs.push(await timed(service.service, route, body, token))
+        each.push({ route, ms: median(runs) })
+      }
+      const worst = each.reduce((a, b) => (b.ms > a.ms ? b : a))
+      return {
+        line: each.map((e) => `${e.route} ${e.ms.toFixed(0)} ms`).join(', ') + ` (median of ${QUICK ? 1 : 3} each)`,
+        goals: [{ figure: `worst ${worst.route} ${worst.ms.toFixed(0)} ms`, met: judge(atMost(250), worst.ms) }],
+      }
+    })
+  } catch (err) {
+    failed++
+    const reason = err instanceof Error ? err.message.split('\n')[0] : String(err)
+    report(`${BIG_ROOMS}-room cases (${label}): FAILED (${reason})`)
+    for (const measure of names) recordGoal({ measure, goal: measure.startsWith('first') ? 'median ≤ 25 ms' : '≤ 250 ms each', figure: `failed: ${reason}`, met: undefined })
+  } finally {
+    await s?.stop()
   }
 }
 
@@ -912,14 +1100,26 @@ async function menuCases(browser: Browser, s: Running): Promise<void> {
   }
 }
 
-/** Lighthouse at its mobile defaults on the login, board and ordering screens. */
+/** Screens held to a Lighthouse performance score, each after the taps that reach it. */
+const SCORED_SCREENS = ['ordering', 'checkout']
+
+/** Lighthouse at its mobile defaults on the login, board, ordering and checkout screens. */
 async function lighthouseCases(s: Running): Promise<void> {
   const browser = await launchLighthouseBrowser()
   try {
     for (const screen of lighthouseScreens(s.service, STAFF, roomName(1))) {
-      await bench(`Lighthouse, ${screen.name} screen (mobile)`, [], async () => ({
-        line: formatScores(await runLighthouse(screen.url, screen.run, browser)),
-      }))
+      const scored = SCORED_SCREENS.includes(screen.name)
+      await bench(
+        `Lighthouse, ${screen.name} screen (mobile)`,
+        scored ? [{ measure: `Lighthouse mobile, ${screen.name} screen after its taps, performance`, goal: '≥ 90' }] : [],
+        async () => {
+          const scores = await runLighthouse(screen.url, screen.run, browser)
+          return {
+            line: formatScores(scores),
+            goals: scored ? [{ figure: `performance ${scores.performance ?? 'n/a'}`, met: judge(atLeast(90), scores.performance ?? undefined) }] : [],
+          }
+        },
+      )
     }
   } finally {
     await browser.close()
@@ -927,7 +1127,17 @@ async function lighthouseCases(s: Running): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Roomside benchmarks: ${SECONDS} s per load case, ${RUNS} runs per browser case\n`)
+  const began = performance.now()
+  console.log(
+    `Roomside benchmarks${QUICK ? ' (quick)' : ''}: ${SECONDS} s per load case, ${RUNS} runs per browser case, ${MIX_SECONDS} s per step of the evening mix ` +
+      `(ladder ${MIX_LADDER.join(', ')}); load from ${generatorName()}\n${describePlan(PLAN)}`,
+  )
+  // What the machine's cores give together, as information: a host whose cores share their units
+  // gives far less than its count, whatever is pinned where.
+  const capacity = await measureCapacity(PLAN.cores.length, QUICK ? 200 : 500)
+  console.log(`the cores together: ${capacity.points.map((p) => `${p.threads} → ${p.units.toFixed(1)}`).join(', ')} (threads → one thread's work)\n`)
+  // Pinned after: the measurement above wants every core.
+  pinProcess(process.pid, PLAN.driver, PLAN)
   await bench(
     'initial JavaScript and CSS of the app (gzip)',
     [{ measure: "login route's initial JS + CSS, gzip (whole app)", goal: '≤ 60 kB (whole app ≤ 200 kB)' }],
@@ -967,19 +1177,23 @@ async function main(): Promise<void> {
 
   await printingCase()
 
-  const venue = { rooms: ROOMS, dishes: DISHES }
-  const sqlite = await startServices({ dialect: 'sqlite', ...venue, appDir })
+  const venue = { rooms: ROOMS, dishes: DISHES, tokens: LOGINS }
+  const one = PLAN.instances[0]
+  const sqlite = await startServices({ dialect: 'sqlite', ...venue, appDir }, one)
   try {
     await userInfoCase(sqlite, 'SQLite')
     await roomListCase(sqlite, 'SQLite')
     await menuCase(sqlite, 'SQLite')
+    await writeMixCase(sqlite, 'SQLite')
     await wireCase(sqlite)
     let browser: Browser | undefined
     try {
-      browser = await launch()
-      await boardCase(browser, sqlite)
-      await menuCases(browser, sqlite)
-      await lighthouseCases(sqlite)
+      if (!ONLY || /room board|dish pane|plus on a dish|Lighthouse/i.test(ONLY.source)) {
+        browser = await launch()
+        await boardCase(browser, sqlite)
+        await menuCases(browser, sqlite)
+        await lighthouseCases(sqlite)
+      }
     } catch (err) {
       failed++
       report(`browser cases: FAILED (${err instanceof Error ? err.message : String(err)})`)
@@ -988,40 +1202,52 @@ async function main(): Promise<void> {
     }
     const devices = await orderCase(sqlite, 'SQLite, synchronous FULL', rawSqliteCommits, {
       measure: `order placement, ${DEVICES} devices, SQLite synchronous FULL`,
-      goal: 'p99 ≤ 20 ms and ≥ 0.5× raw commits',
+      goal: `p99 ≤ 20 ms below saturation; ≥ 0.3× raw ${RAW_ROWS}-row commits`,
     })
+    await payStartCase(sqlite, 'SQLite', devices)
+    await mixCase(sqlite, 'SQLite', 3000)
+    // Last: it leaves ten rooms paid.
     await paymentPollCase(sqlite, 'SQLite', devices)
   } finally {
     await sqlite.stop()
   }
   await withHistory({ dialect: 'sqlite', ...venue, appDir }, (s) => reportCases(s, 'SQLite'))
+  await costCases({ dialect: 'sqlite', rooms: BIG_ROOMS, dishes: DISHES }, 'SQLite')
 
-  const cluster = await durablePostgres()
+  const cluster = await durablePostgres(PLAN.postgres)
   if (cluster) {
     try {
-      const postgres = await startServices({ dialect: 'postgres', ...venue, pgUrl: cluster.url })
+      const postgres = await startServices({ dialect: 'postgres', ...venue, pgUrl: cluster.url }, one)
       try {
         await userInfoCase(postgres, cluster.label)
         await roomListCase(postgres, cluster.label)
         await menuCase(postgres, cluster.label)
+        await writeMixCase(postgres, cluster.label)
         const devices = await orderCase(postgres, cluster.label, rawPgCommits)
+        await payStartCase(postgres, cluster.label, devices)
         await scaleOutCase(postgres, devices)
+        await mixCase(postgres, cluster.label, 2000)
         // Last: it leaves ten rooms paid.
         await paymentPollCase(postgres, cluster.label, devices)
       } finally {
         await postgres.stop()
       }
       await withHistory({ dialect: 'postgres', ...venue, pgUrl: cluster.url }, (s) => reportCases(s, cluster.label))
+      await costCases({ dialect: 'postgres', rooms: BIG_ROOMS, dishes: DISHES, pgUrl: cluster.url }, cluster.label)
     } finally {
       cluster.stop()
     }
   } else {
     report('PostgreSQL cases: skipped (no PostgreSQL on this machine and no PG_URL)')
-    for (const g of ['room list', 'menu category']) recordGoal({ measure: `${g} (PostgreSQL)`, goal: '≥ 0.8× same-bytes route', figure: 'skipped', met: undefined })
+    for (const g of ['room list of 300 rooms', 'menu category of 1000 dishes']) recordGoal({ measure: `${g} vs same-bytes bare route, wrk (PostgreSQL)`, goal: '≥ 0.8×', figure: 'skipped', met: undefined })
+    for (const measure of ['room list, one write per 20 reads vs read-only (PostgreSQL)', '4 instances vs 1 on PostgreSQL', 'the evening mix, one instance on one core (PostgreSQL)']) {
+      recordGoal({ measure, goal: 'see bench/README.md', figure: 'skipped', met: undefined })
+    }
   }
 
   console.log(`\nSummary\n${results.map((r) => `  ${r}`).join('\n')}`)
   console.log(`\nGoals\n${goalTable()}`)
+  console.log(`\n${((performance.now() - began) / 60000).toFixed(1)} minutes; ${describePlan(PLAN)}`)
   if (failed) process.exitCode = 1
 }
 

@@ -57,7 +57,7 @@ export async function searchDevices(plan: SearchPlan, measure: (devices: number)
     return step
   }
   let found = 0
-  let failedAt: number | undefined
+  let failedAt: number | undefined = undefined as number | undefined
   for (const devices of ladder) {
     const step = await tryCount(devices)
     if (!step.trusted) return { found, failedAt: devices, steps, trusted: false }
@@ -69,7 +69,7 @@ export async function searchDevices(plan: SearchPlan, measure: (devices: number)
   }
   if (failedAt === undefined) return { found, steps, trusted: true }
   for (let i = 0; i < plan.halvings; i++) {
-    const mid = Math.round((found + failedAt) / 2 / plan.grain) * plan.grain
+    const mid: number = Math.round((found + failedAt) / 2 / plan.grain) * plan.grain
     if (mid <= found || mid >= failedAt) break
     const step = await tryCount(mid)
     if (!step.trusted) return { found, failedAt, steps, trusted: false }

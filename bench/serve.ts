@@ -4,7 +4,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Fastify from 'fastify'
+import { gzipSync } from 'node:zlib'
+import Fastify, { type FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
@@ -13,6 +14,8 @@ import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { importVenue } from '../server/src/venue/import.ts'
 import { issueSession } from '../server/src/auth/login.ts'
 import { STAFF, benchVenue, type BenchVenueSize } from './venue.ts'
+import { addressOf } from './services.ts'
+import type { OperationName } from '../contract/src/paths.ts'
 
 export interface ServePlan extends BenchVenueSize {
   dialect: 'sqlite' | 'postgres'
@@ -23,6 +26,8 @@ export interface ServePlan extends BenchVenueSize {
   /** Another instance on a database already filled: neither created, filled nor dropped here. */
   attach?: string
   appDir?: string
+  /** Logins to issue at start (100 unless told). */
+  tokens?: number
 }
 
 export interface Served {
@@ -35,6 +40,12 @@ export interface Served {
    * in one after the other would trip the login route's rate limit, which is not what is measured.
    */
   tokens: string[]
+  /**
+   * The service's own routes behind a hand-written version cache: a read known at the current
+   * version is sent from memory (its gzip made once), anything else is handed to the service, and
+   * every write moves the one version on. What the evening mix's figure is set beside.
+   */
+  cached: string
 }
 
 const TOKENS = 100
@@ -105,19 +116,25 @@ async function main(): Promise<void> {
 
   const tokens: string[] = []
   if (!plan.attach) {
-    for (let i = 0; i < TOKENS; i++) {
-      tokens.push(await issueSession(store.db, { staffId: STAFF.id }, { now: Date.now(), sessionHours: config.sessionHours }))
-    }
+    // In one transaction: thousands of logins, each its own durable commit, would take a while.
+    await store.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < (plan.tokens ?? TOKENS); i++) {
+        tokens.push(await issueSession(trx, { staffId: STAFF.id }, { now: Date.now(), sessionHours: config.sessionHours }))
+      }
+    })
   }
+  const cached = versionCached(app, new Set(tokens))
   const served: Served = {
     service: await app.listen({ host: '127.0.0.1', port: 0 }),
     bare: await bare.listen({ host: '127.0.0.1', port: 0 }),
+    cached: await cached.listen({ host: '127.0.0.1', port: 0 }),
     database: databaseUrl,
     tokens,
   }
   process.stdout.write(`${JSON.stringify(served)}\n`)
 
   const stop = async () => {
+    await cached.close()
     await bare.close()
     await app.close()
     await store.db.destroy()
@@ -127,6 +144,49 @@ async function main(): Promise<void> {
   process.stdin.on('end', () => void stop())
   process.stdin.resume()
   process.once('SIGTERM', () => void stop())
+}
+
+/** Reads the version cache keeps; every other route is handed on, and the writes among them move the version. */
+const CACHED_READS = new Set(['findRoomStatusList', 'selectVarietyOfDishesInfo', 'queryCheckOutList'].map((name) => addressOf('', name as OperationName)))
+const WRITES = new Set(['placeOrder', 'addCheckOut'].map((name) => addressOf('', name as OperationName)))
+
+function versionCached(app: FastifyInstance, logins: Set<string>): FastifyInstance {
+  const front = Fastify({ logger: false })
+  let version = 0
+  const kept = new Map<string, { version: number; type: string; plain: Buffer; gzip?: Buffer }>()
+  front.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  front.all('/*', async (req, reply) => {
+    const token = String(req.headers.token ?? '')
+    const url = req.url.split('?')[0]
+    const body = req.body as Buffer | undefined
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+    // Keyed on what the reply depends on: the address and the body (shop, room), not the login.
+    const key = `${req.url} ${body?.toString('latin1') ?? ''}`
+    const hit = CACHED_READS.has(url) && logins.has(token) ? kept.get(key) : undefined
+    if (hit && hit.version === version) {
+      reply.header('content-type', hit.type)
+      if (gzip) {
+        hit.gzip ??= gzipSync(hit.plain)
+        return reply.header('content-encoding', 'gzip').send(hit.gzip)
+      }
+      return reply.send(hit.plain)
+    }
+    const seen = version
+    const res = await app.inject({
+      method: req.method as 'GET',
+      url: req.url,
+      headers: { ...req.headers, 'accept-encoding': 'identity' },
+      ...(body && body.length ? { payload: body } : {}),
+    })
+    if (WRITES.has(url)) version++
+    const type = String(res.headers['content-type'] ?? 'application/json; charset=utf-8')
+    // Kept only when no write came between: a reply read before a write is not of the new version.
+    if (CACHED_READS.has(url) && res.statusCode === 200 && seen === version) kept.set(key, { version, type, plain: res.rawPayload })
+    reply.code(res.statusCode).header('content-type', type)
+    if (gzip && res.rawPayload.length > 1024) return reply.header('content-encoding', 'gzip').send(gzipSync(res.rawPayload))
+    return reply.send(res.rawPayload)
+  })
+  return front
 }
 
 main().catch((err: unknown) => {

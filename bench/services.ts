@@ -5,6 +5,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import type { Reply } from '@roomside/contract'
 import { findNginx, startNginx } from './nginx.ts'
+import { hasTaskset, onCores } from './pinning.ts'
 import type { Served, ServePlan } from './serve.ts'
 import { API_PREFIX, Routes, type OperationName } from '../contract/src/paths.ts'
 
@@ -14,11 +15,14 @@ export interface Running extends Served {
   stop(): Promise<void>
 }
 
-/** Starts a bench script in a child process and waits for the JSON line it prints when ready. */
-async function child<T>(script: string, env: Record<string, string>): Promise<{ ready: T; pid: number; stop(): Promise<void> }> {
+/** Starts a bench script in a child process (on the given cores) and waits for the JSON line it prints when ready. */
+export async function child<T>(script: string, env: Record<string, string>, cores?: number[]): Promise<{ ready: T; pid: number; stop(): Promise<void> }> {
   // BENCH_PROFILE=DIR: a CPU profile of each child, written to DIR when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
-  const proc: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, script)], {
+  const [command, args] = onCores(cores, process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, script)], {
+    pinned: cores !== undefined && hasTaskset(),
+  })
+  const proc: ChildProcess = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
@@ -40,11 +44,11 @@ async function child<T>(script: string, env: Record<string, string>): Promise<{ 
   }
 }
 
-/** Starts bench/serve.ts in a child process and waits for its addresses. */
-export async function startServices(plan: Omit<ServePlan, 'database'>): Promise<Running> {
+/** Starts bench/serve.ts in a child process (on the given cores) and waits for its addresses. */
+export async function startServices(plan: Omit<ServePlan, 'database'>, cores?: number[]): Promise<Running> {
   const full: ServePlan =
     plan.dialect === 'postgres' && !plan.attach ? { ...plan, database: `roomside_bench_${randomBytes(5).toString('hex')}` } : plan
-  const { ready, pid, stop } = await child<Served>('serve.ts', { BENCH_PLAN: JSON.stringify(full) })
+  const { ready, pid, stop } = await child<Served>('serve.ts', { BENCH_PLAN: JSON.stringify(full) }, cores)
   return { ...ready, pid, stop }
 }
 
@@ -69,15 +73,16 @@ export async function startProxy(
   targets: string[],
   workers = 1,
   chosen = proxyKind(),
+  cores?: number[],
 ): Promise<{ proxy: string; workers: number; kind: ProxyKind; pid: number; stop(): Promise<void> }> {
   if (chosen.kind === 'nginx' && chosen.program) {
-    const { proxy, pid, stop } = await startNginx(chosen.program, targets, workers)
+    const { proxy, pid, stop } = await startNginx(chosen.program, targets, workers, cores)
     return { proxy, workers, kind: 'nginx', pid, stop }
   }
   const { ready, pid, stop } = await child<{ proxy: string; workers: number }>('proxy.ts', {
     BENCH_TARGETS: JSON.stringify(targets),
     BENCH_PROXY_WORKERS: String(workers),
-  })
+  }, cores)
   return { ...ready, kind: 'node', pid, stop }
 }
 

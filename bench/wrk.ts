@@ -250,3 +250,10 @@ export async function wrkLoad(program: string, { url, connections, seconds, requ
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
+
+/**
+ * The pause after each reply that makes `connections` connections offer about `perSecond` in all
+ * (each connection's turn is its pause plus its reply's time, which a paced load keeps short).
+ */
+export const pauseFor = (connections: number, perSecond: number): number =>
+  perSecond > 0 && Number.isFinite(perSecond) ? Math.max(1, Math.round((connections * 1000) / perSecond)) : 1000
