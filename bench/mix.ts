@@ -42,7 +42,12 @@ export interface RouteFigures {
   count: number
   /** Transport errors, time-outs, statuses other than 200. */
   failures: number
-  /** Answered with an envelope that refused (a bill being paid, a late amount): counted, not failures. */
+  /** The failures by status ('0': no answer at all). */
+  failed: Record<string, number>
+  /**
+   * Answered with an envelope that refused (a bill being paid, a late amount): counted, not
+   * failures. A poll of a payment still pending is not a refusal.
+   */
   refusals: number
   p50: number
   p99: number
@@ -101,7 +106,7 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
   if (base.hostname !== '127.0.0.1') throw new Error('load only goes to 127.0.0.1')
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections })
   const latencies = new Map<string, number[]>()
-  const figures = new Map<string, { count: number; failures: number; refusals: number }>()
+  const figures = new Map<string, { count: number; failures: number; failed: Record<string, number>; refusals: number }>()
   let measuring = false
   let stopped = false
   const inFlight = new Set<Promise<unknown>>()
@@ -148,10 +153,12 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
     const a = await p
     inFlight.delete(p)
     if (counted) {
-      const f = figures.get(route) ?? { count: 0, failures: 0, refusals: 0 }
+      const f = figures.get(route) ?? { count: 0, failures: 0, failed: {}, refusals: 0 }
       f.count++
-      if (a.status !== 200) f.failures++
-      else if (a.body !== undefined && (a.body as { success?: boolean }).success === false) f.refusals++
+      if (a.status !== 200) {
+        f.failures++
+        f.failed[a.status] = (f.failed[a.status] ?? 0) + 1
+      } else if (route !== 'poll' && a.body !== undefined && (a.body as { success?: boolean }).success === false) f.refusals++
       figures.set(route, f)
       const l = latencies.get(route) ?? []
       l.push(a.ms)

@@ -609,13 +609,16 @@ async function printingCase(): Promise<void> {
   )
 }
 
+/** Each device's pause between payment starts: 50 devices start 10 a second, below saturation. */
+const PAY_START_PAUSE_MS = 5000
+
 /**
- * Starting a code payment (the guest scans): each of 50 devices starts one for its own bill, one a
- * second (each start cancels its device's last), below saturation; p99 of the start.
+ * Starting a code payment (the guest scans): each of 50 devices starts one for its own bill every
+ * 5 s (each start cancels its device's last); p99 of the start.
  */
 async function payStartCase(s: Running, label: string, devices: Devices | undefined): Promise<void> {
   await bench(
-    `start of a code payment, ${DEVICES} devices, one a second each (${label})`,
+    `start of a code payment, ${DEVICES} devices, one every ${PAY_START_PAUSE_MS / 1000} s each (${label})`,
     [{ measure: `start of a code payment, ${DEVICES} devices (${label})`, goal: 'p99 ≤ 20 ms' }],
     async () => {
       const d = devices ?? (await prepareDevices(s))
@@ -638,7 +641,7 @@ async function payStartCase(s: Running, label: string, devices: Devices | undefi
       }
       const probe = await call<{ msg: string }>(s.service, 'addCheckOut', JSON.parse(bodies[0].prefix), d.devices[0].token)
       if (!probe.success || !probe.data.msg) throw new Error(`a payment was not started: ${probe.code} ${probe.message}`)
-      const l = await httpLoad(addressOf(s.service, 'addCheckOut'), { method: 'POST', devices: bodies, parts: [''] }, { connections: DEVICES, delayMs: 1000 })
+      const l = await httpLoad(addressOf(s.service, 'addCheckOut'), { method: 'POST', devices: bodies, parts: [''] }, { connections: DEVICES, delayMs: PAY_START_PAUSE_MS, seconds: Math.max(2 * SECONDS, 10) })
       if (l.failures) throw new Error(`${l.failures} failed starts`)
       return {
         line: `${rate(l)}, p50 ${l.p50} ms, p99 ${l.p99} ms (${generatorName()})`,
@@ -841,7 +844,10 @@ async function mixStep(target: string, staff: string, devices: MixDevice[], paym
 /** The routes of one step, as a line: p99 (and rate) of each, refusals where there were any. */
 function mixRoutesLine(o: MixOutcome): string {
   return Object.entries(o.routes)
-    .map(([route, f]) => `${route} p99 ${f.p99} ms (${Math.round(f.count / o.seconds)}/s${f.failures ? `, ${f.failures} failed` : ''}${f.refusals ? `, ${f.refusals} refused` : ''})`)
+    .map(([route, f]) => {
+      const failed = Object.entries(f.failed ?? {}).map(([status, n]) => `${n} ${status === '0' ? 'unanswered' : `status ${status}`}`)
+      return `${route} p99 ${f.p99} ms (${Math.round(f.count / o.seconds)}/s${failed.length ? `, failed: ${failed.join(' ')}` : ''}${f.refusals ? `, ${f.refusals} refused` : ''})`
+    })
     .join(', ')
 }
 

@@ -81,7 +81,9 @@ export async function searchDevices(plan: SearchPlan, measure: (devices: number)
 
 /** The search as one line: each count tried with its worst route, and what was found. */
 export function describeSearch(o: SearchOutcome, limitMs: number): string {
-  const tried = o.steps.map((s) => `${s.devices} ${s.held ? 'held' : 'no'} (${s.worst.route} ${Math.round(s.worst.p99)} ms${s.trusted ? '' : ', generator saturated'})`).join(', ')
+  const tried = o.steps
+    .map((s) => `${s.devices} ${s.held ? 'held' : 'no'} (${s.worst.route} ${Number.isFinite(s.worst.p99) ? `${Math.round(s.worst.p99)} ms` : 'failed requests'}${s.trusted ? '' : ', generator saturated'})`)
+    .join(', ')
   const found = o.failedAt === undefined ? `≥ ${o.found}` : `${o.found}`
   return `${found} devices at p99 ≤ ${limitMs} ms (${tried})`
 }

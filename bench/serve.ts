@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
@@ -15,7 +15,6 @@ import { importVenue } from '../server/src/venue/import.ts'
 import { issueSession } from '../server/src/auth/login.ts'
 import { STAFF, benchVenue, type BenchVenueSize } from './venue.ts'
 import { addressOf } from './services.ts'
-import type { OperationName } from '../contract/src/paths.ts'
 
 export interface ServePlan extends BenchVenueSize {
   dialect: 'sqlite' | 'postgres'
@@ -41,9 +40,10 @@ export interface Served {
    */
   tokens: string[]
   /**
-   * The service's own routes behind a hand-written version cache: a read known at the current
-   * version is sent from memory (its gzip made once), anything else is handed to the service, and
-   * every write moves the one version on. What the evening mix's figure is set beside.
+   * The service's own routes behind a hand-written version cache: a read known at its current
+   * version is sent from memory (its gzip made once, one computation per version), anything else is
+   * handed to the service, and each write moves on the versions it changes (the board, its room's
+   * bill). What the evening mix's figure is set beside.
    */
   cached: string
 }
@@ -82,8 +82,16 @@ async function main(): Promise<void> {
   }
 
   const config = {
-    // The load's devices share few logins: each keeps its session while the others log in.
-    ...loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', ROOMSIDE_MAX_STAFF_SESSIONS: '1000', ...(plan.appDir ? { ROOMSIDE_APP_DIR: plan.appDir } : {}) }),
+    ...loadConfig({
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'silent',
+      // The load's devices share few logins: each keeps its session while the others log in.
+      ROOMSIDE_MAX_STAFF_SESSIONS: '1000',
+      // 127.0.0.1 stands for a whole floor of phones here (the evening mix shares 256 connections),
+      // so the cap on one client's connections is lifted to the service's own cap.
+      ROOMSIDE_CONNECTIONS_PER_CLIENT: '2048',
+      ...(plan.appDir ? { ROOMSIDE_APP_DIR: plan.appDir } : {}),
+    }),
     port: 0,
     ...(plan.appDir ? {} : { appDir: undefined }),
   }
@@ -146,45 +154,99 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop())
 }
 
-/** Reads the version cache keeps; every other route is handed on, and the writes among them move the version. */
-const CACHED_READS = new Set(['findRoomStatusList', 'selectVarietyOfDishesInfo', 'queryCheckOutList'].map((name) => addressOf('', name as OperationName)))
-const WRITES = new Set(['placeOrder', 'addCheckOut'].map((name) => addressOf('', name as OperationName)))
+/**
+ * What each kept read depends on, and which writes move it on: the board moves with every order
+ * and payment, a room's bill with those of its room, the menu with none of them.
+ */
+const BOARD = addressOf('', 'findRoomStatusList')
+const MENU = addressOf('', 'selectVarietyOfDishesInfo')
+const BILL = addressOf('', 'queryCheckOutList')
+const ORDER = addressOf('', 'placeOrder')
+const PAY = addressOf('', 'addCheckOut')
+
+/** The version a read is kept under, by route and body; undefined: not kept. */
+function versionOf(url: string, body: Record<string, unknown> | undefined): string | undefined {
+  if (url === BOARD) return 'board'
+  if (url === MENU) return 'menu'
+  if (url === BILL) return `bill ${String(body?.roomGuid ?? '')}`
+  return undefined
+}
+
+/** The versions a write moves on. */
+function movedBy(url: string, body: Record<string, unknown> | undefined): string[] {
+  if (url === ORDER) return ['board', `bill ${String(body?.roomGuid ?? '')}`]
+  if (url === PAY) return ['board', `bill ${String(body?.fstrRoomGuid ?? '')}`]
+  return []
+}
+
+interface Kept {
+  version: number
+  type: string
+  plain: Buffer
+  gzip: Buffer
+}
 
 function versionCached(app: FastifyInstance, logins: Set<string>): FastifyInstance {
   const front = Fastify({ logger: false })
-  let version = 0
-  const kept = new Map<string, { version: number; type: string; plain: Buffer; gzip?: Buffer }>()
+  const versions = new Map<string, number>()
+  const kept = new Map<string, Kept>()
+  // One computation per key and version: readers arriving meanwhile wait for it.
+  const computing = new Map<string, Promise<Kept | undefined>>()
+  // Bodies kept as bytes: they are keys, and handed on as they came.
+  front.removeAllContentTypeParsers()
   front.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
-  front.all('/*', async (req, reply) => {
-    const token = String(req.headers.token ?? '')
-    const url = req.url.split('?')[0]
-    const body = req.body as Buffer | undefined
-    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
-    // Keyed on what the reply depends on: the address and the body (shop, room), not the login.
-    const key = `${req.url} ${body?.toString('latin1') ?? ''}`
-    const hit = CACHED_READS.has(url) && logins.has(token) ? kept.get(key) : undefined
-    if (hit && hit.version === version) {
-      reply.header('content-type', hit.type)
-      if (gzip) {
-        hit.gzip ??= gzipSync(hit.plain)
-        return reply.header('content-encoding', 'gzip').send(hit.gzip)
-      }
-      return reply.send(hit.plain)
-    }
-    const seen = version
-    const res = await app.inject({
+  const handOn = (req: FastifyRequest, body: Buffer | undefined) =>
+    app.inject({
       method: req.method as 'GET',
       url: req.url,
       headers: { ...req.headers, 'accept-encoding': 'identity' },
       ...(body && body.length ? { payload: body } : {}),
     })
-    if (WRITES.has(url)) version++
-    const type = String(res.headers['content-type'] ?? 'application/json; charset=utf-8')
-    // Kept only when no write came between: a reply read before a write is not of the new version.
-    if (CACHED_READS.has(url) && res.statusCode === 200 && seen === version) kept.set(key, { version, type, plain: res.rawPayload })
-    reply.code(res.statusCode).header('content-type', type)
-    if (gzip && res.rawPayload.length > 1024) return reply.header('content-encoding', 'gzip').send(gzipSync(res.rawPayload))
-    return reply.send(res.rawPayload)
+  front.all('/*', async (req, reply) => {
+    const token = String(req.headers.token ?? '')
+    const url = req.url.split('?')[0]
+    const raw = req.body as Buffer | undefined
+    let body: Record<string, unknown> | undefined
+    try {
+      body = raw && raw.length ? (JSON.parse(raw.toString('utf8')) as Record<string, unknown>) : undefined
+    } catch {
+      body = undefined
+    }
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+    const name = logins.has(token) ? versionOf(url, body) : undefined
+    if (name === undefined) {
+      const res = await handOn(req, raw)
+      if (res.statusCode === 200) for (const moved of movedBy(url, body)) versions.set(moved, (versions.get(moved) ?? 0) + 1)
+      reply.code(res.statusCode).header('content-type', String(res.headers['content-type'] ?? 'application/json; charset=utf-8'))
+      return reply.send(res.rawPayload)
+    }
+    // Keyed on what the reply depends on: the address and the body (shop, room), not the login.
+    const key = `${req.url} ${raw?.toString('latin1') ?? ''}`
+    const version = versions.get(name) ?? 0
+    let entry: Kept | undefined = kept.get(key)
+    if (entry?.version !== version) {
+      const flight = `${version} ${key}`
+      let pending = computing.get(flight)
+      if (!pending) {
+        pending = handOn(req, raw).then((res) => {
+          if (res.statusCode !== 200) return undefined
+          const made = { version, type: String(res.headers['content-type'] ?? 'application/json; charset=utf-8'), plain: res.rawPayload, gzip: gzipSync(res.rawPayload) }
+          // A write that came meanwhile leaves it unkept: it may not show that write.
+          if ((versions.get(name) ?? 0) === version) kept.set(key, made)
+          return made
+        })
+        computing.set(flight, pending)
+        void pending.finally(() => computing.delete(flight))
+      }
+      entry = await pending
+    }
+    if (!entry) {
+      const res = await handOn(req, raw)
+      return reply.code(res.statusCode).header('content-type', String(res.headers['content-type'] ?? '')).send(res.rawPayload)
+    }
+    reply.header('content-type', entry.type)
+    if (gzip && entry.plain.length > 1024) return reply.header('content-encoding', 'gzip').send(entry.gzip)
+    return reply.send(entry.plain)
   })
   return front
 }
