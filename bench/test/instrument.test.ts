@@ -103,6 +103,59 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
     expect(new Set(keys).size).toBe(keys.length)
   })
 
+  it('gives the requests of one connection the logins in turn, many to a connection', async () => {
+    const target = await recorder()
+    const headerSets = Array.from({ length: 5 }, (_, i) => ({ token: `reader-${i}` }))
+    const result = await wrkLoad(wrk!, {
+      url: `${target.url}/list`,
+      connections: 2,
+      seconds: 1,
+      threads: 2,
+      requests: { method: 'POST', headers: { 'content-type': 'application/json' }, headerSets, body: '{"a":1}' },
+    })
+    expect(result.failures).toBe(0)
+    expect(new Set(target.seen.map((s) => s.headers.token))).toEqual(new Set(headerSets.map((h) => h.token)))
+    expect(new Set(target.seen.map((s) => `${s.method} ${s.url} ${s.headers['content-type']} ${s.body.toString()}`))).toEqual(new Set(['POST /list application/json {"a":1}']))
+    // Consecutive requests on one connection carry different logins.
+    const first = target.seen.filter((s) => s.port === target.seen[0].port).slice(0, 3)
+    expect(new Set(first.map((s) => s.headers.token)).size).toBe(first.length)
+  })
+
+  it('sends a write after every 20 reads, each with a new key, and counts the writes', async () => {
+    const target = await recorder()
+    const result = await wrkLoad(wrk!, {
+      url: `${target.url}/list`,
+      connections: 3,
+      seconds: 1,
+      threads: 3,
+      requests: {
+        read: { method: 'POST', path: '/list', body: '{}', headerSets: [{ token: 'r1' }, { token: 'r2' }] },
+        write: { method: 'POST', path: '/order', headers: { token: 'w' }, prefix: '{"line":', suffix: '}', parts: ['1', '2'], keyHeader: 'Idempotency-Key' },
+        readsPerWrite: 20,
+      },
+    })
+    expect(result.failures).toBe(0)
+    const writes = target.seen.filter((s) => s.url === '/order')
+    const reads = target.seen.filter((s) => s.url === '/list')
+    expect(writes.length).toBeGreaterThan(0)
+    expect(reads.every((s) => ['r1', 'r2'].includes(String(s.headers.token)) && s.body.toString() === '{}')).toBe(true)
+    expect(writes.every((s) => s.headers.token === 'w' && ['{"line":1}', '{"line":2}'].includes(s.body.toString()))).toBe(true)
+    expect(new Set(writes.map((s) => s.headers['idempotency-key'])).size).toBe(writes.length)
+    // Counted as sent: those still in flight at the end are in the count and not yet at the server.
+    expect(Math.abs((result.writes ?? 0) - writes.length)).toBeLessThanOrEqual(3)
+    expect(reads.length / writes.length).toBeGreaterThan(18)
+    expect(reads.length / writes.length).toBeLessThan(22)
+  })
+
+  it('paces each connection by the pause asked for', async () => {
+    const target = await recorder()
+    const result = await wrkLoad(wrk!, { url: target.url, connections: 2, seconds: 1, requests: { method: 'GET' }, delayMs: 200 })
+    expect(result.failures).toBe(0)
+    // Two connections, a request each every 200 ms and a bit: ten in the second at most.
+    expect(target.seen.length).toBeGreaterThanOrEqual(2)
+    expect(target.seen.length).toBeLessThanOrEqual(12)
+  })
+
   it('draws keys no earlier run used', async () => {
     const target = await recorder()
     const requests: DeviceRequests = { method: 'POST', devices: [{ headers: {}, prefix: '', suffix: '' }], parts: ['{}'], keyHeader: 'Idempotency-Key' }
