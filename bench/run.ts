@@ -95,9 +95,11 @@ interface Outcome {
 /** Runs one case; a case that fails leaves its goals not measured and makes the run exit non-zero. */
 async function bench(name: string, goals: Goal[], run: () => Promise<Outcome>): Promise<void> {
   if (ONLY && !ONLY.test(name)) return
+  const began = performance.now()
+  const took = () => `[${((performance.now() - began) / 1000).toFixed(0)} s]`
   try {
     const outcome = await run()
-    report(`${name}: ${outcome.line}`)
+    report(`${name}: ${outcome.line} ${took()}`)
     goals.forEach((g, i) => {
       const o = outcome.goals?.[i]
       recordGoal({ ...g, figure: o?.figure ?? 'n/a', met: o?.met })
@@ -105,7 +107,7 @@ async function bench(name: string, goals: Goal[], run: () => Promise<Outcome>): 
   } catch (err) {
     failed++
     const reason = err instanceof Error ? err.message.split('\n')[0] : String(err)
-    report(`${name}: FAILED (${reason})`)
+    report(`${name}: FAILED (${reason}) ${took()}`)
     for (const g of goals) recordGoal({ ...g, figure: `failed: ${reason}`, met: undefined })
   }
 }
@@ -642,7 +644,17 @@ async function payStartCase(s: Running, label: string, devices: Devices | undefi
       const probe = await call<{ msg: string }>(s.service, 'addCheckOut', JSON.parse(bodies[0].prefix), d.devices[0].token)
       if (!probe.success || !probe.data.msg) throw new Error(`a payment was not started: ${probe.code} ${probe.message}`)
       const l = await httpLoad(addressOf(s.service, 'addCheckOut'), { method: 'POST', devices: bodies, parts: [''] }, { connections: DEVICES, delayMs: PAY_START_PAUSE_MS, seconds: Math.max(2 * SECONDS, 10) })
-      if (l.failures) throw new Error(`${l.failures} failed starts`)
+      if (l.failures) {
+        // wrk counts failures without their statuses: the same starts once more, all at once, say which.
+        const answers = await Promise.all(
+          bodies.map(async (b) => {
+            const res = await fetch(addressOf(s.service, 'addCheckOut'), { method: 'POST', headers: b.headers, body: b.prefix })
+            return res.status === 200 ? undefined : `${res.status} ${((await res.json().catch(() => ({}))) as { message?: string }).message ?? ''}`.trim()
+          }),
+        )
+        const seen = [...new Set(answers.filter(Boolean))]
+        throw new Error(`${l.failures} of ${l.requests} starts failed${seen.length ? `; all ${DEVICES} at once: ${answers.filter(Boolean).length} failed (${seen.join('; ')})` : ''}`)
+      }
       return {
         line: `${rate(l)}, p50 ${l.p50} ms, p99 ${l.p99} ms (${generatorName()})`,
         goals: [{ figure: `p99 ${l.p99} ms (p50 ${l.p50} ms) at ${Math.round(l.rps)}/s`, met: judge(atMost(20), l.p99) }],
@@ -790,7 +802,9 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
       const o = ratioOf(four.orders, one.orders)
       const l = ratioOf(four.list, one.list)
       const b = ratioOf(four.bare, one.bare)
-      const share = judgeShare(l, b, 0.9)
+      // A stateless app that four instances barely lift is bounded by the proxy and the generator
+      // (or by other tenants), not by its instances: the room list cannot be judged against that.
+      const share = judge(atLeast(REFERENCE_FLOOR), b) ? judgeShare(l, b, 0.9) : { relative: ratioOf(l ?? 0, b ?? 0), met: undefined }
       const line = best
         .map(
           (f) =>
@@ -808,7 +822,9 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
         goals: [
           { figure: `${four.orders.toFixed(0)} vs ${one.orders.toFixed(0)} orders/s = ${times(o ?? 0)}`, met: judge(atLeast(3.3), o) },
           {
-            figure: `room list ${times(l ?? 0)} (${Math.round(four.list)} vs ${Math.round(one.list)}), stateless app ${times(b ?? 0)} (${Math.round(four.bare)} vs ${Math.round(one.bare)}): ${times(share.relative ?? 0)} of it`,
+            figure:
+              `room list ${times(l ?? 0)} (${Math.round(four.list)} vs ${Math.round(one.list)}), stateless app ${times(b ?? 0)} (${Math.round(four.bare)} vs ${Math.round(one.bare)}): ${times(share.relative ?? 0)} of it` +
+              (share.met === undefined ? `; the stateless app gains under ${REFERENCE_FLOOR}×: the set-up bounds it` : ''),
             met: share.met,
           },
         ],
@@ -818,6 +834,9 @@ async function scaleOutCase(s: Running, devices: Devices | undefined): Promise<v
     for (const e of extra) await e.stop()
   }
 }
+
+/** Below this 4 vs 1 of the stateless app, the set-up (proxy, generator, the machine) is what is measured. */
+const REFERENCE_FLOOR = 2
 
 /** The pinning as a case line says it. */
 const describeCores = () =>

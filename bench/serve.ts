@@ -13,7 +13,7 @@ import { connect } from '../server/src/db/connection.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { importVenue } from '../server/src/venue/import.ts'
 import { issueSession } from '../server/src/auth/login.ts'
-import { STAFF, benchVenue, type BenchVenueSize } from './venue.ts'
+import { DEVICE_STAFF, benchVenue, type BenchVenueSize } from './venue.ts'
 import { addressOf } from './services.ts'
 
 export interface ServePlan extends BenchVenueSize {
@@ -35,8 +35,9 @@ export interface Served {
   /** SQLite file or PostgreSQL URL, for the driver to read results. */
   database: string
   /**
-   * Logins of the bench's staff member issued by the service's own function: fifty devices logging
-   * in one after the other would trip the login route's rate limit, which is not what is measured.
+   * Logins of the bench's device staff member issued by the service's own function: fifty devices
+   * logging in one after the other would trip the login route's rate limit, which is not what is
+   * measured.
    */
   tokens: string[]
   /**
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
     // In one transaction: thousands of logins, each its own durable commit, would take a while.
     await store.db.transaction().execute(async (trx) => {
       for (let i = 0; i < (plan.tokens ?? TOKENS); i++) {
-        tokens.push(await issueSession(trx, { staffId: STAFF.id }, { now: Date.now(), sessionHours: config.sessionHours }))
+        tokens.push(await issueSession(trx, { staffId: DEVICE_STAFF.id }, { now: Date.now(), sessionHours: config.sessionHours }))
       }
     })
   }

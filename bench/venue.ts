@@ -9,6 +9,12 @@ export const BAR_PRICE = '3f6b2c8d9e1a4b7c8d0e2f4a6b8c0d1e'
 const MEMBER_PRICE = '7c4e1a9b3d5f4e6a8b0c2d4e6f8a0b2c'
 export const SHOP = benchId('shop')
 export const STAFF = { id: benchId('staff'), number: '9001', password: 'bench-9001' }
+/**
+ * The staff member of the logins the bench issues to its devices and readers: never logged in
+ * through the login screen, whose each login ends the oldest of a staff member's sessions beyond a
+ * few, so that the browser cases' logins leave them alone.
+ */
+export const DEVICE_STAFF = { id: benchId('staff', 'devices'), number: '9003', password: 'bench-9003' }
 export const BIG_CATEGORY = { id: benchId('category', 'big'), name: '压测大类' }
 export const roomName = (n: number) => `B${String(n).padStart(3, '0')}`
 export const dishName = (n: number) => `压测菜品${String(n).padStart(4, '0')}`
@@ -67,7 +73,10 @@ export function benchVenue({ rooms, dishes, nights, printers }: BenchVenueSize):
   const later = ['0', '0', '0', '6', '5', '7']
   return {
     shops: [{ id: SHOP, name: '压测店' }],
-    staff: [{ id: STAFF.id, number: STAFF.number, name: '压测员', password: STAFF.password, shops: [SHOP] }],
+    staff: [
+      { id: STAFF.id, number: STAFF.number, name: '压测员', password: STAFF.password, shops: [SHOP] },
+      { id: DEVICE_STAFF.id, number: DEVICE_STAFF.number, name: '压测终端', password: DEVICE_STAFF.password, shops: [SHOP] },
+    ],
     priceSchemes: [
       { id: BAR_PRICE, name: '酒吧价' },
       { id: MEMBER_PRICE, name: '会员价' },
@@ -121,6 +130,7 @@ function reportHistory(nights: number): Pick<Venue, 'staff' | 'staffGroups' | 'h
     staffGroups: [{ id: group, name: '压测一组', index: 'A', leader: STAFF.number }],
     staff: [
       { id: STAFF.id, number: STAFF.number, name: '压测员', password: STAFF.password, shops: [SHOP], group },
+      { id: DEVICE_STAFF.id, number: DEVICE_STAFF.number, name: '压测终端', password: DEVICE_STAFF.password, shops: [SHOP], group },
       { id: benchId('staff', 'gift'), number: '9002', name: '压测赠送', password: STAFF.password, shops: [SHOP], group, giftCard: true, monthlyGiftAllowance: 1_000_000 },
     ],
     history: { nights, seed: 90, occupancy: 0.85 },
