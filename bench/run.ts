@@ -34,7 +34,7 @@ import { durablePostgres } from './cluster.ts'
 import { addressOf, call, child, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { describePlan, machinePlan, pinProcess, cpuList } from './pinning.ts'
 import { describeSearch, searchDevices, type SearchOutcome } from './search.ts'
-import { judgedP99, mixRates, orderLine, percentile, type MixDevice, type MixOutcome, type MixPlan } from './mix.ts'
+import { CLIENT_LIMITS, PAYING_EVERY, isPaying, judgedP99, mixRates, orderLine, percentile, type MixDevice, type MixOutcome, type MixPlan } from './mix.ts'
 import { BIG_CATEGORY, SHOP, STAFF, dishName, roomName } from './venue.ts'
 import { ReportRoutes, Routes, type OperationName } from '../contract/src/paths.ts'
 import { businessDay } from '../server/src/shared/businessDay.ts'
@@ -886,7 +886,7 @@ async function mixCase(s: Running, label: string, goalDevices: number): Promise<
       const rooms = (await mustCall<RoomRecord[]>(s.service, ROOM_LIST, roomListBody, tokens[0])).filter((r) => r.fstrStatus === '0')
       if (rooms.length === 0) throw new Error('no room in use')
       // The paying devices each on a room of their own as far as the rooms go.
-      const devices: MixDevice[] = tokens.map((token, i) => ({ token, room: rooms[(i % 10 === 0 ? i / 10 : i) % rooms.length].roomGuid }))
+      const devices: MixDevice[] = tokens.map((token, i) => ({ token, room: rooms[(isPaying(i) ? i / PAYING_EVERY : i) % rooms.length].roomGuid }))
       let payments: Record<number, string> = {}
       const seen: { target: string; devices: number; outcome: MixOutcome; instance: number }[] = []
       const search = (target: string, ladder: number[]): Promise<SearchOutcome> =>
@@ -916,7 +916,7 @@ async function mixCase(s: Running, label: string, goalDevices: number): Promise<
           `service: ${describeSearch(service, 100)}; bare app (the same routes behind a hand-written version cache): ${describeSearch(bare, 100)}; ` +
           `at ${service.found} devices the mix asks ${rates}${held ? `; held: ${mixRoutesLine(held.outcome)}, instance ${held.instance.toFixed(2)} cores` : ''}` +
           `${failed ? `; first failed: ${mixRoutesLine(failed.outcome)}` : ''}; ` +
-          `client on cores ${cpuList(PLAN.generator)}, at its busiest ${busiest.cores.toFixed(2)} cores, loop ${(busiest.loop * 100).toFixed(0)} % (saturated above ${80} %), ${MIX_SECONDS} s a step`,
+          `client on cores ${cpuList(PLAN.generator)}, at its busiest ${busiest.cores.toFixed(2)} cores, loop ${(busiest.loop * 100).toFixed(0)} % (saturated above ${CLIENT_LIMITS.loop * 100} % or timers ${CLIENT_LIMITS.lateMs} ms late), ${MIX_SECONDS} s a step`,
         goals: [
           {
             figure: `${service.failedAt === undefined ? '≥ ' : ''}${service.found} devices (bare app ${bare.failedAt === undefined ? '≥ ' : ''}${bare.found})${service.trusted ? '' : ', client saturated'}`,

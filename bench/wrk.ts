@@ -102,12 +102,32 @@ setup = function(thread)
 end
 `
 
-/** The pause of each connection between a reply and its next request, when paced. */
-const pace = (delayMs?: number) => (delayMs && delayMs > 0 ? `delay = function() return ${Math.round(delayMs)} end\n` : '')
+/**
+ * The pause of each connection between a reply and its next request, when paced. wrk pauses before
+ * a connection's first request too, and a service cuts a connection that sends nothing for a few
+ * seconds after it opens: so the first request of each of a thread's connections goes within a
+ * second, spread, and the pause comes after each reply.
+ */
+const pace = (delayMs: number | undefined, perThread: number) =>
+  delayMs && delayMs > 0
+    ? `local paced = 0
+delay = function()
+  paced = paced + 1
+  if paced <= ${Math.max(1, perThread)} then return math.random(0, ${Math.min(1000, Math.round(delayMs))}) end
+  return ${Math.round(delayMs)}
+end
+`
+    : ''
 
 /** The Lua script for a run: a fixed request, a read/write mix, or a device per thread of one connection each. */
-export function wrkScript(requests: FixedRequest | DeviceRequests | MixedRequests, nonce = randomBytes(6).toString('hex'), delayMs?: number): string {
-  if ('readsPerWrite' in requests) return mixedScript(requests, nonce) + pace(delayMs)
+export function wrkScript(
+  requests: FixedRequest | DeviceRequests | MixedRequests,
+  nonce = randomBytes(6).toString('hex'),
+  delayMs?: number,
+  /** Connections on each thread (a device script has one). */
+  perThread = 1,
+): string {
+  if ('readsPerWrite' in requests) return mixedScript(requests, nonce) + pace(delayMs, perThread)
   if (!('devices' in requests)) {
     const base =
       `wrk.method = ${luaString(requests.method)}\n` +
@@ -115,7 +135,7 @@ export function wrkScript(requests: FixedRequest | DeviceRequests | MixedRequest
       `for k, v in pairs(${luaHeaders(requests.headers ?? {})}) do wrk.headers[k] = v end\n` +
       SETUP +
       DONE +
-      pace(delayMs)
+      pace(delayMs, perThread)
     if (!requests.headerSets || requests.headerSets.length === 0) return base
     return `${base}
 local sets = {${requests.headerSets.map((h) => luaHeaders({ ...requests.headers, ...h })).join(',\n')}}
@@ -147,7 +167,7 @@ request = function()
   ${requests.keyHeader ? `headers[${luaString(requests.keyHeader)}] = ${luaString(`${nonce}-`)} .. device .. "-" .. sent` : ''}
   return wrk.format(${luaString(requests.method)}, nil, headers, mine.prefix .. parts[(sent % #parts) + 1] .. mine.suffix)
 end
-${DONE}${pace(delayMs)}`
+${DONE}${pace(delayMs, 1)}`
 }
 
 function mixedScript(m: MixedRequests, nonce: string): string {
@@ -236,7 +256,7 @@ export async function wrkLoad(program: string, { url, connections, seconds, requ
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-wrk-'))
   try {
     const script = path.join(dir, 'load.lua')
-    fs.writeFileSync(script, wrkScript(requests, undefined, delayMs))
+    fs.writeFileSync(script, wrkScript(requests, undefined, delayMs, Math.ceil(connections / t)))
     const args = ['-t', String(t), '-c', String(connections), '-d', `${Math.max(1, Math.round(seconds))}s`, '--timeout', '10s', '-s', script, url]
     const [command, full] = onCores(cores, program, args, { pinned: cores !== undefined && hasTaskset() })
     const stdout = await new Promise<string>((resolve, reject) =>

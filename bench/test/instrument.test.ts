@@ -147,6 +147,15 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
     expect(reads.length / writes.length).toBeLessThan(22)
   })
 
+  it('sends each connection\'s first request within a second however long the pause', async () => {
+    const target = await recorder()
+    const result = await wrkLoad(wrk!, { url: target.url, connections: 4, threads: 2, seconds: 2, requests: { method: 'GET' }, delayMs: 10_000 })
+    expect(result.failures).toBe(0)
+    // One request on each connection, none after: the next would come 10 s later.
+    expect(new Set(target.seen.map((s) => s.port)).size).toBe(4)
+    expect(target.seen).toHaveLength(4)
+  })
+
   it('paces each connection by the pause asked for', async () => {
     const target = await recorder()
     const result = await wrkLoad(wrk!, { url: target.url, connections: 2, seconds: 1, requests: { method: 'GET' }, delayMs: 200 })
