@@ -45,7 +45,7 @@ const QUICK = process.env.BENCH_QUICK === '1'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (QUICK ? 2 : 5))
 const RUNS = Number(process.env.BENCH_RUNS ?? (QUICK ? 1 : 5))
 /** Seconds each step of the evening mix's search is measured. */
-const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? (QUICK ? 3 : 8))
+const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? (QUICK ? 3 : 6))
 /** The device counts the evening mix climbs, and halvings after its first failure. */
 const MIX_LADDER = (process.env.BENCH_MIX_LADDER ?? (QUICK ? '250,1000,3000' : '500,1000,2000,3000,4000,5000')).split(',').map(Number)
 const MIX_HALVINGS = QUICK ? 0 : 1
@@ -59,7 +59,7 @@ const READERS = 32
 const BIG_ROOMS = 3000
 const BIG_NIGHTS = 30
 /** Seconds of load before a measured one, where a case compares set-ups that start cold. */
-const WARM_UP = QUICK ? 1 : 2
+const WARM_UP = 1
 /** Rounds of the multi-instance case, each measuring every set-up. */
 const SCALE_ROUNDS = QUICK ? 1 : 2
 /** Runs only the cases whose name matches, while working on one of them. */
@@ -182,8 +182,10 @@ async function userInfoCase(s: Running, label: string): Promise<void> {
   await bench(`selectUserInfo vs bare route (${label})`, [], async () => {
     const tokens = logins(s, READERS)
     await mustCall(s.service, 'selectUserInfo', undefined, tokens[0])
-    const bare = await httpLoad(`${s.bare}/bare`, { method: 'GET' })
-    const real = await httpLoad(addressOf(s.service, 'selectUserInfo'), { method: 'GET', headerSets: withLogins(tokens) })
+    // No goal: shorter loads.
+    const seconds = Math.min(SECONDS, 2)
+    const bare = await httpLoad(`${s.bare}/bare`, { method: 'GET' }, { seconds })
+    const real = await httpLoad(addressOf(s.service, 'selectUserInfo'), { method: 'GET', headerSets: withLogins(tokens) }, { seconds })
     if (real.failures) throw new Error(`${real.failures} failed requests`)
     return { line: `${rate(real)} vs ${rate(bare)}, ratio ${times(ratio(real.rps, bare.rps))} (p99 ${real.p99} ms vs ${bare.p99} ms; ${generatorName()})` }
   })
@@ -293,7 +295,8 @@ async function reportCases(s: Running, label: string): Promise<void> {
     { name: 'seven days', goalMs: 200, body: { strStartTime: `${dayBefore(7)} 20:00`, strEndTime: `${dayBefore(0)} 19:59` } },
   ]
   const routes = (Object.keys(ReportRoutes) as Array<keyof typeof ReportRoutes>).filter((name) => !['businessActuality', 'groupData', 'monthTarget'].includes(name))
-  const seconds = Math.min(SECONDS, 2)
+  // One request at a time: a second gives even the slowest route a few dozen of them.
+  const seconds = Math.min(SECONDS, 1)
   const token = logIn(s)
   let bareP99 = 0
   await bench(`report baseline: bare route, one request at a time (${label})`, [], async () => {
@@ -914,7 +917,7 @@ async function mixCase(s: Running, label: string, goalDevices: number): Promise<
       return {
         line:
           `service: ${describeSearch(service, 100)}; bare app (the same routes behind a hand-written version cache): ${describeSearch(bare, 100)}; ` +
-          `at ${service.found} devices the mix asks ${rates}${held ? `; held: ${mixRoutesLine(held.outcome)}, instance ${held.instance.toFixed(2)} cores` : ''}` +
+          `at ${service.found || MIX_LADDER[0]} devices the mix asks ${rates}${held ? `; held: ${mixRoutesLine(held.outcome)}, instance ${held.instance.toFixed(2)} cores` : ''}` +
           `${failed ? `; first failed: ${mixRoutesLine(failed.outcome)}` : ''}; ` +
           `client on cores ${cpuList(PLAN.generator)}, at its busiest ${busiest.cores.toFixed(2)} cores, loop ${(busiest.loop * 100).toFixed(0)} % (saturated above ${CLIENT_LIMITS.loop * 100} % or timers ${CLIENT_LIMITS.lateMs} ms late), ${MIX_SECONDS} s a step`,
         goals: [
