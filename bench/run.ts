@@ -614,16 +614,19 @@ async function printingCase(): Promise<void> {
   )
 }
 
-/** Each device's pause between payment starts: 50 devices start 10 a second, below saturation. */
-const PAY_START_PAUSE_MS = 5000
+/**
+ * Each device's pause between payment starts: 50 devices offer about 12 a second, below
+ * saturation, and no pause is as long as the 5 s after which the service cuts a silent connection.
+ */
+const PAY_START_PAUSE_MS = 4000
 
 /**
  * Starting a code payment (the guest scans): each of 50 devices starts one for its own bill every
- * 5 s (each start cancels its device's last); p99 of the start.
+ * 4 s or so, out of step with the others (each start cancels its device's last); p99 of the start.
  */
 async function payStartCase(s: Running, label: string, devices: Devices | undefined): Promise<void> {
   await bench(
-    `start of a code payment, ${DEVICES} devices, one every ${PAY_START_PAUSE_MS / 1000} s each (${label})`,
+    `start of a code payment, ${DEVICES} devices, one after each ${PAY_START_PAUSE_MS / 1000} s pause (${label})`,
     [{ measure: `start of a code payment, ${DEVICES} devices (${label})`, goal: 'p99 ≤ 20 ms' }],
     async () => {
       const d = devices ?? (await prepareDevices(s))

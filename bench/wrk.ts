@@ -104,16 +104,19 @@ end
 
 /**
  * The pause of each connection between a reply and its next request, when paced. wrk pauses before
- * a connection's first request too, and a service cuts a connection that sends nothing for a few
- * seconds after it opens: so the first request of each of a thread's connections goes within a
- * second, spread, and the pause comes after each reply.
+ * a connection's first request too: each connection's first pause is drawn over the whole pause, so
+ * that the connections do not go in step (in step, a paced load is a burst each period), but within
+ * 4 s, as the service cuts a connection that sends nothing for 5 s after it opens.
  */
-const pace = (delayMs: number | undefined, perThread: number) =>
+export const FIRST_PAUSE_MS = 4000
+
+const pace = (delayMs: number | undefined, perThread: number, total: number) =>
   delayMs && delayMs > 0
     ? `local paced = 0
 delay = function()
   paced = paced + 1
-  if paced <= ${Math.max(1, perThread)} then return math.random(0, ${Math.min(1000, Math.round(delayMs))}) end
+  -- Spread by the connection's place among all of them (each thread's random numbers are the same).
+  if paced <= ${Math.max(1, perThread)} then return math.floor(((id - 1) * ${Math.max(1, perThread)} + paced - 1) * ${Math.min(FIRST_PAUSE_MS, Math.round(delayMs))} / ${Math.max(1, total)}) end
   return ${Math.round(delayMs)}
 end
 `
@@ -126,8 +129,10 @@ export function wrkScript(
   delayMs?: number,
   /** Connections on each thread (a device script has one). */
   perThread = 1,
+  /** Connections in all. */
+  total = perThread,
 ): string {
-  if ('readsPerWrite' in requests) return mixedScript(requests, nonce) + pace(delayMs, perThread)
+  if ('readsPerWrite' in requests) return mixedScript(requests, nonce) + pace(delayMs, perThread, total)
   if (!('devices' in requests)) {
     const base =
       `wrk.method = ${luaString(requests.method)}\n` +
@@ -135,7 +140,7 @@ export function wrkScript(
       `for k, v in pairs(${luaHeaders(requests.headers ?? {})}) do wrk.headers[k] = v end\n` +
       SETUP +
       DONE +
-      pace(delayMs, perThread)
+      pace(delayMs, perThread, total)
     if (!requests.headerSets || requests.headerSets.length === 0) return base
     return `${base}
 local sets = {${requests.headerSets.map((h) => luaHeaders({ ...requests.headers, ...h })).join(',\n')}}
@@ -167,7 +172,7 @@ request = function()
   ${requests.keyHeader ? `headers[${luaString(requests.keyHeader)}] = ${luaString(`${nonce}-`)} .. device .. "-" .. sent` : ''}
   return wrk.format(${luaString(requests.method)}, nil, headers, mine.prefix .. parts[(sent % #parts) + 1] .. mine.suffix)
 end
-${DONE}${pace(delayMs, 1)}`
+${DONE}${pace(delayMs, 1, total)}`
 }
 
 function mixedScript(m: MixedRequests, nonce: string): string {
@@ -256,7 +261,7 @@ export async function wrkLoad(program: string, { url, connections, seconds, requ
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-bench-wrk-'))
   try {
     const script = path.join(dir, 'load.lua')
-    fs.writeFileSync(script, wrkScript(requests, undefined, delayMs, Math.ceil(connections / t)))
+    fs.writeFileSync(script, wrkScript(requests, undefined, delayMs, Math.ceil(connections / t), connections))
     const args = ['-t', String(t), '-c', String(connections), '-d', `${Math.max(1, Math.round(seconds))}s`, '--timeout', '10s', '-s', script, url]
     const [command, full] = onCores(cores, program, args, { pinned: cores !== undefined && hasTaskset() })
     const stdout = await new Promise<string>((resolve, reject) =>

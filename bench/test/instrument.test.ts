@@ -19,6 +19,8 @@ interface Seen {
   body: Buffer
   /** The client's port: one per connection. */
   port: number
+  /** When it came, ms. */
+  at: number
 }
 
 type Answer = (seen: Seen) => { status?: number; body?: Buffer | string; delayMs?: number }
@@ -35,7 +37,7 @@ async function recorder(answer: Answer = () => ({})): Promise<{ url: string; see
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      const s: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), port: req.socket.remotePort ?? 0 }
+      const s: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), port: req.socket.remotePort ?? 0, at: performance.now() }
       seen.push(s)
       const a = answer(s)
       const send = () => {
@@ -147,13 +149,16 @@ describe.skipIf(!wrk)('wrk as the generator', () => {
     expect(reads.length / writes.length).toBeLessThan(22)
   })
 
-  it('sends each connection\'s first request within a second however long the pause', async () => {
+  it('sends each connection\'s first request within 4 s however long the pause', async () => {
     const target = await recorder()
-    const result = await wrkLoad(wrk!, { url: target.url, connections: 4, threads: 2, seconds: 2, requests: { method: 'GET' }, delayMs: 10_000 })
+    const result = await wrkLoad(wrk!, { url: target.url, connections: 4, threads: 2, seconds: 5, requests: { method: 'GET' }, delayMs: 10_000 })
     expect(result.failures).toBe(0)
     // One request on each connection, none after: the next would come 10 s later.
     expect(new Set(target.seen.map((s) => s.port)).size).toBe(4)
     expect(target.seen).toHaveLength(4)
+    // Out of step: spread over the first 4 s, a second apart, not all at once.
+    const at = target.seen.map((s) => s.at).sort((a, b) => a - b)
+    expect(at[3] - at[0]).toBeGreaterThan(2000)
   })
 
   it('paces each connection by the pause asked for', async () => {
