@@ -339,7 +339,8 @@ async function withHistory(plan: Parameters<typeof startServices>[0], run: (s: R
   if (ONLY && !ONLY.test('report')) return
   let s: Running | undefined
   try {
-    s = await startServices({ ...plan, nights: NIGHTS }, PLAN.instances[0])
+    // A few logins do: the reports are read one request at a time.
+    s = await startServices({ ...plan, nights: NIGHTS, tokens: 100 }, PLAN.instances[0])
     report(`report venue: ${ROOMS} rooms, ${NIGHTS} nights, ${await countLinesSince(s.database, 0)} bill lines`)
     await run(s)
   } catch (err) {
