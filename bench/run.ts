@@ -588,24 +588,34 @@ async function orderCase(s: Running, label: string, raw: (database: string) => P
 async function printingCase(): Promise<void> {
   await bench(
     `order placement, ${DEVICES} devices, while ${PRINTERS} printers print (SQLite)`,
-    [{ measure: `order placement, ${DEVICES} devices, ${PRINTERS} printers printing, SQLite`, goal: 'p99 ≤ 20 ms' }],
+    [{ measure: `order placement, ${DEVICES} devices, ${PRINTERS} printers printing, SQLite`, goal: 'p99 ≤ 20 ms below saturation' }],
     async () => {
       const printers = await startPrinters()
       let s: Running | undefined
       try {
-        s = await startServices({ dialect: 'sqlite', rooms: ROOMS, dishes: DISHES, printers: printers.ports })
+        s = await startServices({ dialect: 'sqlite', rooms: ROOMS, dishes: DISHES, printers: printers.ports }, PLAN.instances[0])
         const devices = await prepareDevices(s)
         const since = Date.now()
         const { perSecond, load: l, recorded } = await placeOrders(s.service, s.database, devices)
+        // p99 below saturation, as for placement alone: paced at half the saturated rate.
+        const paced = WRK ? await placeOrders(s.service, s.database, devices, SECONDS, pauseFor(DEVICES, perSecond * PACED_SHARE)) : undefined
         const jobs = await jobsSince(s.database, since)
         const printed = printers.printed()
-        if (jobs.queued < recorded) throw new Error(`${recorded} orders recorded, ${jobs.queued} tickets queued`)
+        const all = recorded + (paced?.recorded ?? 0)
+        if (jobs.queued < all) throw new Error(`${all} orders recorded, ${jobs.queued} tickets queued`)
         if (printed.some((n) => n === 0)) throw new Error(`a printer printed nothing: ${printed.join(' / ')}`)
+        const failures = l.failures + (paced?.load.failures ?? 0)
         return {
           line:
-            `${perSecond.toFixed(0)} orders/s, p99 ${l.p99} ms; ${jobs.queued} tickets queued, ` +
-            `${printed.reduce((a, b) => a + b, 0)} printed meanwhile (${printed.join(' / ')})${l.failures ? `, ${l.failures} failed requests` : ''}`,
-          goals: [{ figure: `p99 ${l.p99} ms, ${perSecond.toFixed(0)} orders/s`, met: l.p99 <= 20 && l.failures === 0 }],
+            `saturated ${perSecond.toFixed(0)} orders/s (p99 ${l.p99} ms)` +
+            (paced ? `; paced at ${paced.perSecond.toFixed(0)}/s: p50 ${paced.load.p50} ms, p99 ${paced.load.p99} ms` : '; no paced run without wrk') +
+            `; ${jobs.queued} tickets queued, ${printed.reduce((a, b) => a + b, 0)} printed meanwhile (${printed.join(' / ')})${failures ? `, ${failures} failed requests` : ''}`,
+          goals: [
+            {
+              figure: `p99 ${paced?.load.p99 ?? 'n/a'} ms at ${paced?.perSecond.toFixed(0) ?? '-'}/s (saturated ${perSecond.toFixed(0)}/s)`,
+              met: judgeAll(judge(atMost(20), paced?.load.p99), failures === 0),
+            },
+          ],
         }
       } finally {
         await s?.stop()
