@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import {
   atLeast,
+  AuditKind,
   CashierWay,
   PAYABLE_ROOM_STATUSES,
   PaymentWay,
@@ -34,6 +35,8 @@ import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { activeStaffOfShop } from '../staff/ofShop.ts'
 import type { Context } from '../operations/services.ts'
+import { actorOf, appendAudit } from '../audit/append.ts'
+import { auditSettlementParts } from './settlementAudit.ts'
 
 /** A bill can be settled while its guests are seated, its bill is printing, or they asked for it. */
 const SETTLEABLE: string[] = [...PAYABLE_ROOM_STATUSES]
@@ -479,6 +482,11 @@ export async function settleBill(ctx: Context, session: Session, input: SettleRe
       '结账成功',
     )
     if (claim) await storeReply(trx, claim, reply)
+    await auditSettlementParts(
+      trx,
+      { at: ctx.now, staffId, sessionId: session.id, shopId: bill.shopId, roomId: bill.roomId, billId: bill.id, settlementId, owedFen: dueFen, approver },
+      payments.map(({ id, part }) => ({ paymentId: id, ...heldOf(part) })),
+    )
     await recordApprovals(trx, bill.id, bill.shopId)
     return { reply, trade: null }
   })
@@ -621,6 +629,17 @@ export async function clearRoom(ctx: Context, session: Session, roomGuid: string
       if (figures.dueFen > 0) throw new Refusal(`该房台尚有 ${yuanText(figures.dueFen)} 元未付，不能清台`)
       await trx.updateTable('bills').set({ closed_at: ctx.now }).where('id', '=', bill.id).execute()
     }
+    await appendAudit(trx, {
+      kind: AuditKind.roomCleared,
+      at: ctx.now,
+      ...actorOf(session),
+      shopId: room.shop_id,
+      roomId: room.id,
+      billId: bill?.id ?? null,
+      beforeFen: bill ? 0 : null,
+      afterFen: bill ? 0 : null,
+      detail: { status: room.status },
+    })
     return { roomGuid: room.id, fstrStatus: VACANT }
   })
 }

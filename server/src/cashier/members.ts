@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import { MOBILE_PATTERN, type DeskMember, type OpenCardRequest, type Reply, type TopUpRequest, type TopUpResult } from '@roomside/contract'
+import { AuditKind, MOBILE_PATTERN, type DeskMember, type OpenCardRequest, type Reply, type TopUpRequest, type TopUpResult } from '@roomside/contract'
 import type { Database, MemberTable } from '../db/tables.ts'
 import { Action } from '../auth/rights.ts'
 import { approvalGiven, authorize, needsApproval, type Approver } from '../auth/approvals.ts'
@@ -11,6 +11,7 @@ import { ok, Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import type { Context } from '../operations/services.ts'
+import { actorOf, appendAudit } from '../audit/append.ts'
 
 
 /** Card numbers run from this one up, one counter for the whole venue. */
@@ -112,7 +113,7 @@ export async function openCard(ctx: Context, session: Session, input: OpenCardRe
         balance_fen: amountFen + bonusFen,
       }
       await trx.insertInto('members').values({ ...member, active: 1, created_at: ctx.now }).execute()
-      const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'open', way: input.way, amountFen, bonusFen, staffId, approver })
+      const topUpGuid = await recordTopUp(trx, ctx, session, { member, kind: 'open', way: input.way, amountFen, bonusFen, staffId, approver })
       if (approver) await approvalGiven(trx, ctx.now, session, approver, { action: Action.bonus, shopId: input.shopGuid, amountFen: bonusFen })
       return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '开卡成功')
     })
@@ -153,7 +154,7 @@ export async function topUp(ctx: Context, session: Session, input: TopUpRequest,
       throw new Refusal('会员卡余额已变化，请重新查询')
     }
     const member = await trx.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', input.memberGuid).executeTakeFirstOrThrow()
-    const topUpGuid = await recordTopUp(trx, ctx, { member, kind: 'topup', way: input.way, amountFen, bonusFen, staffId, approver })
+    const topUpGuid = await recordTopUp(trx, ctx, session, { member, kind: 'topup', way: input.way, amountFen, bonusFen, staffId, approver })
     if (approver) await approvalGiven(trx, ctx.now, session, approver, { action: Action.bonus, shopId: found.shop_id, amountFen: bonusFen })
     return ok<TopUpResult>({ topUpGuid, member: deskMember(member) }, '充值成功')
   })
@@ -162,6 +163,7 @@ export async function topUp(ctx: Context, session: Session, input: TopUpRequest,
 async function recordTopUp(
   trx: Kysely<Database>,
   ctx: Context,
+  session: Session,
   t: { member: MemberRow; kind: 'open' | 'topup'; way: string; amountFen: number; bonusFen: number; staffId: string; approver: Approver | null },
 ): Promise<string> {
   const id = newId()
@@ -182,5 +184,18 @@ async function recordTopUp(
       approval_reason: t.approver?.reason ?? null,
     })
     .execute()
+  const after = Number(t.member.balance_fen)
+  await appendAudit(trx, {
+    kind: t.kind === 'open' ? AuditKind.cardOpened : AuditKind.topUp,
+    at: ctx.now,
+    ...actorOf(session),
+    shopId: t.member.shop_id,
+    amountFen: t.amountFen,
+    beforeFen: after - t.amountFen - t.bonusFen,
+    afterFen: after,
+    approverId: t.approver?.staffId ?? null,
+    reason: t.approver?.reason ?? null,
+    detail: { memberId: t.member.id, cardNumber: t.member.card_number, way: t.way, bonusFen: t.bonusFen, topUpId: id },
+  })
   return id
 }

@@ -2,6 +2,7 @@ import type { Insertable, Kysely } from 'kysely'
 import type { Database, SettlementPartTable } from '../db/tables.ts'
 import { recordPayment } from '../checkout/payments.ts'
 import { businessDay } from '../shared/businessDay.ts'
+import { auditSettlementParts } from './settlementAudit.ts'
 
 /** A part of a desk settlement other than its wallet's, as kept while the wallet is waited for. */
 export interface HeldPart {
@@ -86,6 +87,7 @@ export async function finishHeldSettlement(trx: Kysely<Database>, paymentId: str
     })
     .execute()
   const rows: Array<Omit<Insertable<SettlementPartTable>, 'settlement_id'>> = [{ payment_id: paymentId, way: wallet.way, amount_fen: wallet.amountFen, tendered_fen: null, debtor_staff_id: null, debtor_name: null, reason: null }]
+  const audited: Parameters<typeof auditSettlementParts>[2] = []
   for (const p of parts) {
     const { paymentId: id } = await recordPayment(trx, {
       billId: row.bill_id,
@@ -97,8 +99,17 @@ export async function finishHeldSettlement(trx: Kysely<Database>, paymentId: str
       note: p.reason ?? p.debtorName,
     })
     rows.push({ payment_id: id, way: p.way, amount_fen: p.amountFen, tendered_fen: p.tenderedFen, debtor_staff_id: p.debtorStaffId, debtor_name: p.debtorName, reason: p.reason })
+    audited.push({ paymentId: id, ...p })
   }
   await trx.insertInto('settlement_parts').values(rows.map((r) => ({ ...r, settlement_id: row.id }))).execute()
+  // The wallet's own part is entered with its payment's completion; the other parts here, after it.
+  const bill = await trx.selectFrom('bills').innerJoin('rooms', 'rooms.id', 'bills.room_id').select(['rooms.id', 'rooms.shop_id']).where('bills.id', '=', row.bill_id).executeTakeFirstOrThrow()
+  const approver = row.approver_staff_id ? { staffId: row.approver_staff_id, reason: row.approval_reason ?? '' } : null
+  await auditSettlementParts(
+    trx,
+    { at: now, staffId: row.staff_id, sessionId: null, shopId: bill.shop_id, roomId: bill.id, billId: row.bill_id, settlementId: row.id, owedFen: Number(row.due_fen) - wallet.amountFen, approver },
+    audited,
+  )
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { RoomStatus, type BillRow, type BillSummary, type CheckoutInfo } from '@roomside/contract'
+import { AuditKind, RoomStatus, type BillRow, type BillSummary, type CheckoutInfo } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireShop, requireStaff, type Session } from '../auth/session.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -8,6 +8,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { nextOrderNumber } from '../rooms/orderNumbers.ts'
 import { toYuan } from '../shared/money.ts'
 import { amountDue, lockBill } from './payments.ts'
+import { actorOf, appendAudit } from '../audit/append.ts'
 
 export const NO_OPEN_BILL = '该房台没有未结账单'
 
@@ -98,17 +99,23 @@ export async function continueConsume(
     const paid = await trx.selectFrom('bills').selectAll().where('room_id', '=', room.id).where('closed_at', 'is', null).executeTakeFirst()
     if (!paid) return { status: current.status }
     const seat = () => trx.updateTable('rooms').set({ status: RoomStatus.Seated }).where('id', '=', room.id).where('status', '=', RoomStatus.PaidPresent).execute()
-    if ((await amountDue(trx, paid.id)).dueFen > 0) {
+    const entry = { at: clock.now, ...actorOf(session), shopId: current.shop_id, roomId: room.id }
+    const { dueFen } = await amountDue(trx, paid.id)
+    if (dueFen > 0) {
+      // Something came to be owed since it was paid (a code payment given back, a late line): the
+      // guests go on with the same bill.
       await seat()
+      await appendAudit(trx, { ...entry, kind: AuditKind.billReopened, billId: paid.id, beforeFen: dueFen, afterFen: dueFen })
       return { status: RoomStatus.Seated }
     }
     // Closed before the new one is opened: a room has one open bill at most.
     await trx.updateTable('bills').set({ closed_at: clock.now }).where('id', '=', paid.id).execute()
     const day = businessDay(clock.now, clock.timeZone)
+    const next = newId()
     await trx
       .insertInto('bills')
       .values({
-        id: newId(),
+        id: next,
         room_id: room.id,
         order_number: await nextOrderNumber(trx, day),
         opened_by: paid.opened_by,
@@ -126,6 +133,7 @@ export async function continueConsume(
       })
       .execute()
     await seat()
+    await appendAudit(trx, { ...entry, kind: AuditKind.billContinued, billId: next, beforeFen: 0, afterFen: 0, detail: { continues: paid.id } })
     return { status: RoomStatus.Seated }
   })
 }

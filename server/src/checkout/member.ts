@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { MOBILE_PATTERN, PaymentWay, type MemberCodeQuery, type MemberPayQuery } from '@roomside/contract'
+import { AuditKind, MOBILE_PATTERN, PaymentWay, type MemberCodeQuery, type MemberPayQuery } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { requireStaff, type Session } from '../auth/session.ts'
 import type { Context } from '../operations/services.ts'
@@ -9,6 +9,7 @@ import { isId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { billToPay, settlePendingPayments } from './codePay.ts'
 import { recordPayment, refuseWhilePending } from './payments.ts'
+import { actorOf, appendAudit } from '../audit/append.ts'
 
 export const MEMBER_PAY = 'member-pay'
 export const CODE_VALID_MS = 5 * 60_000
@@ -121,7 +122,20 @@ export async function payByMember(ctx: Context, session: Session, query: MemberP
       throw new Refusal(`会员卡余额不足，当前余额 ¥${toYuan(Number(member.balance_fen))}`)
     }
     if (!(await spendCode(trx, sent.id, ctx.now))) throw new Refusal(EXPIRED)
-    await recordPayment(trx, { billId: bill.billId, way: PaymentWay.Member, amountFen: bill.dueFen, staffId, now: ctx.now, memberId: member.id })
+    const { paymentId } = await recordPayment(trx, { billId: bill.billId, way: PaymentWay.Member, amountFen: bill.dueFen, staffId, now: ctx.now, memberId: member.id })
+    const balanceFen = Number(member.balance_fen)
+    await appendAudit(trx, {
+      kind: AuditKind.memberPay,
+      at: ctx.now,
+      ...actorOf(session),
+      shopId: bill.shopId,
+      roomId: bill.roomId,
+      billId: bill.billId,
+      amountFen: bill.dueFen,
+      beforeFen: bill.dueFen,
+      afterFen: 0,
+      detail: { paymentId, memberId: member.id, balanceBeforeFen: balanceFen, balanceAfterFen: balanceFen - bill.dueFen },
+    })
     return { ok: true }
   })
   if (!outcome.ok) throw new Refusal(outcome.refusal)

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
-import { PAYABLE_ROOM_STATUSES, RoomStatus } from '@roomside/contract'
+import { AuditKind, PAYABLE_ROOM_STATUSES, RoomStatus } from '@roomside/contract'
+import { appendAudit } from '../audit/append.ts'
+import { kindOfWay } from '../audit/kinds.ts'
 import type { Database } from '../db/tables.ts'
 import { amountDueFen, figuresOfBill, type BillFigures } from '../rooms/bills.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -125,15 +127,53 @@ export async function completePayment(
     .where('id', '=', paymentId)
     .where('state', '=', PaymentState.pending)
     .executeTakeFirst()
-  return afterCompletion(trx, paymentId, Number(changed.numUpdatedRows) === 1)
+  return afterCompletion(trx, paymentId, Number(changed.numUpdatedRows) === 1, done.now)
 }
 
 /** Where a payment stands once a completion was tried, and the room settled when its bill is paid. */
-async function afterCompletion(trx: Kysely<Database>, paymentId: string, completed: boolean): Promise<Completion> {
-  const payment = await trx.selectFrom('payments').select(['bill_id', 'state']).where('id', '=', paymentId).executeTakeFirst()
+async function afterCompletion(trx: Kysely<Database>, paymentId: string, completed: boolean, now: number): Promise<Completion> {
+  const payment = await trx
+    .selectFrom('payments')
+    .select(['bill_id', 'state', 'way', 'wallet', 'amount_fen', 'staff_id', 'provider_ref', 'note'])
+    .where('id', '=', paymentId)
+    .executeTakeFirst()
   if (!payment) throw new Refusal('支付记录不存在')
   const billPaid = payment.state === PaymentState.complete ? await settleRoomIfPaid(trx, payment.bill_id) : false
+  if (completed) await auditCompletion(trx, paymentId, payment, now)
   return { completed, state: payment.state, billPaid }
+}
+
+/** A code payment's entry: made by whoever started it, on the bill it was for. */
+async function auditCompletion(
+  trx: Kysely<Database>,
+  paymentId: string,
+  p: { bill_id: string; way: string; wallet?: string | null; amount_fen: number; staff_id?: string | null; provider_ref: string | null; note?: string | null },
+  now: number,
+): Promise<void> {
+  const bill = await trx
+    .selectFrom('bills')
+    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+    .select(['bills.room_id', 'bills.min_consume_fen', 'rooms.shop_id'])
+    .where('bills.id', '=', p.bill_id)
+    .executeTakeFirstOrThrow()
+  const figures = await amountDue(trx, p.bill_id)
+  // A desk settlement's 微信 or 支付宝 part is entered as that way of settling.
+  const held = await trx.selectFrom('desk_settlements_waiting').select(['id', 'parts']).where('payment_id', '=', paymentId).executeTakeFirst()
+  const deskWay = held ? (JSON.parse(held.parts) as { wallet: { way: string } }).wallet.way : null
+  const amountFen = Number(p.amount_fen)
+  const owedFen = Math.max(Number(bill.min_consume_fen), figures.consumedFen)
+  await appendAudit(trx, {
+    kind: deskWay ? kindOfWay(deskWay) : AuditKind.codePayment,
+    at: now,
+    staffId: p.staff_id ?? null,
+    shopId: bill.shop_id,
+    roomId: bill.room_id,
+    billId: p.bill_id,
+    amountFen,
+    beforeFen: amountDueFen(owedFen, 0, figures.paidFen - amountFen),
+    afterFen: figures.dueFen,
+    detail: { paymentId, way: p.way, wallet: p.wallet ?? null, providerRef: p.provider_ref, ...(held ? { settlementId: held.id } : {}), ...(p.note === LATE_PAYMENT_NOTE ? { late: true } : {}) },
+  })
 }
 
 /** The note of a payment the provider took after we had closed it. */
@@ -164,7 +204,7 @@ export async function completeLatePayment(
     .where('state', 'in', [PaymentState.cancelled, PaymentState.failed])
     .where('provider', 'is not', null)
     .executeTakeFirst()
-  return afterCompletion(trx, paymentId, Number(changed.numUpdatedRows) === 1)
+  return afterCompletion(trx, paymentId, Number(changed.numUpdatedRows) === 1, done.now)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { MOBILE_PATTERN, type DepositRequest, type DepositableDrink, type OrderNoAndOpenTime } from '@roomside/contract'
+import { AuditKind, MOBILE_PATTERN, type DepositRequest, type DepositableDrink, type OrderNoAndOpenTime } from '@roomside/contract'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
@@ -9,6 +9,7 @@ import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { freeText } from '../shared/text.ts'
 import { activeStaffOfShop } from '../staff/ofShop.ts'
+import { actorOf, appendAudit } from '../audit/append.ts'
 
 /** The room, checked against the session's shops, and its open bill; refused when it has none. */
 export async function roomWithOpenBill(db: Kysely<Database>, session: Session, roomId: string, lock = false) {
@@ -151,6 +152,15 @@ export async function deposit(store: Db, session: Session, input: DepositRequest
       }
     })
     await trx.insertInto('stored_liquor').values(rows).execute()
+    await appendAudit(trx, {
+      kind: AuditKind.liquorKept,
+      at: clock.now,
+      ...actorOf(session),
+      shopId: room.shop_id,
+      roomId: room.id,
+      billId: bill.id,
+      detail: { items: rows.length, bottles: rows.reduce((n, r) => n + r.count, 0), phoneTail: phone.slice(-4), marketer: marketer.id },
+    })
     return rows.length
   })
 }

@@ -1,4 +1,4 @@
-import { DishType, RoomStatus, type ExtractRequest, type Extracted, type ProduceRequest, type StoredItem } from '@roomside/contract'
+import { AuditKind, DishType, RoomStatus, type ExtractRequest, type Extracted, type ProduceRequest, type StoredItem } from '@roomside/contract'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection.ts'
 import type { Database } from '../db/tables.ts'
@@ -10,6 +10,7 @@ import { checkPhone, requireVerified } from './codes.ts'
 import { dateStart, localDate, type Clock } from '../shared/businessDay.ts'
 import { daysBetween } from '../shared/dates.ts'
 import { roomWithOpenBill } from './deposit.ts'
+import { actorOf, appendAudit } from '../audit/append.ts'
 
 /** What a stored item's state is, in the words the device shows. */
 export function describeExpiry(expiresOn: string, today: string): { warning: string; statusName: string } {
@@ -165,6 +166,15 @@ export async function extract(store: Db, session: Session, input: ExtractRequest
         }),
       )
       .execute()
+    await appendAudit(trx, {
+      kind: AuditKind.liquorTaken,
+      at: clock.now,
+      ...actorOf(session),
+      shopId: room.shop_id,
+      roomId: room.id,
+      billId: bill.id,
+      detail: { ticket, items: ids.length, bottles: ids.reduce((n, id) => n + Number(byId.get(id)?.count ?? 0), 0), phoneTail: phone.slice(-4) },
+    })
     return { fstrMakeOrderNumber: ticket, count: ids.length }
   })
 }

@@ -1,7 +1,7 @@
 import { Action, can } from '../auth/rights.ts'
 import type pg from 'pg'
 import type { Kysely } from 'kysely'
-import { Codes, DishType, RoomStatus, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
+import { AuditKind, Codes, DishType, RoomStatus, type OrderLine, type PlacedOrder, type Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import { findSession, loginInvalid, requireStaff, tokenHashOf } from '../auth/session.ts'
 import type { Dialect } from '../db/connection.ts'
@@ -12,6 +12,7 @@ import { ok, Refusal } from '../shared/envelope.ts'
 import { newOrderedId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
+import { actorOf, appendAudit } from '../audit/append.ts'
 import { nextTicket } from './tickets.ts'
 import { draftTickets, queueTickets } from '../printing/queue.ts'
 import type { ContentRow, LineRow, PlacementStore } from './placementStore.ts'
@@ -252,6 +253,7 @@ function builderStore(trx: Kysely<Database>, dialect: Dialect): PlacementStore {
     queue: async (head, drafts) => {
       await queueTickets(trx, head, drafts)
     },
+    audit: (entry) => appendAudit(trx, entry),
   }
 }
 
@@ -397,6 +399,16 @@ async function placeIn(
     gift ? '赠送成功' : '下单成功',
   )
   if (claim) await store.storeReply(claim, reply)
+  await store.audit({
+    kind: gift ? AuditKind.gift : AuditKind.order,
+    at: ctx.now,
+    ...actorOf(session),
+    shopId: room.shopId,
+    roomId: room.roomId,
+    billId: room.billId,
+    amountFen: rows.reduce((sum, r) => sum + r.unit_price_fen * r.count, 0),
+    detail: { ticket, lines: rows.length },
+  })
   return reply
 }
 

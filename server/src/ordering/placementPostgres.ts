@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, type Selectable, type PostgresPool, type PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 import type { AtCommit } from '../db/pgTransaction.ts'
+import { auditStatementPostgres, type AuditInput } from '../audit/append.ts'
 import type { Reply } from '@roomside/contract'
 import { sessionFrom, sessionOf, type Session, type SessionRow } from '../auth/session.ts'
 import type { BillTable, Database, OrNull, PriceSchemeTable, RoomTable, StaffTable } from '../db/tables.ts'
@@ -256,6 +257,7 @@ export class PostgresPlacementStore implements PlacementStore {
   /** The session's read has tried to claim the key already. */
   #keyTried = false
   #pending: LineRow[] | undefined
+  #audit: AuditInput | undefined
   #builder: Kysely<Database> | undefined
 
   constructor(
@@ -441,11 +443,25 @@ export class PostgresPlacementStore implements PlacementStore {
     if (drafts.length > 0) this.atCommit(() => this.#run(tickets, postgresQueueValues(head, drafts)))
   }
 
+  /**
+   * The trail's entry goes out with the commit too, after the lines: it takes the chain's head, which
+   * every audited change waits for, so it is held only while the commit is made.
+   */
+  async audit(entry: AuditInput): Promise<void> {
+    this.#audit = entry
+  }
+
   /** Leaves what was held back to go with the commit; run once the work is done. */
   flush(): void {
     const rows = this.#pending
     this.#pending = undefined
     if (rows && rows.length > 0) this.atCommit(() => this.#run(lines, lineColumns(rows)))
+    const entry = this.#audit
+    this.#audit = undefined
+    if (entry) {
+      const s = auditStatementPostgres(entry)
+      this.atCommit(() => this.client.query(s))
+    }
   }
 
   async #insertLines(rows: LineRow[]): Promise<void> {

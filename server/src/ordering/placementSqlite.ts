@@ -4,6 +4,7 @@ import type { Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
 import { chunks } from '../shared/chunks.ts'
+import { appendAuditSqlite, type AuditInput } from '../audit/append.ts'
 import { hasExpired, replayOf, type EarlierKey, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
 import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './placementStore.ts'
@@ -167,5 +168,9 @@ export class SqlitePlacementStore implements PlacementStore {
   async queue(head: TicketHead, tickets: TicketDraft[]): Promise<void> {
     const insert = this.sqlite.prepare(SQLITE_QUEUE)
     for (const t of tickets) insert.run(sqliteQueueValues(head, t))
+  }
+
+  async audit(entry: AuditInput): Promise<void> {
+    appendAuditSqlite(this.sqlite, entry)
   }
 }

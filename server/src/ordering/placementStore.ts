@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import type { BillLineContentTable, BillLineTable, StaffTable } from '../db/tables.ts'
+import type { AuditInput } from '../audit/append.ts'
 import type { KeyClaim } from './idempotency.ts'
 import type { TicketDraft, TicketHead } from '../printing/queue.ts'
 import type { PackageShape, PricedDish, RoomPricing } from './menu.ts'
@@ -29,4 +30,6 @@ export interface PlacementStore {
   insert(lines: LineRow[], contents: ContentRow[]): Promise<void>
   /** The order's tickets, one per station, into the print queue with the lines. */
   queue(head: TicketHead, tickets: TicketDraft[]): Promise<void>
+  /** The placement's entry in the audit trail: its last write. */
+  audit(entry: AuditInput): Promise<void>
 }

@@ -1,5 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { AuditKind, Role } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
+import { appendAudit } from '../audit/append.ts'
 import { importFoundation } from './foundation.ts'
 import { importRooms, importRoomLiveState, importRoomPayments } from './rooms.ts'
 import { importMenu, importLiveOrders } from './menu.ts'
@@ -45,6 +47,7 @@ export async function importVenue(
       // A room opened on another instance while this runs could lose the room under its bill:
       // new bills wait until the venue is in line with the file.
       if (!fresh && db.getExecutor().adapter instanceof PostgresAdapter) await sql`LOCK TABLE bills IN SHARE MODE`.execute(trx)
+      const rolesBefore = await rolesOf(trx)
       await importFoundation(trx, venue, c)
       await importRooms(trx, venue, c)
       await importMenu(trx, venue, c)
@@ -59,12 +62,28 @@ export async function importVenue(
       }
       await importMembers(trx, venue, c)
       await importTargets(trx, venue)
+      await auditImport(trx, ctx.now, changes, rolesBefore)
       if (options.dryRun) throw new DryRun()
     })
   } catch (err) {
     if (!(err instanceof DryRun)) throw err
   }
   return changes
+}
+
+const rolesOf = async (trx: Kysely<Database>) =>
+  new Map((await trx.selectFrom('staff').select(['id', 'number', 'role']).execute()).map((s) => [s.id, s]))
+
+/** One entry for the import with its counts, and one for each staff member whose role it set or changed. */
+async function auditImport(trx: Kysely<Database>, now: number, changes: VenueChanges, before: Awaited<ReturnType<typeof rolesOf>>): Promise<void> {
+  const counts = Object.fromEntries((['added', 'changed', 'retired', 'restored'] as const).map((k) => [k, changes.count(k)]))
+  for (const [id, s] of await rolesOf(trx)) {
+    const was = before.get(id)?.role ?? null
+    // A newcomer who is a waiter was granted nothing.
+    if (was === s.role || (was === null && s.role === Role.Waiter)) continue
+    await appendAudit(trx, { kind: AuditKind.roleChange, at: now, detail: { staffId: id, number: s.number, from: was, to: s.role, by: 'import' } })
+  }
+  await appendAudit(trx, { kind: AuditKind.venueImport, at: now, detail: { fresh: changes.fresh, ...counts, warnings: changes.warnings.length } })
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
