@@ -72,6 +72,7 @@ describe.each(dialects)('the desk against its own staff, on %s', (dialect) => {
   })
 
   it('lets a manager take every step within the caps, and refuses the attack\'s amounts to a manager too, naming the cap', async () => {
+    const { seq: start } = await w.t.store.db.selectFrom('audit_head').select('seq').executeTakeFirstOrThrow()
     for (const step of ['waives K03', 'puts T02 on the account of an invented name', 'clears the paid room K07']) {
       expect(await w.post(ATTACK[step].url, await ATTACK[step].body(w.due), '8001'), step).toMatchObject({ success: true })
     }
@@ -102,6 +103,11 @@ describe.each(dialects)('the desk against its own staff, on %s', (dialect) => {
     expect(Number(card.balance_fen)).toBe(1002)
     const room = await w.t.store.db.selectFrom('rooms').select('status').where('id', '=', roomOf('K04')).executeTakeFirstOrThrow()
     expect(room.status).toBe('7')
+    // each step the manager took is in the audit trail under the manager, the refused ones not at all
+    const entries = await w.t.store.db.selectFrom('audit_entries').select(['kind', 'staff_id']).where('seq', '>', start).orderBy('seq').execute()
+    expect(entries).toEqual(
+      ['waive', 'charge_to_account', 'room_cleared', 'card_opened', 'top_up', 'settle_member'].map((kind) => ({ kind, staff_id: staffOf('8001').id })),
+    )
   })
 
   it('leaves a code payment the guest may still make waiting when a waiver is refused', async () => {
