@@ -16,6 +16,7 @@ import { PRODUCTION_PAYMENTS_HELP } from './pay/settings.ts'
 import { firstPasswordsNotice, staffOnFirstPassword } from './auth/login.ts'
 import { paymentsOf } from './pay/setup.ts'
 import { differenceLine, reconcileDay, statementProviders } from './pay/reconcile.ts'
+import { runAuditCommand } from './audit/command.ts'
 
 const DEMO_VENUE = path.resolve(import.meta.dirname, '../demo/venue.json')
 
@@ -163,6 +164,18 @@ async function reconcileCommand(args: string[]): Promise<void> {
   }
 }
 
+/** Exits 0 when the audit trail holds (or is exported), 1 when it is broken. */
+async function auditCommand(args: string[]): Promise<void> {
+  const config = loadConfig()
+  const store = connect(config)
+  try {
+    await prepareDatabase(store)
+    process.exitCode = await runAuditCommand(store.db, args, config.timeZone, (line) => process.stdout.write(`${line}\n`))
+  } finally {
+    await store.db.destroy()
+  }
+}
+
 const [command = 'serve', ...args] = process.argv.slice(2)
 const commands: Record<string, () => Promise<void>> = {
   serve: () => serve('venue'),
@@ -171,11 +184,12 @@ const commands: Record<string, () => Promise<void>> = {
   backup: () => backupCommand(args),
   import: () => importCommand(args),
   reconcile: () => reconcileCommand(args),
+  audit: () => auditCommand(args),
   migrate,
 }
 const run = commands[command]
 if (!run) {
-  console.error(`unknown command ${command}; use serve, start, import FILE, migrate, cert HOST…, backup DIR or reconcile --day YYYY-MM-DD`)
+  console.error(`unknown command ${command}; use serve, start, import FILE, migrate, cert HOST…, backup DIR, reconcile --day YYYY-MM-DD or audit verify|export`)
   process.exit(2)
 }
 const databaseFile = () => {
@@ -187,6 +201,6 @@ const databaseFile = () => {
 }
 run().catch((err: unknown) => {
   console.error(failureLine(err, databaseFile()))
-  // A reconciliation that could not run is not one that found differences.
-  process.exit(command === 'reconcile' ? 2 : 1)
+  // A reconciliation or a check of the trail that could not run is not one that found differences.
+  process.exit(command === 'reconcile' || command === 'audit' ? 2 : 1)
 })
