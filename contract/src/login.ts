@@ -31,6 +31,8 @@ export const UserInfo = Type.Object({
   fintGiftCard: Type.Integer(),
   /** 1 for a guest session. */
   fintGuest: Type.Integer(),
+  /** The staff member's role (waiter, cashier, manager, owner), for what a screen offers; absent for a guest. */
+  fstrRole: Type.Optional(Type.String()),
   /** Shops the session may see, in the venue's order; the first is the default. */
   shops: Type.Array(Type.Object({ guid: Type.String(), fstrShopName: Type.String() })),
 })

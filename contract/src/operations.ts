@@ -1,4 +1,5 @@
 // The table of operations: every call of the service, gathered from the groups' modules.
+import { AuditOperations } from './audit.ts'
 import { CashierOperations } from './cashier.ts'
 import { CheckoutOperations } from './checkout.ts'
 import { ClosingOperations } from './closing.ts'
@@ -25,6 +26,7 @@ export const Operations = {
   ...StaffOperations,
   ...ReservationOperations,
   ...ReportOperations,
+  ...AuditOperations,
 } as const satisfies Record<OperationName, Operation>
 export type Operations = typeof Operations
 

@@ -139,6 +139,10 @@ export const ReportRoutes = {
   monthTarget: post(ReportPaths.monthTarget),
 } as const
 
+export const AuditRoutes = {
+  deskAudit: get('/cashier/audit'),
+} as const
+
 /** Every operation's method and path, by the operation's name. */
 export const Routes = {
   ...LoginRoutes,
@@ -152,6 +156,7 @@ export const Routes = {
   ...StaffRoutes,
   ...ReservationRoutes,
   ...ReportRoutes,
+  ...AuditRoutes,
 } as const
 export type OperationName = keyof typeof Routes
 

@@ -7,7 +7,7 @@ export type TrailScope = { billId: string } | { start: number; end: number }
 export interface TrailFilter {
   staffId?: string
   kind?: string
-  /** Entries of these shops only (a desk login's); all where absent. */
+  /** Entries of these shops only (a desk login's), and those of the whole venue (an import); all where absent. */
   shopIds?: readonly string[]
 }
 
@@ -80,7 +80,8 @@ export async function trailEntries(
   q = 'billId' in scope ? q.where('a.bill_id', '=', scope.billId) : q.where('a.at', '>=', scope.start).where('a.at', '<', scope.end)
   if (filter.staffId) q = q.where('a.staff_id', '=', filter.staffId)
   if (filter.kind) q = q.where('a.kind', '=', filter.kind)
-  if (filter.shopIds) q = q.where('a.shop_id', 'in', [...filter.shopIds])
+  const shopIds = filter.shopIds
+  if (shopIds) q = q.where((eb) => eb.or([eb('a.shop_id', 'in', [...shopIds]), eb('a.shop_id', 'is', null)]))
   if (page.afterSeq !== undefined) q = q.where('a.seq', '>', page.afterSeq)
   const rows = await q.orderBy('a.seq').limit(page.limit ?? 1000).execute()
   return rows.map((r) => ({

@@ -48,6 +48,7 @@ describe.each(dialects)('login on %s', (dialect) => {
           fstrGroupName: '营销一组',
           fintGiftCard: 0,
           fintGuest: 0,
+          fstrRole: 'manager',
           shops: [
             { guid: SHOP_1, fstrShopName: '测试酒吧 一店' },
             { guid: SHOP_2, fstrShopName: '测试酒吧 二店' },

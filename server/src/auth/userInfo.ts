@@ -41,6 +41,7 @@ export async function userInfo(db: Kysely<Database>, session: Session): Promise<
     fstrGroupName: staff.group_name ?? '',
     fintGiftCard: staff.gift_card === 1 ? 1 : 0,
     fintGuest: 0,
+    fstrRole: session.role ?? 'waiter',
     shops,
   }
 }

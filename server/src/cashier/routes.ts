@@ -7,6 +7,7 @@ import { bodyHash } from '../ordering/idempotency.ts'
 import { findMember, openCard, topUp } from './members.ts'
 import { clearRoom, deskBillDetail, deskPaymentState, deskRights, deskStaff, listDeskBills, settleBill } from './desk.ts'
 import { deskReconciliation } from '../pay/reconcile.ts'
+import { deskTrail } from '../audit/desk.ts'
 
 export async function cashierRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { store, payments, config } = services
@@ -36,6 +37,8 @@ export async function cashierRoutes(app: FastifyInstance, services: Services): P
   )
 
   register(app, Op.deskReconcile, async (req) => ok(await deskReconciliation(store.db, req.session, payments, req.query.day, config.timeZone)))
+
+  register(app, Op.deskAudit, async (req) => ok(await deskTrail(store.db, req.session, req.query, config.timeZone)))
 
   register(app, Op.clearRoom, async (req) => ok(await clearRoom(contextOf(services), req.session, req.body.roomGuid), '清台成功'))
 }

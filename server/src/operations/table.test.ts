@@ -99,6 +99,7 @@ const CALLERS: Record<OperationName, Callers> = {
   closePreview: 'manager',
   closeDay: 'manager',
   closeReport: 'manager',
+  deskAudit: 'manager',
 }
 
 type Caller = 'guest' | Role
