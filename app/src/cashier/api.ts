@@ -1,4 +1,5 @@
 import type {
+  AuditTrailQuery,
   ClearRoomRequest,
   CloseDayRequest,
   ClosePreview,
@@ -63,3 +64,5 @@ export const explainShift = (body: ExplainShiftRequest) => call<'explainShift', 
 export const closePreview = (query: DayQuery) => call<'closePreview', ClosePreview>('closePreview', query)
 export const closeDay = (body: CloseDayRequest) => call<'closeDay', CloseReport>('closeDay', body)
 export const closeReport = (query: DayQuery) => call<'closeReport', CloseReport>('closeReport', query)
+
+export const auditTrail = (query: AuditTrailQuery) => call('deskAudit', query)

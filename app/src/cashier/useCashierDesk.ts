@@ -9,18 +9,20 @@ import { useDeskMembers } from './useDeskMembers.ts'
 import { useDeskReconcile } from './useDeskReconcile.ts'
 import { useDeskShift } from './useDeskShift.ts'
 import { useDeskClose } from './useDeskClose.ts'
+import { useDeskAudit } from './useDeskAudit.ts'
 
 /** The desk: its own login (staff only, kept for the tab), and the bills and member cards behind it. */
 export function useCashierDesk() {
   const user = useUserStore()
   const staff = ref<UserInfo | null>(null)
   const loginForm = reactive({ number: '', password: '' })
-  const view = ref<'bills' | 'members' | 'shift' | 'close' | 'reconcile'>('bills')
+  const view = ref<'bills' | 'members' | 'shift' | 'close' | 'reconcile' | 'trail'>('bills')
   const bills = useDeskBills()
   const members = useDeskMembers(bills.rights)
   const reconcile = useDeskReconcile()
   const shift = useDeskShift()
   const closing = useDeskClose()
+  const trail = useDeskAudit()
 
   async function signIn() {
     const reply = await api.login(loginForm.number.trim(), loginForm.password)
@@ -58,6 +60,8 @@ export function useCashierDesk() {
     reconcile.result.value = null
     shift.forget()
     closing.forget()
+    trail.forget()
+    view.value = 'bills'
   }
 
   // A token kept for this tab is tried once: a staff login goes on where it was, anything else ends.
@@ -68,5 +72,5 @@ export function useCashierDesk() {
     else leave()
   })
 
-  return { staff, loginForm, view, bills, members, reconcile, shift, closing, signIn, signOut, leave }
+  return { staff, loginForm, view, bills, members, reconcile, shift, closing, trail, signIn, signOut, leave }
 }
