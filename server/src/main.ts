@@ -170,7 +170,16 @@ async function auditCommand(args: string[]): Promise<void> {
   const store = connect(config)
   try {
     await prepareDatabase(store)
-    process.exitCode = await runAuditCommand(store.db, args, config.timeZone, (line) => process.stdout.write(`${line}\n`))
+    // An export read through `head` stops being read: that ends the command, not as a failure.
+    process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EPIPE') process.exit(process.exitCode ?? 0)
+    })
+    const out = (line: string) =>
+      new Promise<void>((resolve) => {
+        if (process.stdout.write(`${line}\n`)) resolve()
+        else process.stdout.once('drain', resolve)
+      })
+    process.exitCode = await runAuditCommand(store.db, args, config.timeZone, out)
   } finally {
     await store.db.destroy()
   }

@@ -25,7 +25,7 @@ const ENTRIES: AuditInput[] = [
 
 async function run(db: TestStore['db'], args: string[]) {
   const lines: string[] = []
-  const code = await runAuditCommand(db, args, ZONE, (l) => lines.push(l))
+  const code = await runAuditCommand(db, args, ZONE, (l) => void lines.push(l))
   return { code, lines }
 }
 

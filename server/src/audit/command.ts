@@ -72,15 +72,20 @@ export function csvLine(e: TrailEntry, timeZone: string): string {
  * `verify`: walks the chain; exit 0 when it holds, 1 naming the first broken entry. `export`: the
  * entries of the business days from `--from` to `--to` (each 20:00 to 20:00) as CSV with a header.
  */
-export async function runAuditCommand(db: Kysely<Database>, args: string[], timeZone: string, out: (line: string) => void): Promise<number> {
+export async function runAuditCommand(
+  db: Kysely<Database>,
+  args: string[],
+  timeZone: string,
+  out: (line: string) => void | Promise<void>,
+): Promise<number> {
   const [sub, ...rest] = args
   if (sub === 'verify' && rest.length === 0) {
     const v = await verifyChain(db)
     if (v.ok) {
-      out(`audit trail holds: ${v.entries} entries, last ${v.head.seq} with hash ${v.head.hash}`)
+      await out(`audit trail holds: ${v.entries} entries, last ${v.head.seq} with hash ${v.head.hash}`)
       return 0
     }
-    out(`audit trail broken at entry ${v.broken?.seq}: ${v.broken?.reason}`)
+    await out(`audit trail broken at entry ${v.broken?.seq}: ${v.broken?.reason}`)
     return 1
   }
   if (sub === 'export' && rest.length === 4) {
@@ -88,10 +93,10 @@ export async function runAuditCommand(db: Kysely<Database>, args: string[], time
     const to = option(rest, '--to')
     if (to < from) throw new UsageError(`--to ${to} comes before --from ${from}`)
     const scope = { start: businessDayRange(from, timeZone).start, end: businessDayRange(to, timeZone).end }
-    out(CSV_HEADER)
+    await out(CSV_HEADER)
     for (let afterSeq = 0; ; ) {
       const page = await trailEntries(db, scope, {}, { afterSeq, limit: 1000 })
-      for (const e of page) out(csvLine(e, timeZone))
+      for (const e of page) await out(csvLine(e, timeZone))
       if (page.length < 1000) break
       afterSeq = page[page.length - 1].seq
     }
