@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AuditKind, TopUpWay, type Reply } from '@roomside/contract'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { BILLS, CODES, DISH, GUEST, KEPT, MEMBERS, PRODUCE, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
-import { appWithVenue, fixtureVenue, liquorOnV02, withMembers, ZONE } from '../../test/fixtures/venue.ts'
+import { addLine, appWithVenue, fixtureVenue, liquorOnV02, withMembers, ZONE } from '../../test/fixtures/venue.ts'
 import { checkoutRecord } from '../../test/fixtures/checkout.ts'
 import { call as liquorCall, verifyPhone } from '../../test/fixtures/liquorFlow.ts'
 import { giftBody, orderBody, orderLine } from '../../test/fixtures/orders.ts'
 import { CHARGE_DELAY_MS } from '../pay/simulator.ts'
 import { importVenue } from '../venue/import.ts'
+import { figuresOfBill } from '../rooms/bills.ts'
 import { verifyChain } from './verify.ts'
 
 interface World {
@@ -146,6 +147,18 @@ const CASES: Case[] = [
       expect(await w.post('/handheldPosDishes/continueConsume', body)).toMatchObject({ success: true })
       const next = await w.t.store.db.selectFrom('bills').select('id').where('continues_bill_id', '=', BILLS.l02).executeTakeFirstOrThrow()
       return [{ kind: AuditKind.billContinued, amount_fen: null, before_fen: 0, after_fen: 0, bill_id: next.id }]
+    },
+  ],
+  [
+    'a paid bill owed again and continued',
+    async (w) => {
+      // A line that came after the payment: the guests go on with the same bill.
+      await addLine(w.t.store.db, BILLS.l02, { count: 1, priceFen: 200_000 })
+      const { dueFen } = (await figuresOfBill(w.t.store.db, BILLS.l02))!
+      const body = { fstrCause: '', fstrRoomGuid: ROOMS.l02, fstrShopGuid: '', fstrStatus: '', guid: '', roomOperateStatus: '2', staffNumber: '' }
+      expect(await w.post('/handheldPosDishes/continueConsume', body)).toMatchObject({ success: true })
+      expect(dueFen).toBeGreaterThan(0)
+      return [{ kind: AuditKind.billReopened, amount_fen: null, before_fen: dueFen, after_fen: dueFen, bill_id: BILLS.l02 }]
     },
   ],
   [
