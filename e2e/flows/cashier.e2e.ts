@@ -75,6 +75,19 @@ test("a bill handed over is settled at the cashier's desk; the board shows the r
   await page.reload()
   await again
   await expect.poll(async () => cardColor(card(page, room.name))).toBe(await computedColor(page, colors['1']))
+
+  // the manager's trail of the night: each part of the settlement and the clearing, under the desk's login
+  await desk.getByRole('button', { name: '操作记录' }).click()
+  await desk.getByRole('button', { name: '查询' }).click()
+  const entries = desk.getByRole('row').filter({ hasText: room.name })
+  await expect(entries.filter({ hasText: '现金结账' })).toHaveCount(1)
+  await expect(entries.filter({ hasText: '清台' })).toHaveCount(1)
+  if (onCard > 0) await expect(entries.filter({ hasText: '银行卡结账' })).toContainText(`¥ ${onCard.toFixed(2)}`)
+  await expect(entries.filter({ hasText: '现金结账' })).toContainText(demo.staff.number)
+  // one bill's entries alone
+  await entries.filter({ hasText: '清台' }).getByRole('button').click()
+  await expect(desk.getByRole('heading', { name: new RegExp(`^操作记录：${room.name}`) })).toBeVisible()
+  await expect(desk.getByRole('row').filter({ hasText: '清台' })).toHaveCount(1)
   await deskContext.close()
 })
 
