@@ -87,6 +87,23 @@ const CASES: Case[] = [
     },
   ],
   [
+    'a settlement by cash and 微信, entered as the guest pays',
+    async (w) => {
+      const bill = await w.due(ROOMS.l01)
+      const fen = yuanToFen(bill.due)
+      const parts = [{ way: 'cash', amount: 100 }, { way: 'wechat', amount: bill.due - 100, authCode: CODES.weixin }]
+      const started = await w.post<{ waitingPayment: string }>('/cashier/settle', { ...bill, parts })
+      expect(started).toMatchObject({ success: true })
+      w.t.clock.now += CHARGE_DELAY_MS
+      expect(await w.get(`/cashier/payment?paymentGuid=${started.data.waitingPayment}`)).toMatchObject({ data: { state: 'settled' } })
+      // The wallet's part when its payment completes, then the parts that waited for it.
+      return [
+        { kind: AuditKind.settleWechat, amount_fen: fen - 10000, before_fen: fen, after_fen: 10000, bill_id: BILLS.l01, session_id: null },
+        { kind: AuditKind.settleCash, amount_fen: 10000, before_fen: 10000, after_fen: 0, bill_id: BILLS.l01, session_id: null },
+      ]
+    },
+  ],
+  [
     'a room cleared',
     async (w) => {
       expect(await w.post('/cashier/clearRoom', { roomGuid: ROOMS.l02 })).toMatchObject({ success: true })
