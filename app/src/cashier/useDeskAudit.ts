@@ -28,6 +28,10 @@ export const KIND_TEXT: Record<AuditKind, string> = {
   role_change: '角色变更',
   approval_given: '授权通过',
   approval_refused: '授权拒绝',
+  shift_started: '开班',
+  shift_ended: '交班',
+  shift_explained: '说明差异',
+  day_closed: '日结',
 }
 
 export const KIND_OPTIONS = AUDIT_KINDS.map((kind) => ({ kind, text: KIND_TEXT[kind] }))
