@@ -2,6 +2,7 @@
 import { CashierOperations } from './cashier.ts'
 import { CheckoutOperations } from './checkout.ts'
 import { ClosingOperations } from './closing.ts'
+import { LiveOperations } from './live.ts'
 import { LiquorOperations } from './liquor.ts'
 import { LoginOperations } from './login.ts'
 import type { DataOf, Operation, RequestOf } from './operation.ts'
@@ -21,6 +22,7 @@ export const Operations = {
   ...CashierOperations,
   ...PrintOperations,
   ...ClosingOperations,
+  ...LiveOperations,
   ...LiquorOperations,
   ...StaffOperations,
   ...ReservationOperations,

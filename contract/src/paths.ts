@@ -111,6 +111,10 @@ export const LiquorRoutes = {
   customerExtract: post('/handliquorAccess/customerExtract'),
 } as const
 
+export const LiveRoutes = {
+  liveChanges: get('/live/changes'),
+} as const
+
 export const StaffRoutes = {
   queryMailList: post('/staff/queryMailList'),
 } as const
@@ -148,6 +152,7 @@ export const Routes = {
   ...CashierRoutes,
   ...PrintRoutes,
   ...ClosingRoutes,
+  ...LiveRoutes,
   ...LiquorRoutes,
   ...StaffRoutes,
   ...ReservationRoutes,

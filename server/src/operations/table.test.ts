@@ -99,6 +99,8 @@ const CALLERS: Record<OperationName, Callers> = {
   closePreview: 'manager',
   closeDay: 'manager',
   closeReport: 'manager',
+  // the live pages' stream of changes
+  liveChanges: 'staff',
 }
 
 type Caller = 'guest' | Role
