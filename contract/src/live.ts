@@ -4,21 +4,6 @@ import { Type, type Static } from '@sinclair/typebox'
 import { operation } from './operation.ts'
 import { LiveRoutes } from './paths.ts'
 
-/** What a change is about; the page reads the matching operation again. */
-export const LiveTopic = {
-  /** The desk's list of bills (hand-overs, payments, settlements, cleared rooms). */
-  bills: 'bills',
-  /** A station's open tickets (placed orders, lines done or undone). */
-  station: 'station',
-  /** The printers' state and their queue. */
-  printers: 'printers',
-  /** Changes may have been missed (the service lost its database for a while): read everything again. */
-  everything: 'everything',
-} as const
-export type LiveTopic = (typeof LiveTopic)[keyof typeof LiveTopic]
-
-/** The names of the stream's events: `ready` once it is open, then a `change` for each change. */
-export const LiveEvent = { ready: 'ready', change: 'change' } as const
 
 /** One change, as a `change` event's data: its topic and the caller's shops it concerns (none: all of them). */
 export const LiveChange = Type.Object({

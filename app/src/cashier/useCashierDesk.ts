@@ -42,6 +42,7 @@ export function useCashierDesk() {
     shift.shopGuid.value = info.shops[0]?.guid ?? ''
     closing.shopGuid.value = info.shops[0]?.guid ?? ''
     await Promise.all([bills.loadBills(), bills.loadColleagues(), bills.loadRights(), shift.load()])
+    bills.follow()
   }
 
   async function signOut() {
