@@ -3,6 +3,7 @@ import { CashierOperations } from './cashier.ts'
 import { CheckoutOperations } from './checkout.ts'
 import { ClosingOperations } from './closing.ts'
 import { LiveOperations } from './live.ts'
+import { StationOperations } from './station.ts'
 import { LiquorOperations } from './liquor.ts'
 import { LoginOperations } from './login.ts'
 import type { DataOf, Operation, RequestOf } from './operation.ts'
@@ -23,6 +24,7 @@ export const Operations = {
   ...PrintOperations,
   ...ClosingOperations,
   ...LiveOperations,
+  ...StationOperations,
   ...LiquorOperations,
   ...StaffOperations,
   ...ReservationOperations,

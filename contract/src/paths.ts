@@ -115,6 +115,14 @@ export const LiveRoutes = {
   liveChanges: get('/live/changes'),
 } as const
 
+export const StationRoutes = {
+  stations: get('/station/stations'),
+  stationTickets: get('/station/tickets'),
+  lineDone: post('/station/done'),
+  deskPrinters: get('/cashier/printers'),
+  deskTickets: get('/cashier/tickets'),
+} as const
+
 export const StaffRoutes = {
   queryMailList: post('/staff/queryMailList'),
 } as const
@@ -153,6 +161,7 @@ export const Routes = {
   ...PrintRoutes,
   ...ClosingRoutes,
   ...LiveRoutes,
+  ...StationRoutes,
   ...LiquorRoutes,
   ...StaffRoutes,
   ...ReservationRoutes,
@@ -167,6 +176,7 @@ export type OperationName = keyof typeof Routes
  */
 export const Pages = {
   cashierDesk: '/cashier',
+  stationScreen: '/station',
   pictures: '/pictures/:name',
   payer: '/pay/sim/:id',
   payerConfirm: '/pay/sim/:id/confirm',

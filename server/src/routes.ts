@@ -23,6 +23,7 @@ import { payerPageRoutes } from './pay/payerPage.ts'
 import { notifyRoutes } from './pay/notify.ts'
 import { devSmsPage } from './dev/sms.ts'
 import { liveRoutes } from './live/routes.ts'
+import { stationRoutes } from './station/routes.ts'
 import { publishChanges } from './live/changes.ts'
 
 export interface FeatureOptions {
@@ -49,7 +50,7 @@ export const features = fp(
 
     await app.register(
       async (api) => {
-        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, closingRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes, liveRoutes]) {
+        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, closingRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes, liveRoutes, stationRoutes]) {
           await api.register(feature, services)
         }
       },
