@@ -6,6 +6,7 @@ import type {
   DayQuery,
   DeskBillQuery,
   DeskMemberQuery,
+  DeskTicketsQuery,
   DeskPaymentQuery,
   EndShiftRequest,
   ExplainShiftRequest,
@@ -21,6 +22,7 @@ import type {
   TopUpRequest,
   UserInfo,
 } from '@roomside/contract'
+import type { Reply } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
 import { call } from '../shell/call.ts'
 import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
@@ -63,3 +65,12 @@ export const explainShift = (body: ExplainShiftRequest) => call<'explainShift', 
 export const closePreview = (query: DayQuery) => call<'closePreview', ClosePreview>('closePreview', query)
 export const closeDay = (body: CloseDayRequest) => call<'closeDay', CloseReport>('closeDay', body)
 export const closeReport = (query: DayQuery) => call<'closeReport', CloseReport>('closeReport', query)
+
+export const deskPrinters = () => call('deskPrinters')
+export const deskTickets = (orderGuid: string) => call('deskTickets', { orderGuid } satisfies DeskTicketsQuery)
+
+// The print queue's own operations print a ticket again (marked 补打) and the guest's bill as a
+// receipt; until they are in the contract the desk's buttons answer that they cannot yet.
+const notYet = (): Promise<Reply<null>> => Promise.resolve({ success: false, code: 501, message: '打印功能尚未开通', data: null })
+export const reprintTicket = (_ticketGuid: string) => notYet()
+export const printBill = (_orderGuid: string) => notYet()

@@ -32,6 +32,10 @@ vi.mock('./api.ts', () => ({
   deskPayment: vi.fn(),
   memberCode: vi.fn(),
   currentShift: vi.fn(() => Promise.resolve({ success: true, code: 200, message: '', data: null })),
+  deskPrinters: vi.fn(() => Promise.resolve({ success: true, code: 200, message: '', data: [] })),
+  deskTickets: vi.fn(() => Promise.resolve({ success: true, code: 200, message: '', data: [] })),
+  reprintTicket: vi.fn(),
+  printBill: vi.fn(),
 }))
 const shown = vi.hoisted(() => [] as [string, string, number | undefined][])
 vi.mock('../shell/standaloneToast.ts', () => ({
