@@ -52,7 +52,7 @@ test('an order placed on the phone shows on its station within a second; marked 
   await station.getByRole('button', { name: '登录', exact: true }).click()
   await station.getByLabel('出品点').selectOption(dish.stationId)
   await expect(station.getByRole('status')).toHaveText('实时')
-  const ticket = station.getByRole('article', { name: new RegExp(`^${room.name} `) })
+  const ticket = station.getByRole('article', { name: new RegExp(`^${room.name} \\d+$`) })
   await expect(ticket).toHaveCount(0)
 
   // the phone: open the room and order the dish
