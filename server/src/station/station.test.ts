@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely'
 import { API_PREFIX, LiveTopic, ReportPaths, Routes, type LiveChange, type StationBoard } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
-import { BILLS, DISH, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
+import { BILLS, DISH, ROOMS, SHOP_1, SHOP_2, STAFF, STATION } from '../../test/fixtures/ids.ts'
+import { orderBody, orderLine, PLACE } from '../../test/fixtures/orders.ts'
+import { withStations } from '../../test/fixtures/printing.ts'
 import { appWithVenue } from '../../test/fixtures/venue.ts'
 import { newId } from '../shared/ids.ts'
 
@@ -239,5 +241,42 @@ describe.each(dialects)('the station screen on %s', (dialect) => {
       { guid: id(0x71), name: '吧台打印机', stationName: '吧台', shopGuid: SHOP_1, backup: false, state: 'paper_out', stateAt: now - MINUTE, lastError: '缺纸', waiting: 2, failed: 1 },
       { guid: id(0x72), name: '吧台备用', stationName: '吧台', shopGuid: SHOP_1, backup: true, state: 'unknown', stateAt: null, lastError: '', waiting: 0, failed: 0 },
     ])
+  })
+})
+
+describe.each(dialects)('an order placed on the phone, made at its stations (%s)', (dialect) => {
+  let t: TestApp
+  afterEach(async () => t?.close())
+
+  it('shows on each station’s board at once, tells its screens, and counts in 出品查询 once each station marks it done', async () => {
+    t = await appWithVenue(dialect, withStations())
+    const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    const heard: LiveChange[] = []
+    t.app.changes.subscribe((c) => heard.push(c))
+    const produce = async () => {
+      const res = await t.app.inject({ method: 'POST', url: API_PREFIX + ReportPaths.produce, headers: { token: staff }, payload: TONIGHT })
+      return Object.fromEntries((res.json().data as Array<{ fstrDishesName: string; fintSalesAmount: number }>).map((r) => [r.fstrDishesName, r.fintSalesAmount]))
+    }
+    const before = await produce()
+
+    // two beers for the bar, nuts for the kitchen
+    const placed = await t.app.inject({ method: 'POST', url: PLACE, headers: { token: staff }, payload: orderBody([orderLine(DISH.lager, 2, 30), orderLine(DISH.nuts, 1, 18)], ROOMS.v02) })
+    expect(placed.json()).toMatchObject({ success: true })
+    await expect.poll(() => heard.filter((c) => c.topic === LiveTopic.station)).toEqual([{ topic: 'station', shops: [SHOP_1] }])
+    const boardOf = async (station: string) =>
+      (await t.app.inject({ method: 'GET', url: API_PREFIX + Routes.stationTickets.path, query: { stationGuid: station }, headers: { token: staff } })).json().data as StationBoard
+    const [bar] = (await boardOf(STATION.bar)).open
+    const [kitchen] = (await boardOf(STATION.kitchen)).open
+    expect(bar.lines.map((l) => [l.name, l.count])).toEqual([['青岛纯生', 2]])
+    expect(kitchen.lines.map((l) => l.name)).toEqual(['坚果'])
+    expect(await produce()).toEqual(before)
+
+    const mark = (station: string, ticket: StationBoard['open'][number]) =>
+      t.app.inject({ method: 'POST', url: API_PREFIX + Routes.lineDone.path, headers: { token: staff }, payload: { stationGuid: station, ticketGuid: ticket.ticketGuid, lineGuid: ticket.lines[0].lineGuid, done: true } })
+    await mark(STATION.bar, bar)
+    expect((await produce())['青岛纯生']).toBe((before['青岛纯生'] ?? 0) + 2)
+    expect((await produce())['坚果']).toBe(before['坚果'])
+    await mark(STATION.kitchen, kitchen)
+    expect((await produce())['坚果']).toBe((before['坚果'] ?? 0) + 1)
   })
 })
