@@ -40,6 +40,7 @@ const field = (input: Record<string, unknown>, ...names: string[]) =>
  */
 async function shopsOf(store: Db, req: FastifyRequest): Promise<string[]> {
   const mine = req.session.shopIds
+  if (mine.length <= 1) return mine
   const input = { ...(req.query as Record<string, unknown>), ...(req.body as Record<string, unknown> | undefined) }
   const room = field(input, 'roomGuid', 'fstrRoomGuid')
   const bill = room ? undefined : field(input, 'orderGuid', 'fstrOrderGuid')

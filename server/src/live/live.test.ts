@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { API_PREFIX, Codes, LiveTopic, Routes, type LiveChange } from '@roomside/contract'
 import { buildApp, type App } from '../app.ts'
 import { testConfig } from '../config.ts'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { ROOMS, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
 import { loadVenue } from '../../test/fixtures/venue.ts'
-import { STREAMS_PER_LOGIN } from './streams.ts'
+import { SESSION_CHECK_MS, STREAMS_PER_LOGIN } from './streams.ts'
 import { TOO_MANY_STREAMS } from './routes.ts'
 
 const STREAM = API_PREFIX + Routes.liveChanges.path
@@ -142,6 +142,29 @@ describe.each(dialects)('the stream of changes on %s', (dialect) => {
       streams.push(again)
       return again.res.headers.get('content-type')
     }).toMatch(/^text\/event-stream/)
+  })
+
+  it('ends a stream once its login is no longer valid', async () => {
+    t = await makeApp(dialect)
+    await loadVenue(t.store, t.clock.now)
+    const address = await listening(t.app)
+    const token = await createSession(t.store, { staffId: STAFF.ordinary.id })
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const s = await openStream(address, token)
+      streams.push(s)
+      await s.next((h) => h.event === 'ready')
+      await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(s.ended()).toBe(false)
+      // logged out elsewhere: the next check ends the stream
+      await t.app.inject({ method: 'GET', url: API_PREFIX + Routes.loginOut.path, headers: { token } })
+      await vi.advanceTimersByTimeAsync(SESSION_CHECK_MS)
+      await s.endedAt
+      expect(s.ended()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('ends its streams when the service closes, rather than waiting for them', async () => {
