@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Reply, StationLine, StationTicket } from '@roomside/contract'
 import * as api from './api.ts'
 import { useStation } from './useStation.ts'
-import { waitedMinutes } from './tickets.ts'
+import { remarkOf, waitedMinutes } from './tickets.ts'
 import type { followChanges } from '../shell/live.ts'
 
 vi.mock('./api.ts', () => ({ login: vi.fn(), userInfo: vi.fn(), logout: vi.fn(), stations: vi.fn(), board: vi.fn(), markLine: vi.fn() }))
@@ -92,6 +92,15 @@ describe('useStation', () => {
 })
 
 describe('the tickets', () => {
+  it.each([
+    ['加冰', '加冰'],
+    ['无', ''],
+    [' 无 ', ''],
+    ['', ''],
+  ])('shows the remark %j as %j', (remark, shown) => {
+    expect(remarkOf(remark)).toBe(shown)
+  })
+
   it('says how long a ticket has waited in whole minutes', () => {
     expect(waitedMinutes(ticket('t', []), 59_999)).toBe(0)
     expect(waitedMinutes(ticket('t', []), 7 * 60_000 + 1)).toBe(7)

@@ -11,6 +11,9 @@ export const concernsStation = (stationGuid: string) => (change: LiveChange) =>
 /** A line as its button reads: name, count and unit. */
 export const lineText = (line: StationLine) => `${line.name} × ${line.count}${line.unit}`
 
+/** A line's remark as the station reads it: the phone sends 无 for a line without one. */
+export const remarkOf = (remark: string) => (remark.trim() === '无' ? '' : remark.trim())
+
 /** Whole minutes since the ticket came, for the card's corner. */
 export const waitedMinutes = (ticket: StationTicket, now: number) => Math.max(0, Math.floor((now - ticket.createdAt) / 60_000))
 
