@@ -59,6 +59,8 @@ export async function liveRoutes(app: FastifyInstance, services: Services): Prom
         clearInterval(check)
         off()
         streams.release(session, reply)
+        // Written by hand, Fastify never sees a stream's reply end: its line of the request log is ours.
+        req.log.info({ method: req.method, url: req.url, statusCode: reply.raw.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
       })
       await sse.send({ event: LiveEvent.ready, data: { live: changes.live, heartbeatMs: HEARTBEAT_MS }, retry: RETRY_MS })
     },
