@@ -41,6 +41,8 @@ const MAX_PAYLOAD = 7900
 /** After a lost LISTEN connection, the next attempt waits this long, doubling up to the most. */
 const RETRY_FIRST_MS = 500
 const RETRY_MOST_MS = 15_000
+/** How the listening connection names itself to PostgreSQL (pg_stat_activity). */
+export const LISTENER_NAME = 'roomside changes'
 
 export interface PgBusOptions {
   onError?: (err: Error, what: string) => void
@@ -90,7 +92,7 @@ export class PgBus implements ChangeBus {
 
   async #listen(): Promise<void> {
     if (this.#closed) return
-    const client = new pg.Client(this.#store.pool!.options)
+    const client = new pg.Client({ ...this.#store.pool!.options, application_name: LISTENER_NAME })
     const lost = (err?: Error) => {
       if (this.#client !== client) return
       this.#client = undefined

@@ -7,6 +7,7 @@ import { ROOMS, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
 import { loadVenue } from '../../test/fixtures/venue.ts'
 import { SESSION_CHECK_MS, STREAMS_PER_LOGIN } from './streams.ts'
 import { TOO_MANY_STREAMS } from './routes.ts'
+import { LISTENER_NAME } from './bus.ts'
 
 const STREAM = API_PREFIX + Routes.liveChanges.path
 
@@ -207,4 +208,24 @@ describe.runIf(dialects.includes('postgres'))('changes across two service instan
       s.close()
     }
   })
+
+  it('listens again after its connection is cut, and tells the streams to read everything again', async () => {
+    t = await makeApp('postgres')
+    await loadVenue(t.store, t.clock.now)
+    second = await buildApp(testConfig(), { store: t.store.reopen!(), migrated: true, now: () => t.clock.now })
+    await second.ready()
+    const heard: LiveChange[] = []
+    second.changes.subscribe((c) => heard.push(c))
+    await expect.poll(() => second!.changes.live).toBe(true)
+    const [{ schema }] = (await t.store.pool!.query<{ schema: string }>('SELECT current_schema() AS schema')).rows
+    await t.store.pool!.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE $2`,
+      [LISTENER_NAME, `%roomside_changes_${schema}%`],
+    )
+    await expect.poll(() => heard, { timeout: 5000 }).toContainEqual({ topic: LiveTopic.everything, shops: [] })
+    expect(second.changes.live).toBe(true)
+    await t.app.changes.publish({ topic: LiveTopic.bills, shops: [SHOP_1] })
+    await expect.poll(() => heard).toContainEqual({ topic: LiveTopic.bills, shops: [SHOP_1] })
+  })
 })
+
