@@ -21,6 +21,8 @@ export const CHANGES: Partial<Record<OperationName, readonly string[]>> = {
   // the payment poll records a payment the provider took
   findMessage: [LiveTopic.bills],
   settle: [LiveTopic.bills],
+  // the desk's wallet poll completes a settlement the guest paid
+  deskPayment: [LiveTopic.bills],
   clearRoom: [LiveTopic.bills],
 }
 
