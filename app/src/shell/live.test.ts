@@ -1,7 +1,7 @@
 // The stream of changes without a service: a fetch that answers with a stream written by the test.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LiveChange } from '@roomside/contract'
-import { followChanges, holdLive, RETRY_FIRST_MS } from './live.ts'
+import { followChanges, GATHER_MS, holdLive, RETRY_FIRST_MS } from './live.ts'
 
 const encoder = new TextEncoder()
 
@@ -109,8 +109,15 @@ describe('followChanges', () => {
     await vi.advanceTimersByTimeAsync(60_000)
     expect(refresh).toHaveBeenCalledTimes(3)
     hooks.onChange({ topic: 'station', shops: [] })
+    await vi.advanceTimersByTimeAsync(GATHER_MS)
+    expect(refresh).toHaveBeenCalledTimes(3)
+    // two changes together are one read
     hooks.onChange({ topic: 'bills', shops: ['s'] })
+    hooks.onChange({ topic: 'bills', shops: ['s'] })
+    await vi.advanceTimersByTimeAsync(GATHER_MS)
+    expect(refresh).toHaveBeenCalledTimes(4)
     hooks.onChange({ topic: 'everything', shops: [] })
+    await vi.advanceTimersByTimeAsync(GATHER_MS)
     expect(refresh).toHaveBeenCalledTimes(5)
     hooks.onLive?.(false)
     await vi.advanceTimersByTimeAsync(5000)

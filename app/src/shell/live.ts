@@ -136,19 +136,28 @@ export interface FollowOptions {
   clearInterval?: (handle: unknown) => void
 }
 
+/** Changes this close together are read once: a placement tells of its bill and its tickets at once. */
+export const GATHER_MS = 100
+
 /**
- * Keeps a page's data current: read again on each change that concerns it while the stream is held,
- * and every `pollMs` while it is not (before it first opens, after it drops). A stream held again
- * is followed by one read, for what changed while it was away.
+ * Keeps a page's data current: read again on the changes that concern it while the stream is held
+ * (those within GATHER_MS of each other by one read), and every `pollMs` while it is not (before it
+ * first opens, after it drops). A stream held again is followed by one read, for what changed while
+ * it was away.
  */
 export function followChanges(options: FollowOptions): { stop(): void } {
   const every = options.setInterval ?? ((fn, ms) => setInterval(fn, ms))
   const stopEvery = options.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>))
   let poll: unknown = every(options.refresh, options.pollMs)
+  let gathering: ReturnType<typeof setTimeout> | undefined
   const stream = (options.hold ?? holdLive)({
     token: options.token,
     onChange: (change) => {
-      if (change.topic === LiveTopic.everything || options.concerns(change)) options.refresh()
+      if (gathering !== undefined || !(change.topic === LiveTopic.everything || options.concerns(change))) return
+      gathering = setTimeout(() => {
+        gathering = undefined
+        options.refresh()
+      }, GATHER_MS)
     },
     onLive: (live) => {
       options.onLive?.(live)
@@ -165,6 +174,8 @@ export function followChanges(options: FollowOptions): { stop(): void } {
     stop() {
       stopEvery(poll)
       poll = undefined
+      clearTimeout(gathering)
+      gathering = undefined
       stream.stop()
     },
   }
