@@ -1,7 +1,7 @@
 // The stream of changes without a service: a fetch that answers with a stream written by the test.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LiveChange } from '@roomside/contract'
-import { followChanges, GATHER_MS, holdLive, RETRY_FIRST_MS } from './live.ts'
+import { followChanges, GATHER_MS, holdLive, holdShared, RETRY_FIRST_MS } from './live.ts'
 
 const encoder = new TextEncoder()
 
@@ -86,6 +86,32 @@ describe('holdLive', () => {
     await vi.advanceTimersByTimeAsync(60_000)
     expect(fetch).toHaveBeenCalledTimes(1)
     expect(onLoginInvalid).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('holdShared', () => {
+  it('holds one stream for every follower of one login, told of each change, and ends it with the last', async () => {
+    const first = eventStream()
+    const fetch = vi.fn().mockResolvedValueOnce(first.response)
+    const bills: string[] = []
+    const printers: string[] = []
+    const lives: boolean[] = []
+    const a = holdShared({ token: () => 'tok-shared', fetch, onChange: (c) => bills.push(c.topic) })
+    const b = holdShared({ token: () => 'tok-shared', fetch, onChange: (c) => printers.push(c.topic), onLive: (l) => lives.push(l) })
+    first.write(READY + change({ topic: 'bills', shops: [] }))
+    await vi.waitFor(() => expect(printers).toEqual(['bills']))
+    expect(bills).toEqual(['bills'])
+    expect(fetch).toHaveBeenCalledTimes(1)
+    // a follower that comes later is told the stream is held already
+    const late: boolean[] = []
+    const c = holdShared({ token: () => 'tok-shared', fetch, onChange: () => {}, onLive: (l) => late.push(l) })
+    expect(late).toEqual([true])
+    a.stop()
+    c.stop()
+    expect(fetch.mock.calls[0][1].signal.aborted).toBe(false)
+    b.stop()
+    expect(fetch.mock.calls[0][1].signal.aborted).toBe(true)
+    expect(lives).toEqual([true])
   })
 })
 

@@ -121,6 +121,50 @@ export function holdLive(options: LiveOptions): { stop(): void } {
   }
 }
 
+interface SharedStream {
+  followers: Set<LiveOptions>
+  stream: { stop(): void }
+  live: boolean
+}
+const sharedStreams = new Map<string, SharedStream>()
+
+/**
+ * holdLive, one stream for every part of a page on the same login: the desk's bills and its printers
+ * follow the same changes, and the service holds few streams per login.
+ */
+export function holdShared(options: LiveOptions): { stop(): void } {
+  const token = options.token()
+  let shared = sharedStreams.get(token)
+  if (!shared) {
+    const followers = new Set<LiveOptions>()
+    const entry: SharedStream = { followers, live: false, stream: { stop() {} } }
+    sharedStreams.set(token, entry)
+    entry.stream = holdLive({
+      ...options,
+      onChange: (change) => followers.forEach((f) => f.onChange(change)),
+      onLive: (live) => {
+        entry.live = live
+        followers.forEach((f) => f.onLive?.(live))
+      },
+      onLoginInvalid: () => {
+        sharedStreams.delete(token)
+        followers.forEach((f) => f.onLoginInvalid?.())
+      },
+    })
+    shared = entry
+  }
+  const mine = shared
+  mine.followers.add(options)
+  if (mine.live) options.onLive?.(true)
+  return {
+    stop() {
+      if (!mine.followers.delete(options) || mine.followers.size > 0) return
+      if (sharedStreams.get(token) === mine) sharedStreams.delete(token)
+      mine.stream.stop()
+    },
+  }
+}
+
 export interface FollowOptions {
   token: () => string
   /** Whether a change concerns the page; a change of `everything` always does. */
@@ -130,7 +174,7 @@ export interface FollowOptions {
   /** How often the page reads its data while no stream is held. */
   pollMs: number
   onLive?: (live: boolean) => void
-  /** Replaces holdLive and the timers (tests). */
+  /** Replaces holdShared and the timers (tests). */
   hold?: typeof holdLive
   setInterval?: (fn: () => void, ms: number) => unknown
   clearInterval?: (handle: unknown) => void
@@ -150,7 +194,7 @@ export function followChanges(options: FollowOptions): { stop(): void } {
   const stopEvery = options.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>))
   let poll: unknown = every(options.refresh, options.pollMs)
   let gathering: ReturnType<typeof setTimeout> | undefined
-  const stream = (options.hold ?? holdLive)({
+  const stream = (options.hold ?? holdShared)({
     token: options.token,
     onChange: (change) => {
       if (gathering !== undefined || !(change.topic === LiveTopic.everything || options.concerns(change))) return
