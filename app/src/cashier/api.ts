@@ -12,7 +12,9 @@ import type {
   ExplainShiftRequest,
   MemberCodeQuery,
   OpenCardRequest,
+  PrintBillRequest,
   ReconcileQuery,
+  ReprintRequest,
   SettleRequest,
   Shift,
   ShiftQuery,
@@ -22,7 +24,6 @@ import type {
   TopUpRequest,
   UserInfo,
 } from '@roomside/contract'
-import type { Reply } from '@roomside/contract'
 import { get, post } from '../shell/http.ts'
 import { call } from '../shell/call.ts'
 import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
@@ -69,8 +70,6 @@ export const closeReport = (query: DayQuery) => call<'closeReport', CloseReport>
 export const deskPrinters = () => call('deskPrinters')
 export const deskTickets = (orderGuid: string) => call('deskTickets', { orderGuid } satisfies DeskTicketsQuery)
 
-// The print queue's own operations print a ticket again (marked 补打) and the guest's bill as a
-// receipt; until they are in the contract the desk's buttons answer that they cannot yet.
-const notYet = (): Promise<Reply<null>> => Promise.resolve({ success: false, code: 501, message: '打印功能尚未开通', data: null })
-export const reprintTicket = (_ticketGuid: string) => notYet()
-export const printBill = (_orderGuid: string) => notYet()
+// A ticket's first copy is the job of the ticket's own id: printed again on its printer, marked 补打.
+export const reprintTicket = (ticketGuid: string) => call('reprint', { jobGuid: ticketGuid } satisfies ReprintRequest)
+export const printBill = (orderGuid: string) => call('printBill', { orderGuid } satisfies PrintBillRequest)

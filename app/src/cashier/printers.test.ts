@@ -50,13 +50,15 @@ describe('useDeskPrinters', () => {
   it('reprints a ticket and reads the bill’s tickets again, or shows why it could not', async () => {
     vi.mocked(api.deskTickets).mockReturnValue(ok([]))
     vi.mocked(api.deskPrinters).mockReturnValue(ok([]))
-    vi.mocked(api.reprintTicket).mockReturnValueOnce(ok(null)).mockResolvedValueOnce({ success: false, code: 501, message: '打印功能尚未开通', data: null })
+    vi.mocked(api.reprintTicket)
+      .mockResolvedValueOnce({ success: true, code: 200, message: '补打单已发送打印', data: { jobGuids: ['j2'], waiting: false } })
+      .mockResolvedValueOnce({ success: false, code: 403, message: '您没有此操作的权限', data: null as never })
     const desk = useDeskPrinters({ follow: () => ({ stop: vi.fn() }) })
     const ticket = { ticketGuid: 't', ticketNumber: '1', kind: 'order', stationName: '吧台', createdAt: 0, state: 'printed', reprint: false }
     await desk.reprint(ticket, 'o1')
     expect(api.reprintTicket).toHaveBeenCalledWith('t')
     expect(api.deskTickets).toHaveBeenCalledWith('o1')
     await desk.reprint(ticket, 'o1')
-    expect(shown).toEqual(['ok 已加入打印队列', 'fail 打印功能尚未开通'])
+    expect(shown).toEqual(['ok 补打单已发送打印', 'fail 您没有此操作的权限'])
   })
 })

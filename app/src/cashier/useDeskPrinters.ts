@@ -41,14 +41,14 @@ export function useDeskPrinters(options: { follow?: typeof followChanges; every?
   async function reprint(ticket: DeskTicket, orderGuid: string) {
     const reply = await api.reprintTicket(ticket.ticketGuid)
     if (!reply.success) return failOnDesk(reply.message)
-    successOnDesk('已加入打印队列')
+    successOnDesk(reply.message)
     await Promise.all([loadTickets(orderGuid), loadPrinters()])
   }
 
   async function printReceipt(orderGuid: string) {
     const reply = await api.printBill(orderGuid)
     if (!reply.success) return failOnDesk(reply.message)
-    successOnDesk('已加入打印队列')
+    successOnDesk(reply.message)
     await Promise.all([loadTickets(orderGuid), loadPrinters()])
   }
 
