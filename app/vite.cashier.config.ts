@@ -3,14 +3,20 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { iconFontAsFile, precompress } from './vite.config.ts'
 
-// The cashier's desk: a page of its own, built after the handheld into the same folder, so that it
-// shares the client and the contract but nothing of the handheld's bundle or its offline cache.
+// The cashier's desk and the station screen: pages of their own, built after the handheld into the
+// same folder, so that they share the client and the contract but nothing of the handheld's bundle
+// or its offline cache.
 export default defineConfig({
   base: './',
   plugins: [iconFontAsFile(), vue(), precompress()],
   build: {
     target: 'es2020',
     emptyOutDir: false,
-    rollupOptions: { input: { cashier: fileURLToPath(new URL('cashier.html', import.meta.url)) } },
+    rollupOptions: {
+      input: {
+        cashier: fileURLToPath(new URL('cashier.html', import.meta.url)),
+        station: fileURLToPath(new URL('station.html', import.meta.url)),
+      },
+    },
   },
 })

@@ -425,7 +425,30 @@ export const screens: Screen[] = [
       await settled(page)
     },
   },
+  { name: 'station screen: login', route: '/station', reach: (page) => stationLogin(page) },
+  {
+    name: 'station screen: its tickets',
+    route: '/station',
+    screenshot: true,
+    reach: async (page) => {
+      await stationLogin(page)
+      await page.getByPlaceholder('请输入员工编号').fill(demo.staff.number)
+      await page.getByPlaceholder('请输入密码').fill(demo.staff.password)
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
+      await expect(page.getByRole('heading', { name: /待出品/ }).or(page.getByText('本店尚未设置出品点'))).toBeVisible()
+      await settled(page)
+    },
+  },
 ]
+
+/** The station screen in a tablet-sized window, at its login. */
+async function stationLogin(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 1024, height: 768 })
+  await page.goto('/station')
+  await expect(page.getByPlaceholder('请输入员工编号')).toBeVisible()
+  await settled(page)
+}
 
 /** The cashier's desk in a desktop-sized window, at its login. */
 async function deskLogin(page: Page): Promise<void> {

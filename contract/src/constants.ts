@@ -71,3 +71,20 @@ export const Codes = {
   paymentUnderway: 1153,
 } as const
 export type Code = (typeof Codes)[keyof typeof Codes]
+
+// Live pages (the cashier's desk, the station screen): what their stream of changes says.
+/** What a change is about; the page reads the matching operation again. */
+export const LiveTopic = {
+  /** The desk's list of bills (hand-overs, payments, settlements, cleared rooms). */
+  bills: 'bills',
+  /** A station's open tickets (placed orders, lines done or undone). */
+  station: 'station',
+  /** The printers' state and their queue. */
+  printers: 'printers',
+  /** Changes may have been missed (the service lost its database for a while): read everything again. */
+  everything: 'everything',
+} as const
+export type LiveTopic = (typeof LiveTopic)[keyof typeof LiveTopic]
+
+/** The names of the stream's events: `ready` once it is open, then a `change` for each change. */
+export const LiveEvent = { ready: 'ready', change: 'change' } as const

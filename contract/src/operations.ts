@@ -3,6 +3,8 @@ import { AuditOperations } from './audit.ts'
 import { CashierOperations } from './cashier.ts'
 import { CheckoutOperations } from './checkout.ts'
 import { ClosingOperations } from './closing.ts'
+import { LiveOperations } from './live.ts'
+import { StationOperations } from './station.ts'
 import { LiquorOperations } from './liquor.ts'
 import { LoginOperations } from './login.ts'
 import type { DataOf, Operation, RequestOf } from './operation.ts'
@@ -22,6 +24,8 @@ export const Operations = {
   ...CashierOperations,
   ...PrintOperations,
   ...ClosingOperations,
+  ...LiveOperations,
+  ...StationOperations,
   ...LiquorOperations,
   ...StaffOperations,
   ...ReservationOperations,

@@ -111,6 +111,18 @@ export const LiquorRoutes = {
   customerExtract: post('/handliquorAccess/customerExtract'),
 } as const
 
+export const LiveRoutes = {
+  liveChanges: get('/live/changes'),
+} as const
+
+export const StationRoutes = {
+  stations: get('/station/stations'),
+  stationTickets: get('/station/tickets'),
+  lineDone: post('/station/done'),
+  deskPrinters: get('/cashier/printers'),
+  deskTickets: get('/cashier/tickets'),
+} as const
+
 export const StaffRoutes = {
   queryMailList: post('/staff/queryMailList'),
 } as const
@@ -152,6 +164,8 @@ export const Routes = {
   ...CashierRoutes,
   ...PrintRoutes,
   ...ClosingRoutes,
+  ...LiveRoutes,
+  ...StationRoutes,
   ...LiquorRoutes,
   ...StaffRoutes,
   ...ReservationRoutes,
@@ -167,6 +181,7 @@ export type OperationName = keyof typeof Routes
  */
 export const Pages = {
   cashierDesk: '/cashier',
+  stationScreen: '/station',
   pictures: '/pictures/:name',
   payer: '/pay/sim/:id',
   payerConfirm: '/pay/sim/:id/confirm',

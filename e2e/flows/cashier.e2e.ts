@@ -178,3 +178,30 @@ test("a cashier waives part of a bill with a manager's PIN and takes the rest by
   expect(settlement.approval_reason).toBe('朋友招待')
   await deskContext.close()
 })
+
+test('a bill handed over appears on the open desk without a reload', async ({ page, browser, service }) => {
+  const room = roomInStatus(service, demo.shop1, '0')
+
+  // the desk is open first, live
+  const deskContext = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const desk = await deskContext.newPage()
+  await desk.goto('/cashier')
+  await desk.getByPlaceholder('请输入员工编号').fill(demo.staff.number)
+  await desk.getByPlaceholder('请输入密码').fill(demo.staff.password)
+  await desk.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(desk.getByRole('status')).toHaveText('实时')
+  const row = desk.getByRole('row').filter({ has: desk.getByRole('button', { name: room.name, exact: true }) })
+  await expect(row).toHaveCount(0)
+
+  // the floor hands the bill over
+  await openBoard(page)
+  await roomAction(page, room.name, '申请支付')
+  await page.getByRole('button', { name: '如其他付款方式或混合支付,请去收银台支付' }).click()
+  const handOver = page.waitForResponse((r) => isCall('advancePayment')(r.request()))
+  await page.getByRole('button', { name: '支付', exact: true }).click()
+  await handOver
+
+  // the desk lists it within a second: read again on the change, not on its 5 s poll
+  await expect(row).toContainText('待结账', { timeout: 1000 })
+  await deskContext.close()
+})

@@ -22,6 +22,9 @@ import { pictureRoutes } from './ordering/pictures.ts'
 import { payerPageRoutes } from './pay/payerPage.ts'
 import { notifyRoutes } from './pay/notify.ts'
 import { devSmsPage } from './dev/sms.ts'
+import { liveRoutes } from './live/routes.ts'
+import { stationRoutes } from './station/routes.ts'
+import { publishChanges } from './live/changes.ts'
 
 export interface FeatureOptions {
   services: Services
@@ -43,10 +46,11 @@ export const features = fp(
       if (nestsDeeperThan(req.body, MAX_BODY_DEPTH)) throw new Refusal('请求内容嵌套过深', Codes.badRequest)
     })
     if (options.checkReplies) checkReplies(app)
+    publishChanges(app, services.store, services.changes)
 
     await app.register(
       async (api) => {
-        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, closingRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes]) {
+        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, closingRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes, liveRoutes, stationRoutes]) {
           await api.register(feature, services)
         }
       },

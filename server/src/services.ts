@@ -3,13 +3,14 @@ import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
 import { connect, type Db } from './db/connection.ts'
 import { prepareDatabase } from './db/startup.ts'
-import { outageOf } from './shared/outage.ts'
+import { errorOf, outageOf } from './shared/outage.ts'
 import { OutboxSmsGateway, type SmsGateway } from './sms/gateway.ts'
 import { AliyunSmsGateway } from './sms/aliyun.ts'
 import type { PaymentProvider } from './pay/provider.ts'
 import { notifyingOf, paymentsOf, type Payments } from './pay/setup.ts'
 import { paymentNotified } from './checkout/codePay.ts'
 import { contextOf, type Services } from './operations/services.ts'
+import { busOf, type ChangeBus } from './live/bus.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,7 @@ declare module 'fastify' {
     now: () => number
     /** How the payments were set up: the simulator's payer page and the notice addresses are served from it. */
     paymentSetup: Payments & { notified: (paymentId: string) => Promise<void> }
+    changes: ChangeBus
   }
 }
 
@@ -43,6 +45,9 @@ export const services = fp(
     const store = options.store ?? connect(config, { onPoolError: (err) => app.log.error(outageOf(err), 'database connection lost') })
     if (!options.migrated) await prepareDatabase(store)
     if (!options.store) app.addHook('onClose', async () => store.db.destroy())
+    const changes = busOf(store, { onError: (err, what) => app.log.warn(errorOf(err), what) })
+    app.addHook('onClose', async () => changes.close())
+    app.decorate('changes', changes)
     app.decorate('config', config)
     app.decorate('store', store)
     const sms =
@@ -75,4 +80,5 @@ export const servicesOf = (app: FastifyInstance): Services => ({
   payments: app.payments,
   now: () => app.now(),
   config: app.config,
+  changes: app.changes,
 })

@@ -7,12 +7,15 @@ import type {
   DayQuery,
   DeskBillQuery,
   DeskMemberQuery,
+  DeskTicketsQuery,
   DeskPaymentQuery,
   EndShiftRequest,
   ExplainShiftRequest,
   MemberCodeQuery,
   OpenCardRequest,
+  PrintBillRequest,
   ReconcileQuery,
+  ReprintRequest,
   SettleRequest,
   Shift,
   ShiftQuery,
@@ -66,3 +69,9 @@ export const closeDay = (body: CloseDayRequest) => call<'closeDay', CloseReport>
 export const closeReport = (query: DayQuery) => call<'closeReport', CloseReport>('closeReport', query)
 
 export const auditTrail = (query: AuditTrailQuery) => call('deskAudit', query)
+export const deskPrinters = () => call('deskPrinters')
+export const deskTickets = (orderGuid: string) => call('deskTickets', { orderGuid } satisfies DeskTicketsQuery)
+
+// A ticket's first copy is the job of the ticket's own id: printed again on its printer, marked 补打.
+export const reprintTicket = (ticketGuid: string) => call('reprint', { jobGuid: ticketGuid } satisfies ReprintRequest)
+export const printBill = (orderGuid: string) => call('printBill', { orderGuid } satisfies PrintBillRequest)

@@ -32,6 +32,10 @@ vi.mock('./api.ts', () => ({
   deskPayment: vi.fn(),
   memberCode: vi.fn(),
   currentShift: vi.fn(() => Promise.resolve({ success: true, code: 200, message: '', data: null })),
+  deskPrinters: vi.fn(() => Promise.resolve({ success: true, code: 200, message: '', data: [] })),
+  deskTickets: vi.fn(() => Promise.resolve({ success: true, code: 200, message: '', data: [] })),
+  reprintTicket: vi.fn(),
+  printBill: vi.fn(),
 }))
 const shown = vi.hoisted(() => [] as [string, string, number | undefined][])
 vi.mock('../shell/standaloneToast.ts', () => ({
@@ -81,6 +85,24 @@ beforeEach(() => {
 afterEach(() => vi.clearAllMocks())
 
 describe('useDeskBills', () => {
+  it('follows the changes of the bills: a new hand-over is listed without a reload, and following ends with the login', async () => {
+    const stop = vi.fn()
+    let followed!: Parameters<typeof import('../shell/live.ts').followChanges>[0]
+    const bills = useDeskBills({ follow: (o) => ((followed = o), { stop }) })
+    bills.follow()
+    expect(followed.concerns({ topic: 'bills', shops: ['shop-a'] })).toBe(true)
+    expect(followed.concerns({ topic: 'station', shops: ['shop-a'] })).toBe(false)
+    vi.mocked(api.deskBills).mockReturnValue(ok([bill('o1', 10), bill('o2', 20)]))
+    followed.refresh()
+    await flushPromises()
+    expect(bills.bills.value.map((b) => b.orderGuid)).toEqual(['o1', 'o2'])
+    followed.onLive?.(true)
+    expect(bills.live.value).toBe(true)
+    bills.forget()
+    expect(stop).toHaveBeenCalled()
+    expect(bills.live.value).toBe(false)
+  })
+
   it('settles the bill opened with one key per attempt, shows the change and opens it again', async () => {
     const bills = useDeskBills()
     vi.mocked(api.deskBill).mockReturnValue(ok({ bill: bill('o1', 88), lines: [], payments: [] }))

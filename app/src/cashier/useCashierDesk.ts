@@ -1,4 +1,4 @@
-import { onMounted, reactive, ref } from 'vue'
+import { onMounted, reactive, ref, watch } from 'vue'
 import type { UserInfo } from '@roomside/contract'
 import { useUserStore } from '../shell/store/user.ts'
 import * as api from './api.ts'
@@ -10,6 +10,7 @@ import { useDeskReconcile } from './useDeskReconcile.ts'
 import { useDeskShift } from './useDeskShift.ts'
 import { useDeskClose } from './useDeskClose.ts'
 import { useDeskAudit } from './useDeskAudit.ts'
+import { useDeskPrinters } from './useDeskPrinters.ts'
 
 /** The desk: its own login (staff only, kept for the tab), and the bills and member cards behind it. */
 export function useCashierDesk() {
@@ -23,6 +24,15 @@ export function useCashierDesk() {
   const shift = useDeskShift()
   const closing = useDeskClose()
   const trail = useDeskAudit()
+  const printing = useDeskPrinters()
+  // The bill opened lists its tickets, to print one again.
+  watch(
+    () => bills.detail.value?.bill.orderGuid,
+    (orderGuid) => {
+      if (orderGuid) void printing.loadTickets(orderGuid).catch(() => undefined)
+      else printing.tickets.value = []
+    },
+  )
 
   async function signIn() {
     const reply = await api.login(loginForm.number.trim(), loginForm.password)
@@ -44,6 +54,9 @@ export function useCashierDesk() {
     shift.shopGuid.value = info.shops[0]?.guid ?? ''
     closing.shopGuid.value = info.shops[0]?.guid ?? ''
     await Promise.all([bills.loadBills(), bills.loadColleagues(), bills.loadRights(), shift.load()])
+    bills.follow()
+    printing.watch()
+    await printing.loadPrinters()
   }
 
   async function signOut() {
@@ -57,6 +70,7 @@ export function useCashierDesk() {
     user.SET_TOKEN('')
     staff.value = null
     bills.forget()
+    printing.unwatch()
     reconcile.result.value = null
     shift.forget()
     closing.forget()
@@ -72,5 +86,5 @@ export function useCashierDesk() {
     else leave()
   })
 
-  return { staff, loginForm, view, bills, members, reconcile, shift, closing, trail, signIn, signOut, leave }
+  return { staff, loginForm, view, bills, members, reconcile, shift, closing, trail, printing, signIn, signOut, leave }
 }

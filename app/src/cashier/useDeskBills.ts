@@ -1,6 +1,9 @@
 import { MOBILE_PATTERN } from '../common/digits.ts'
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { DeskBill, DeskBillDetail, DeskRights, DeskStaff, Settlement } from '@roomside/contract'
+import { LiveTopic } from '@roomside/contract/constants'
+import { followChanges } from '../shell/live.ts'
+import { useUserStore } from '../shell/store/user.ts'
 import { showStandaloneSuccess } from '../shell/standaloneToast.ts'
 import * as api from './api.ts'
 import { failOnDesk, successOnDesk } from './deskToasts.ts'
@@ -21,9 +24,19 @@ import {
 export const WALLET_POLL_MS = 2000
 export const WALLET_POLL_LIMIT_MS = 40_000
 
-/** The handed-over bills: the list, the bill opened, its settlement form, and clearing a paid room. */
-export function useDeskBills() {
+/** How often the list is read while the service's stream of changes is not held. */
+export const DESK_POLL_MS = 5_000
+
+/**
+ * The handed-over bills: the list, kept current live, the bill opened, its settlement form, and
+ * clearing a paid room.
+ */
+export function useDeskBills(options: { follow?: typeof followChanges } = {}) {
+  const user = useUserStore()
   const bills = ref<DeskBill[]>([])
+  /** Whether the list follows the service's changes as they happen (else it is polled). */
+  const live = ref(false)
+  let following: { stop(): void } | undefined
   const detail = ref<DeskBillDetail | null>(null)
   const colleagues = ref<DeskStaff[]>([])
   const rights = ref<DeskRights | null>(null)
@@ -142,19 +155,37 @@ export function useDeskBills() {
     await loadBills()
   }
 
+  /** Keeps the list current from now on: each change of the bills read again, or polled while no stream is held. */
+  function follow() {
+    following?.stop()
+    following = (options.follow ?? followChanges)({
+      token: () => user.token,
+      concerns: (change) => change.topic === LiveTopic.bills,
+      // A failed read has shown its toast; the next change or poll tries again.
+      refresh: () => void loadBills().catch(() => undefined),
+      pollMs: DESK_POLL_MS,
+      onLive: (on) => (live.value = on),
+    })
+  }
+
   /** What a new login starts from. */
   function forget() {
     clearTimeout(timer)
     waiting.value = false
+    following?.stop()
+    following = undefined
+    live.value = false
     detail.value = null
     bills.value = []
     rights.value = null
   }
 
   onScopeDispose(() => clearTimeout(timer))
+  if (getCurrentScope()) onScopeDispose(() => following?.stop())
 
   return {
     bills,
+    live,
     detail,
     colleagues,
     rights,
@@ -172,6 +203,7 @@ export function useDeskBills() {
     sendMemberCode,
     settleBill,
     clear,
+    follow,
     forget,
   }
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Pages } from '@roomside/contract'
 
-const FRESH = /^(index\.html|cashier\.html|sw\.js|[^/]*\.webmanifest|manifest\.json|chcp\.json|chcp\.manifest)(\.br|\.gz)?$/
+const FRESH = /^(index\.html|cashier\.html|station\.html|sw\.js|[^/]*\.webmanifest|manifest\.json|chcp\.json|chcp\.manifest)(\.br|\.gz)?$/
 const HASHED = /^assets\//
 
 export function cacheControlOf(file: string): string {
@@ -15,7 +15,7 @@ export function cacheControlOf(file: string): string {
   return 'public, max-age=0'
 }
 
-/** The built app's files, when its folder is there, and the cashier's desk page of the same build. */
+/** The built app's files, when its folder is there, and the desk's and the station's pages of the same build. */
 export const appFiles = fp(async function appFiles(app: FastifyInstance, { appDir }: { appDir: string | undefined }): Promise<void> {
   if (!appDir || !fs.existsSync(appDir)) return
   await app.register(fastifyStatic, {
@@ -28,10 +28,12 @@ export const appFiles = fp(async function appFiles(app: FastifyInstance, { appDi
     cacheControl: false,
     setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlOf(path.relative(appDir, file))),
   })
-  // The cashier's desk, a page of the same build; its routes are the staff-only /app-web/cashier/*.
-  if (fs.existsSync(path.join(appDir, 'cashier.html'))) {
-    app.get(Pages.cashierDesk, (_req, reply) =>
-      reply.header('Cache-Control', cacheControlOf('cashier.html')).sendFile('cashier.html', { cacheControl: false }),
-    )
+  // The cashier's desk and the station screen, pages of the same build behind their own staff login.
+  for (const [page, file] of [
+    [Pages.cashierDesk, 'cashier.html'],
+    [Pages.stationScreen, 'station.html'],
+  ] as const) {
+    if (!fs.existsSync(path.join(appDir, file))) continue
+    app.get(page, (_req, reply) => reply.header('Cache-Control', cacheControlOf(file)).sendFile(file, { cacheControl: false }))
   }
 }, { name: 'app-files' })

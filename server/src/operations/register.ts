@@ -30,8 +30,8 @@ export type OperationRequest<O extends Operation> = FastifyRequest & {
 
 export type OperationHandler<O extends Operation> = (req: OperationRequest<O>, reply: FastifyReply) => Promise<unknown>
 
-/** What a route adds of its own beside what its operation says (a rate limit). */
-export type RouteExtras = Pick<RouteShorthandOptions, 'config'>
+/** What a route adds of its own beside what its operation says (a rate limit, a stream of events). */
+export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'sse'>
 
 /** The session of a route that finds its own, where the handler is to look it up itself. */
 export const leavesSessionToRoute = (app: FastifyInstance, req: FastifyRequest): boolean =>
@@ -68,6 +68,7 @@ export function register<O extends Operation>(app: FastifyInstance, op: O, handl
       response: { 200: op.reply },
     },
     config: { ...extras.config, operation: op },
+    ...(extras.sse ? { sse: extras.sse } : {}),
     ...(guards.length ? { preHandler: guards } : {}),
     ...(op.ownSession ? { errorHandler: loginFirst(app) } : {}),
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,

@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
 import type { Db } from '../db/connection.ts'
+import type { ChangeBus } from '../live/bus.ts'
 import type { PaymentProvider } from '../pay/provider.ts'
 import type { SmsGateway } from '../sms/gateway.ts'
 
@@ -11,6 +12,8 @@ export interface Services {
   /** The service's clock; tests replace it. */
   now: () => number
   config: Config
+  /** Where committed changes are published for the live pages, heard by every instance. */
+  changes: ChangeBus
 }
 
 /**

@@ -100,6 +100,14 @@ const CALLERS: Record<OperationName, Callers> = {
   closeDay: 'manager',
   closeReport: 'manager',
   deskAudit: 'manager',
+  // the live pages' stream of changes
+  liveChanges: 'staff',
+  // a station's screen and the printers' state: every staff login's
+  stations: 'staff',
+  stationTickets: 'staff',
+  lineDone: 'staff',
+  deskPrinters: 'staff',
+  deskTickets: 'staff',
 }
 
 type Caller = 'guest' | Role

@@ -287,7 +287,18 @@ export async function performanceRanking(db: Kysely<Database>, session: Session,
   }))
 }
 
-/** Lines of the range's bills, and the contents of its packages, for the two production reports. */
+/**
+ * A bill line that is made: one its station marked done, or one no station was given (a dish
+ * routed nowhere, a line from before the stations). A line waiting on a station's ticket is not
+ * made yet, and the production reports leave it out until it is.
+ */
+const isMade = sql`NOT EXISTS (
+    SELECT 1 FROM print_jobs j WHERE j.ticket_number = bl.ticket_number AND j.kind IN ('order', 'gift') AND j.copy = 0 AND j.reprint = 0
+      AND j.lines LIKE '%"lineId":"' || bl.id || '"%'
+      AND NOT EXISTS (SELECT 1 FROM station_done d WHERE d.ticket_id = j.ticket_id AND d.line_id = bl.id)
+  )`
+
+/** Lines made of the range's bills, and the contents of its packages, for the two production reports. */
 const producedItems = sql`, items AS (
     SELECT bl.dish_id, bl.dish_name, bl.unit,
       CASE WHEN bl.is_gift = 0 THEN bl.count ELSE 0 END AS sold,
@@ -296,12 +307,12 @@ const producedItems = sql`, items AS (
       CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END AS sold_fen,
       CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END AS given_fen,
       0 AS delivered_fen
-    FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b)
+    FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b) AND ${isMade}
     UNION ALL
     SELECT c.dish_id, c.dish_name, c.unit, 0, 0, c.count, 0, 0,
       c.count * COALESCE((SELECT dp.price_fen FROM dish_prices dp JOIN bills bx ON bx.id = bl.bill_id
         WHERE dp.dish_id = c.dish_id AND dp.price_scheme_id = bx.price_scheme_id), 0)
-    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM b)
+    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM b) AND ${isMade}
   )`
 
 /** 出品查询: quantities per dish: sold, delivered inside packages, given. */
