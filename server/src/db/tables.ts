@@ -8,6 +8,7 @@ import type { LiquorTables } from './tables/liquor.ts'
 import type { AuditTables } from './tables/audit.ts'
 import type { PrintingTables } from './tables/printing.ts'
 import type { ClosingTables } from './tables/closing.ts'
+import type { VersionTables } from './tables/versions.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
@@ -19,8 +20,20 @@ export type * from './tables/liquor.ts'
 export type * from './tables/audit.ts'
 export type * from './tables/printing.ts'
 export type * from './tables/closing.ts'
+export type * from './tables/versions.ts'
 
 /** A row's columns as a left join reads them: null where no row joined. */
 export type OrNull<T> = { [K in keyof T]: T[K] | null }
 
-export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables, LiquorTables, AuditTables, PrintingTables, ClosingTables {}
+export interface Database
+  extends FoundationTables,
+    RoomTables,
+    MenuTables,
+    PaymentTables,
+    CashierTables,
+    ReportTables,
+    LiquorTables,
+    AuditTables,
+    PrintingTables,
+    ClosingTables,
+    VersionTables {}

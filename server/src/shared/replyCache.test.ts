@@ -37,24 +37,24 @@ describe('accepting gzip', () => {
 })
 
 describe('the reply cache', () => {
-  const entry = (version: string, text: string) => ({ version, scope: 's', body: Buffer.from(text) })
+  const entry = (token: string, text: string) => ({ token, reads: ['a', 'b'], scope: 's', body: Buffer.from(text), gzip: Promise.resolve(Buffer.from('')) })
 
-  it('answers only for the version it was filled at', () => {
+  it('keeps the newer of two computations that end out of order', () => {
     const cache = new ReplyCache()
-    cache.set('k', entry('1', 'a'))
-    expect(cache.get('k', '1')?.body.toString()).toBe('a')
-    expect(cache.get('k', '2')).toBeUndefined()
-    // a stale entry is gone, not kept for a version that comes back
-    expect(cache.get('k', '1')).toBeUndefined()
+    cache.set('k', entry('a=2;b=1;', 'new'))
+    cache.set('k', entry('a=1;b=1;', 'old'))
+    expect(cache.peek('k')?.body.toString()).toBe('new')
+    cache.set('k', entry('a=2;b=2;', 'newer'))
+    expect(cache.peek('k')?.body.toString()).toBe('newer')
   })
 
   it('keeps the most recently used entries within its size', () => {
     const cache = new ReplyCache(2)
-    cache.set('a', entry('1', 'a'))
-    cache.set('b', entry('1', 'b'))
-    cache.get('a', '1')
-    cache.set('c', entry('1', 'c'))
-    expect(['a', 'b', 'c'].map((k) => cache.get(k, '1')?.body.toString())).toEqual(['a', undefined, 'c'])
+    cache.set('a', entry('a=1;b=1;', 'a'))
+    cache.set('b', entry('a=1;b=1;', 'b'))
+    cache.peek('a')
+    cache.set('c', entry('a=1;b=1;', 'c'))
+    expect(['a', 'b', 'c'].map((k) => cache.peek(k)?.body.toString())).toEqual(['a', undefined, 'c'])
   })
 })
 
