@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,14 +12,12 @@ import { testConfig } from '../config.ts'
 import { connect, type Db } from '../db/connection.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { createSession, dialects, freshStore } from '../../test/helper.ts'
-import { hashToken } from '../auth/session.ts'
 import { DISH, ROOMS, SHOP_1, SHOP_2, STAFF } from '../../test/fixtures/ids.ts'
-import * as board from '../rooms/board.ts'
-import * as menu from '../ordering/menu.ts'
 import { loadVenue } from '../../test/fixtures/venue.ts'
 import { ReplyCache, acceptsGzip, sendCached } from './replyCache.ts'
 
 const NIGHT = Date.UTC(2026, 11, 23, 14, 0)
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 const LIST = '/app-web/handheldPosRoom/findRoomStatusList'
 const DISHES = '/app-web/roomSpecificOperation/selectVarietyOfDishesInfo'
 const listBody = (shop: string) => ({ fstrRoomArea: '', fstrRoomName: '', fstrRoomType: '99', fstrShopGuid: shop, latestOrderGuids: [{}], length: 0, start: 0 })
@@ -297,28 +296,45 @@ describe.each(dialects)('one computation per version on %s', (dialect) => {
     close = two.close
     await loadVenue(two.stores[0], NIGHT)
     const token = await createSession(two.stores[0], { staffId: STAFF.ordinary.id })
-    const lists = vi.spyOn(board, 'listRooms')
-    const dishes = vi.spyOn(menu, 'dishesFor')
     const app = two.apps[0]
     const list = async (shop: string) => (await app.inject({ method: 'POST', url: LIST, payload: listBody(shop), headers: { token } })).json<Reply<RoomRecord[]>>()
     const menuBody = { fstrIsGive: '0', fstrIsHot: '1', pageNo: 1, pageSize: 1000, fstrIsPhone: '1', roomGuid: ROOMS.v02 }
-    const dishPage = async () => (await app.inject({ method: 'POST', url: DISHES, payload: menuBody, headers: { token } })).json<Reply<MenuRecord[]>>()
-    const totalOf = (reply: Reply<RoomRecord[]>) => reply.data.find((r) => r.roomGuid === ROOMS.v02)?.finTotalPrice
-    const before = totalOf(await list(SHOP_1))
-    await list(SHOP_2)
-    await dishPage()
-    expect([lists.mock.calls.length, dishes.mock.calls.length]).toEqual([2, 1])
+    const dishNames = async () => (await app.inject({ method: 'POST', url: DISHES, payload: menuBody, headers: { token } })).json<Reply<MenuRecord[]>>().data.map((d) => d.fstrName)
+    const room = (reply: Reply<RoomRecord[]>, id: string) => reply.data.find((r) => r.roomGuid === id)
+    const before = { total: room(await list(SHOP_1), ROOMS.v02)?.finTotalPrice, name: room(await list(SHOP_2), ROOMS.b01)?.fstrRoomName, dishes: await dishNames() }
+
+    // A change behind the counters' back: were those replies computed again, it would show.
+    const db = two.stores[1].db
+    const counters = await db.selectFrom('reply_versions').selectAll().execute()
+    await db.updateTable('rooms').set({ name: '改名' }).where('id', '=', ROOMS.b01).execute()
+    await db.updateTable('dishes').set({ name: '改名' }).execute()
+    await db.deleteFrom('reply_versions').execute()
+    if (counters.length) await db.insertInto('reply_versions').values(counters).execute()
 
     // an order on the other instance: one line on shop 1's seated room
-    const bill = await two.stores[1].db.selectFrom('bills').select('id').where('room_id', '=', ROOMS.v02).where('closed_at', 'is', null).executeTakeFirstOrThrow()
-    await two.stores[1].db.insertInto('bill_lines').values({
-      id: 'e'.repeat(32), bill_id: bill.id, dish_id: DISH.lager, dish_name: '青岛纯生', dish_type: '0', unit: '瓶', count: 1, unit_price_fen: 3000,
-      is_gift: 0, donor_staff_id: null, creator_staff_id: STAFF.ordinary.id, ticket_number: '000001', make_require: '', created_at: NIGHT,
-    }).execute()
+    const bill = await db.selectFrom('bills').select('id').where('room_id', '=', ROOMS.v02).where('closed_at', 'is', null).executeTakeFirstOrThrow()
+    await db
+      .insertInto('bill_lines')
+      .values({
+        id: 'e'.repeat(32),
+        bill_id: bill.id,
+        dish_id: DISH.lager,
+        dish_name: '青岛纯生',
+        dish_type: '0',
+        unit: '瓶',
+        count: 1,
+        unit_price_fen: 3000,
+        is_gift: 0,
+        donor_staff_id: null,
+        creator_staff_id: STAFF.ordinary.id,
+        ticket_number: '000001',
+        make_require: '',
+        created_at: NIGHT,
+      })
+      .execute()
 
-    expect(totalOf(await list(SHOP_1))).toBe(Number(before) + 30)
-    await list(SHOP_2)
-    await dishPage()
-    expect([lists.mock.calls.length, dishes.mock.calls.length]).toEqual([3, 1])
+    expect(room(await list(SHOP_1), ROOMS.v02)?.finTotalPrice).toBe(Number(before.total) + 30)
+    expect(room(await list(SHOP_2), ROOMS.b01)?.fstrRoomName).toBe(before.name)
+    expect(await dishNames()).toEqual(before.dishes)
   })
 })
