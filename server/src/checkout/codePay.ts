@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import type { Kysely } from 'kysely'
 import { PAYABLE_ROOM_STATUSES, PaymentPollCodes, PaymentWay, RoomStatus, type CheckoutRecord, type PaymentStateQuery, type PaymentStateReply, type StartedPayment } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
@@ -9,6 +8,7 @@ import { isId, newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
 import { amountDue, completeLatePayment, completePayment, lockBill, PaymentState } from './payments.ts'
 import { dropHeldSettlement, finishHeldSettlement } from '../cashier/waiting.ts'
+import { qrPngBase64 } from './qrImage.ts'
 
 /** The handheld's payment poll: one query every 3000 ms, given up once more than 30000 ms have passed. */
 export const APP_POLL_MS = 3000
@@ -191,8 +191,7 @@ export async function startCodePayment(
     if (guestScans) {
       const { providerRef, codeUrl } = await ctx.payments.createGuestScan({ ...trade, origin })
       await ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
-      const png = await QRCode.toBuffer(codeUrl, { type: 'png', margin: 2, width: 256, errorCorrectionLevel: 'M' })
-      return { orderId: paymentId, msg: png.toString('base64'), shopName: bill.shopName, money: toYuan(bill.dueFen) }
+      return { orderId: paymentId, msg: await qrPngBase64(codeUrl), shopName: bill.shopName, money: toYuan(bill.dueFen) }
     }
     const { providerRef } = await ctx.payments.chargeCode({ ...trade, authCode })
     await ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()

@@ -81,6 +81,31 @@ describe('group commit on SQLite', () => {
     expect(group.stats.commits).toBe(1)
   })
 
+  it('commits without holding the thread for the disk, and answers once the log is synced', async () => {
+    const group = new GroupCommit(db, raw)
+    let synced: ((err: NodeJS.ErrnoException | null) => void) | undefined
+    vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => (synced = done)) as unknown as typeof fs.fdatasync)
+    let answered = false
+    const work = group.run(insert('w')).then((id) => ((answered = true), id))
+    await vi.waitFor(() => expect(synced).toBeDefined())
+    // committed, the connection back at its durable setting, and nobody told yet
+    expect(committed()).toEqual(['w'])
+    expect(raw.pragma('synchronous', { simple: true })).toBe(2)
+    expect(answered).toBe(false)
+    synced!(null)
+    await expect(work).resolves.toBe('w')
+  })
+
+  it('fails the pieces of a commit whose log could not be synced', async () => {
+    const group = new GroupCommit(db, raw)
+    vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: (err: NodeJS.ErrnoException | null) => void) =>
+      done(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))) as unknown as typeof fs.fdatasync)
+    const pieces = [group.run(insert('x')), group.run(insert('y'))]
+    for (const p of pieces) await expect(p).rejects.toThrow(/EIO/)
+    vi.restoreAllMocks()
+    await expect(group.run(insert('z'))).resolves.toBe('z')
+  })
+
   it('fails every piece of a commit that fails, and keeps none of them', async () => {
     const group = new GroupCommit(db, raw)
     await expect(group.run(insert('first'))).resolves.toBe('first')

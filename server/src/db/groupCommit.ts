@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import { setImmediate } from 'node:timers'
+import { promisify } from 'node:util'
 import type SQLite from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Database } from './tables.ts'
@@ -25,6 +27,12 @@ type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown }
  * The batch holds Kysely's one connection from its BEGIN to its COMMIT, so nothing else runs a
  * statement in between; work may use the handle it is given or the raw SQLite handle, and must not
  * wait for anything but its own statements (the whole batch would wait with it).
+ *
+ * On a file in WAL mode the commit itself does not wait for the disk: SQLite's own sync would hold
+ * the service's one thread for the whole wait, every request with it. The batch commits without it
+ * and the log is synced on a thread of libuv's pool, the batch answered once that is done; the
+ * requests meanwhile are read, and the next batch may already write. A sync covers all of the log
+ * written before it, so whatever a later commit builds on is on disk by the time that one is.
  */
 export class GroupCommit {
   readonly #queue: Pending[] = []
@@ -32,7 +40,10 @@ export class GroupCommit {
   #running = false
   /** Commits made and pieces of work in them, for the bench's and the tests' eyes. */
   readonly stats = { commits: 0, pieces: 0 }
-  readonly #statements: Record<'begin' | 'savepoint' | 'release' | 'undo' | 'commit' | 'rollback', SQLite.Statement>
+  readonly #statements: Record<'begin' | 'savepoint' | 'release' | 'undo' | 'commit' | 'rollback' | 'lazy' | 'full', SQLite.Statement>
+  /** The log's file, synced after each commit; undefined when the database keeps none (in memory, another journal). */
+  readonly #log: string | undefined
+  #logFd: Promise<number> | undefined
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -46,6 +57,24 @@ export class GroupCommit {
       undo: prepare('ROLLBACK TO piece'),
       commit: prepare('COMMIT'),
       rollback: prepare('ROLLBACK'),
+      lazy: prepare('PRAGMA synchronous = NORMAL'),
+      full: prepare('PRAGMA synchronous = FULL'),
+    }
+    const wal = !sqlite.memory && String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal'
+    this.#log = wal ? `${sqlite.name}-wal` : undefined
+  }
+
+  /** Syncs the log to the disk beside the event loop. */
+  async #sync(): Promise<void> {
+    if (this.#log === undefined) return
+    // The log lives as long as a connection holds the database open: opened once, kept open.
+    this.#logFd ??= fsOpen(this.#log, 'r+')
+    try {
+      const fd = await this.#logFd
+      await new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())))
+    } catch (err) {
+      this.#logFd = undefined
+      throw err
     }
   }
 
@@ -70,6 +99,7 @@ export class GroupCommit {
   async #drain(): Promise<void> {
     this.#running = true
     try {
+      let answer: (() => Promise<void>) | undefined
       await this.db.connection().execute(async (conn) => {
         // Gathered once the connection is ours: whatever arrived while waiting for it comes along.
         const batch = this.#queue.splice(0, MAX_BATCH)
@@ -80,12 +110,23 @@ export class GroupCommit {
           for (const p of batch) p.reject(err)
           return
         }
-        batch.forEach((p, i) => {
-          const o = outcomes[i]
-          if (o.ok) p.resolve(o.value)
-          else p.reject(o.err)
-        })
+        // Answered once on disk; the connection serves others meanwhile, and the next batch
+        // gathers what comes in until then.
+        answer = async () => {
+          try {
+            await this.#sync()
+          } catch (err) {
+            for (const p of batch) p.reject(err)
+            return
+          }
+          batch.forEach((p, i) => {
+            const o = outcomes[i]
+            if (o.ok) p.resolve(o.value)
+            else p.reject(o.err)
+          })
+        }
       })
+      await answer?.()
     } catch (err) {
       // The connection itself could not be had: everything waiting fails rather than hangs.
       for (const p of this.#queue.splice(0)) p.reject(err)
@@ -98,7 +139,15 @@ export class GroupCommit {
   async #commit(batch: Pending[], conn: Kysely<Database>): Promise<Outcome[]> {
     const s = this.#statements
     const outcomes: Outcome[] = []
-    s.begin.run()
+    // The setting is the connection's, and may change only between transactions.
+    const lazy = this.#log !== undefined
+    if (lazy) s.lazy.run()
+    try {
+      s.begin.run()
+    } catch (err) {
+      if (lazy) s.full.run()
+      throw err
+    }
     try {
       for (const p of batch) {
         s.savepoint.run()
@@ -121,10 +170,14 @@ export class GroupCommit {
     } catch (err) {
       if (this.sqlite.inTransaction) s.rollback.run()
       throw err
+    } finally {
+      if (lazy) s.full.run()
     }
     return outcomes
   }
 }
+
+const fsOpen = promisify(fs.open)
 
 const shared = new WeakMap<SQLite.Database, GroupCommit>()
 

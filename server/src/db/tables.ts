@@ -9,6 +9,7 @@ import type { AuditTables } from './tables/audit.ts'
 import type { PrintingTables } from './tables/printing.ts'
 import type { ClosingTables } from './tables/closing.ts'
 import type { StationTables } from './tables/station.ts'
+import type { VersionTables } from './tables/versions.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
@@ -21,8 +22,21 @@ export type * from './tables/audit.ts'
 export type * from './tables/printing.ts'
 export type * from './tables/closing.ts'
 export type * from './tables/station.ts'
+export type * from './tables/versions.ts'
 
 /** A row's columns as a left join reads them: null where no row joined. */
 export type OrNull<T> = { [K in keyof T]: T[K] | null }
 
-export interface Database extends FoundationTables, RoomTables, MenuTables, PaymentTables, CashierTables, ReportTables, LiquorTables, AuditTables, PrintingTables, ClosingTables, StationTables {}
+export interface Database
+  extends FoundationTables,
+    RoomTables,
+    MenuTables,
+    PaymentTables,
+    CashierTables,
+    ReportTables,
+    LiquorTables,
+    AuditTables,
+    PrintingTables,
+    ClosingTables,
+    StationTables,
+    VersionTables {}

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PlacedOrder, Reply } from '@roomside/contract'
 import { buildApp, type App } from '../app.ts'
@@ -62,10 +63,16 @@ describe('backups of the SQLite database', () => {
     })
     while (acknowledged.length < 60) await new Promise((r) => setImmediate(r))
     const before = acknowledged.length
-    // A few pages a step, so the copy runs between the placements rather than in one go.
+    // A few pages a step, so the copy runs between the placements rather than in one go. An order
+    // is answered once its commit is synced, a while after the commit: what the copy runs beside
+    // is the orders committed meanwhile.
+    const watcher = new SQLite(file, { readonly: true })
+    const committed = () => (watcher.prepare('SELECT count(*) AS n FROM bill_lines').get() as { n: number }).n
+    const atStart = committed()
     let during = 0
     const backup = backupSqlite(file, path.join(dir, 'backups'), { keep: 3, pagesPerStep: 2 }).then((r) => {
-      during = acknowledged.length - before
+      during = committed() - atStart
+      watcher.close()
       return r
     })
     const [result] = await Promise.all([backup, ...devices])

@@ -31,10 +31,12 @@ function placement(req: FastifyRequest, route: string, schema: TSchema, body: Re
 export async function orderingRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { store } = services
 
-  // Menu pages change only when the menu or the room's bill does: their bytes are kept while the
-  // database is unchanged, and the room's shop is checked against each session as ever.
+  // Menu pages change only when the menu or the room's bill does (its price scheme): their bytes are
+  // kept while the menu and the shop's rooms and bills are unchanged (an order adds lines, not
+  // bills), and the room's shop is checked against each session as ever.
   const categories = new ReplyCache()
   const dishes = new ReplyCache()
+  const menuReads = (shop: string) => [`rooms:${shop}`, `bills:${shop}`, 'menu']
 
   register(app, Op.selectVarietyOfDishesClassify, async (req, reply) => {
     const b = req.body
@@ -43,7 +45,7 @@ export async function orderingRoutes(app: FastifyInstance, services: Services): 
       check: (shopId) => requireRoomShop(req.session, shopId),
       compute: async () => {
         const room = await roomPricing(store.db, req.session, b.roomGuid)
-        return { scope: room.shopId, reply: ok(await categoriesFor(store.db, room, b)) }
+        return { scope: room.shopId, reads: menuReads(room.shopId), reply: ok(await categoriesFor(store.db, room, b)) }
       },
     })
   })
@@ -55,7 +57,7 @@ export async function orderingRoutes(app: FastifyInstance, services: Services): 
       check: (shopId) => requireRoomShop(req.session, shopId),
       compute: async () => {
         const room = await roomPricing(store.db, req.session, b.roomGuid)
-        return { scope: room.shopId, reply: ok(await dishesFor(store.db, room, b)) }
+        return { scope: room.shopId, reads: menuReads(room.shopId), reply: ok(await dishesFor(store.db, room, b)) }
       },
     })
   })

@@ -239,6 +239,24 @@ describe.each(dialects)('room board on %s', (dialect) => {
     })
   })
 
+  it('shows a shop of more rooms than one statement takes as it shows them a page at a time', async () => {
+    const { staff } = await setUp()
+    await t.store.db
+      .insertInto('rooms')
+      .values(Array.from({ length: 600 }, (_, i) => ({ id: newId(), shop_id: SHOP_1, room_type_id: TYPES.booth1, name: `Z${i}`, area: '', min_consume_fen: 0, default_persons: null, status: '1', sort_order: 1000 + i })))
+      .execute()
+    await addLine(t.store.db, BILLS.v02, { count: 2, priceFen: 38_00 })
+    await addPayment(t.store.db, BILLS.v02, 10_00)
+    const whole = (await list(staff)).data
+    const pages = []
+    for (let start = 0; start < whole.length; start += 400) pages.push(...(await list(staff, { length: 400, start })).data)
+    expect(whole.length).toBeGreaterThan(600)
+    expect(whole).toEqual(pages)
+    // the fixture's seated, reserved and paid rooms are among them, with their figures
+    expect(whole.find((r) => r.roomGuid === ROOMS.v02)).toMatchObject({ finTotalPrice: 76, noPayMoney: 790 })
+    expect(whole.some((r) => r.fstrStatus === '2' && r.reserveName !== '')).toBe(true)
+  })
+
   describe('figures on the card', () => {
     it('sums the non-gift lines and owes the larger of minimum and consumption less what was paid', async () => {
       const { staff } = await setUp()

@@ -8,7 +8,7 @@ import { containsPattern } from '../shared/text.ts'
 import { toYuan } from '../shared/money.ts'
 import { billFigures } from './bills.ts'
 import { readableCardColor } from './cardColors.ts'
-import { inChunks } from '../shared/chunks.ts'
+import { CHUNK, inChunks } from '../shared/chunks.ts'
 
 export async function shopsOfSession(db: Kysely<Database>, session: Session): Promise<ShopInfo[]> {
   if (session.shopIds.length === 0) return []
@@ -123,8 +123,14 @@ export async function listRooms(
 
   const roomIds = rooms.map((r) => r.id)
   const day = businessDay(clock.now, clock.timeZone)
+  // Past one statement's worth of ids, the shop's rows are read whole, each by its index in one
+  // statement: rows of rooms left out by a filter or a page are simply not looked up.
+  const listed = new Set(roomIds)
+  const shopRooms = db.selectFrom('rooms as sr').select('sr.id').where('sr.shop_id', '=', shopId)
+  const ofRooms = async <T extends { room_id: string }>(query: (ids: string[] | typeof shopRooms) => Promise<T[]>): Promise<T[]> =>
+    roomIds.length > CHUNK ? (await query(shopRooms)).filter((r) => listed.has(r.room_id)) : inChunks(roomIds, query)
 
-  const openBills = await inChunks(roomIds, (ids) =>
+  const openBills = await ofRooms((ids) =>
     db
       .selectFrom('bills')
       .leftJoin('staff', 'staff.id', 'bills.marketer_staff_id')
@@ -144,7 +150,7 @@ export async function listRooms(
   const billOfRoom = new Map(openBills.map((b) => [b.room_id, b]))
   const figures = await billFigures(db, openBills)
 
-  const counts = await inChunks(roomIds, (ids) =>
+  const counts = await ofRooms((ids) =>
     db
       .selectFrom('bills')
       .select((eb) => ['room_id', eb.fn.countAll<number>().as('n')])
@@ -155,7 +161,7 @@ export async function listRooms(
   )
   const countOfRoom = new Map(counts.map((c) => [c.room_id, Number(c.n)]))
 
-  const reservations = await inChunks(roomIds, (ids) =>
+  const reservations = await ofRooms((ids) =>
     db
       .selectFrom('reservations')
       .leftJoin('staff', 'staff.id', 'reservations.staff_id')

@@ -12,8 +12,9 @@ import { openRoom } from './open.ts'
 export async function roomRoutes(app: FastifyInstance, { store, now, config }: Services): Promise<void> {
   const clock = () => ({ now: now(), timeZone: config.timeZone })
   // The board's list is read far more often than anything on it changes: its bytes are kept while
-  // the database is unchanged (and the business day the same).
+  // the shop's rooms, bills and lines and the venue's names are unchanged (and the business day the same).
   const roomLists = new ReplyCache()
+  const boardReads = (shop: string) => [`rooms:${shop}`, `bills:${shop}`, `lines:${shop}`, 'venue']
 
   register(app, Op.queryUserShopInfo, async (req) => ok(await shopsOfSession(store.db, req.session)))
 
@@ -39,9 +40,12 @@ export async function roomRoutes(app: FastifyInstance, { store, now, config }: S
     const b = req.body
     requireShop(req.session, b.fstrShopGuid)
     const at = clock()
+    const shop = b.fstrShopGuid
     return sendCached(store, roomLists, req, reply, {
       key: JSON.stringify([
-        b.fstrShopGuid,
+        shop,
+        // A guest's list leaves out the guests' names: it is a reply of its own.
+        req.session.guest,
         businessDay(at.now, at.timeZone),
         b.fstrStatus ?? null,
         b.fstrRoomType ?? null,
@@ -50,8 +54,9 @@ export async function roomRoutes(app: FastifyInstance, { store, now, config }: S
         b.length ?? null,
         b.start ?? null,
       ]),
+      reads: boardReads(shop),
       check: (shopId) => requireShop(req.session, shopId),
-      compute: async () => ({ scope: b.fstrShopGuid, reply: ok(await listRooms(store.db, req.session, b, at)) }),
+      compute: async () => ({ scope: shop, reads: boardReads(shop), reply: ok(await listRooms(store.db, req.session, b, at)) }),
     })
   })
 

@@ -1,5 +1,5 @@
 // Lists of ids stay well below what either database accepts as parameters of one statement.
-const CHUNK = 500
+export const CHUNK = 500
 
 /** Splits a list into parts small enough for one statement's parameters. */
 export function chunks<T>(items: readonly T[]): T[][] {

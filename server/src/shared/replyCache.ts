@@ -1,53 +1,121 @@
-import { gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { gzip } from 'node:zlib'
 import { CompiledQuery } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, Dialect } from '../db/connection.ts'
 
+const gzipAsync = promisify(gzip)
+
 /**
- * A token that changes whenever any committed change may have reached the database, from this
- * instance or any other: SQLite's data_version (other connections' commits) with this connection's
- * total_changes(), or PostgreSQL's current snapshot (any transaction completed since). Reading it is
- * one cheap expression; no write path has to remember to invalidate anything. The session lookup
+ * The counters of every scope (see migration 0021_versions), as one text `scope=n,scope=n`. The
+ * triggers bump a scope's counter in the transaction that writes its tables, so a reader sees it
+ * move exactly when it can see the change, from this instance or any other. The session lookup
  * reads it in its own statement, so a request on a kept reply costs one round trip.
  */
 export const VERSION_SQL: Record<Dialect, string> = {
-  postgres: 'pg_current_snapshot()::text',
-  sqlite: "(SELECT data_version FROM pragma_data_version()) || ':' || total_changes()",
+  postgres: "(SELECT coalesce(string_agg(scope || '=' || total, ','), '') FROM (SELECT scope, sum(v) AS total FROM reply_versions GROUP BY scope) x)",
+  sqlite: "(SELECT coalesce(group_concat(scope || '=' || v, ','), '') FROM reply_versions)",
+}
+
+/** The scopes' counters at one moment. A scope never bumped counts 0. */
+export class Versions {
+  readonly #counts = new Map<string, number>()
+  constructor(readonly text: string) {
+    if (text === '') return
+    for (const part of text.split(',')) {
+      const at = part.lastIndexOf('=')
+      this.#counts.set(part.slice(0, at), Number(part.slice(at + 1)))
+    }
+  }
+
+  of(scope: string): number {
+    return this.#counts.get(scope) ?? 0
+  }
+
+  /** The counters of some scopes, as a key: equal keys mean no change to those scopes in between. */
+  token(scopes: readonly string[]): string {
+    let token = ''
+    for (const s of scopes) token += `${s}=${this.of(s)};`
+    return token
+  }
+}
+
+// Most requests in a row read the same text: parse it once.
+let lastVersions = new Versions('')
+export function versionsOf(text: string): Versions {
+  if (text !== lastVersions.text) lastVersions = new Versions(text)
+  return lastVersions
 }
 
 export async function dataVersion(store: Db): Promise<string> {
-  const { rows } = await store.db.executeQuery(CompiledQuery.raw(`SELECT ${VERSION_SQL[store.dialect]} AS v`) as CompiledQuery<{ v: string }>)
+  const sqlite = store.sqlite
+  const text = `SELECT ${VERSION_SQL[store.dialect]} AS v`
+  // Outside a transaction the raw handle reads only what is committed (see the session lookup).
+  if (sqlite && !sqlite.inTransaction) return String((sqlite.prepare(text).get() as { v: string }).v)
+  const { rows } = await store.db.executeQuery(CompiledQuery.raw(text) as CompiledQuery<{ v: string }>)
   return String(rows[0].v)
 }
 
 export interface CachedReply {
-  version: string
+  /** The counters of `reads` it was computed at (or later: they are read before the work starts). */
+  token: string
+  /** The scopes the reply was computed from. */
+  reads: readonly string[]
   /** What the reply belongs to (a shop), checked against each request's access before it is sent. */
   scope: string
-  /** The serialized reply as UTF-8, and gzipped on first demand. */
+  /** The serialized reply as UTF-8, and its gzip, made once beside the event loop. */
   body: Buffer
-  gzip?: Buffer
+  gzip: Promise<Buffer>
 }
 
-/** Serialized replies by key, the most recently used kept. */
+/**
+ * Serialized replies by key, the most recently used kept; and the computations under way, so that
+ * the requests that come for one key at one version wait for one computation.
+ */
 export class ReplyCache {
   readonly #entries = new Map<string, CachedReply>()
+  readonly #flights = new Map<string, Promise<CachedReply>>()
   constructor(readonly size = 256) {}
 
-  get(key: string, version: string): CachedReply | undefined {
+  /** The entry of a key, whatever its version. */
+  peek(key: string): CachedReply | undefined {
     const entry = this.#entries.get(key)
-    if (!entry) return undefined
-    this.#entries.delete(key)
-    if (entry.version !== version) return undefined
-    this.#entries.set(key, entry)
+    if (entry) {
+      this.#entries.delete(key)
+      this.#entries.set(key, entry)
+    }
     return entry
   }
 
+  /** Keeps an entry, unless the one there was computed at the same counters or later. */
   set(key: string, entry: CachedReply): void {
+    const there = this.#entries.get(key)
+    if (there && notOlder(there, entry)) return
     this.#entries.delete(key)
     this.#entries.set(key, entry)
     if (this.#entries.size > this.size) this.#entries.delete(this.#entries.keys().next().value as string)
   }
+
+  /**
+   * The computation of `key` at `token` under way, or `make` started as that computation. `own`
+   * tells whether this caller started it: a refusal is its own caller's, not the others'.
+   */
+  flight(key: string, token: string, make: () => Promise<CachedReply>): { own: boolean; entry: Promise<CachedReply> } {
+    const id = `${key}\n${token}`
+    const under = this.#flights.get(id)
+    if (under) return { own: false, entry: under }
+    const entry = make().finally(() => this.#flights.delete(id))
+    this.#flights.set(id, entry)
+    return { own: true, entry }
+  }
+}
+
+/** Whether `a` was computed from the same scopes at counters no older than `b`'s. */
+function notOlder(a: CachedReply, b: CachedReply): boolean {
+  if (a.reads.length !== b.reads.length || a.reads.some((s, i) => s !== b.reads[i])) return false
+  const count = (token: string) => token.split(';').slice(0, -1).map((p) => Number(p.slice(p.lastIndexOf('=') + 1)))
+  const [x, y] = [count(a.token), count(b.token)]
+  return x.every((n, i) => n >= y[i])
 }
 
 /** Whether the request's Accept-Encoding takes gzip (a q of 0 refuses it). */
@@ -63,14 +131,17 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 
 export interface CachedRoute<T> {
   key: string
+  /** The scopes the reply reads, when the request names them; else they are learnt from its last computation. */
+  reads?: readonly string[]
   /** Throws the refusal when the request may not see a reply of this scope. */
   check: (scope: string) => void
-  compute: () => Promise<{ scope: string; reply: T }>
+  compute: () => Promise<{ scope: string; reads: readonly string[]; reply: T }>
 }
 
 /**
- * Answers from the cache while the database is unchanged, else computes the reply, keeps its bytes
- * and sends them. A refusal from `compute` is thrown as ever and nothing is kept.
+ * Answers from the cache while the scopes the reply read are unchanged, else computes the reply
+ * (once for all the requests that want it at those counters), keeps its bytes and sends them. A
+ * refusal from `compute` is thrown as ever and nothing is kept.
  */
 export async function sendCached<T>(
   store: Db,
@@ -80,20 +151,37 @@ export async function sendCached<T>(
   route: CachedRoute<T>,
 ): Promise<FastifyReply> {
   // Read before the reply is computed (the session lookup's is earlier still): a change committed
-  // meanwhile leaves the entry under an older version, so the next request computes it again.
-  const version = req.dataVersion ?? (await dataVersion(store))
-  let entry = cache.get(route.key, version)
+  // meanwhile leaves the entry under older counters, so the next request computes it again.
+  const versions = versionsOf(req.dataVersion ?? (await dataVersion(store)))
+  const known = cache.peek(route.key)
+  const reads = route.reads ?? known?.reads
+  let entry = known && sameScopes(reads!, known.reads) && versions.token(known.reads) === known.token ? known : undefined
   if (entry) route.check(entry.scope)
   else {
-    const { scope, reply: value } = await route.compute()
-    entry = { version, scope, body: Buffer.from(reply.serialize(value) as string) }
-    cache.set(route.key, entry)
+    const make = async (): Promise<CachedReply> => {
+      const { scope, reads: read, reply: value } = await route.compute()
+      const body = Buffer.from(reply.serialize(value) as string)
+      const made: CachedReply = { token: versions.token(read), reads: read, scope, body, gzip: gzipAsync(body) }
+      // A failed gzip is that of the requests that take it, each told; not an unhandled rejection.
+      made.gzip.catch(() => {})
+      cache.set(route.key, made)
+      return made
+    }
+    // Before the reply's scopes are known (its first computation), any change anywhere parts two requests.
+    const flight = cache.flight(route.key, reads ? versions.token(reads) : `*${versions.text}`, make)
+    try {
+      entry = await flight.entry
+    } catch (err) {
+      if (flight.own) throw err
+      // Another request's refusal (its session, its shops) is not this one's: this one asks for itself.
+      entry = await make()
+    }
+    route.check(entry.scope)
   }
   reply.header('content-type', 'application/json; charset=utf-8')
   reply.header('vary', 'accept-encoding')
-  if (acceptsGzip(req.headers['accept-encoding'])) {
-    entry.gzip ??= gzipSync(entry.body)
-    return reply.header('content-encoding', 'gzip').send(entry.gzip)
-  }
+  if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(await entry.gzip)
   return reply.send(entry.body)
 }
+
+const sameScopes = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i])
