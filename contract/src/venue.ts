@@ -239,7 +239,7 @@ const dishFields = {
     Type.String({ pattern: `^(/|https?://)[^\\s"'<>]*$`, maxLength: TextLimit.picture, errorMessage: '应为图片地址（/ 或 http(s):// 开头）' }),
   ),
   /** Yuan, by price scheme id. */
-  prices: Type.Record(VenueId(), Yuan(), { errorMessage: '应为按价格方案编号给出的价格（元）' }),
+  prices: Type.Record(VenueId(), Yuan(), { additionalProperties: false, errorMessage: '应为按价格方案编号给出的价格（元）' }),
 }
 
 /** A menu entry as the file gives it: an ordinary dish (type "0", the default) or a package (type "1"). */

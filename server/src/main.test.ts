@@ -60,7 +60,7 @@ describe('the import command', () => {
 
   it.each([
     ['a file that is not JSON', '{"shops": [', /venue\.json is not JSON/],
-    ['a venue with a broken entry', { ...emptySections, ...foundationVenue, shops: [{ id: 'x', name: 'y' }] }, /shop "x": id must be 32/],
+    ['a venue with a broken entry', { ...emptySections, ...foundationVenue, shops: [{ id: 'x', name: 'y' }] }, /shops\[0\]\.id（y）：应为 32 位小写十六进制编号/],
   ])('refuses %s with a clear message and writes nothing', async (_, venue, message) => {
     const env = setup(venue)
     const res = await run(['import', 'venue.json'], env)
@@ -69,6 +69,17 @@ describe('the import command', () => {
     expect(res.stderr).not.toMatch(/\n\s+at /)
     if (fs.existsSync(env.DATABASE_URL)) expect(await staffNumbers(env.DATABASE_URL)).toEqual([])
   })
+
+  it('writes the schema, exports the venue to a file of its owner only, and imports that file unchanged', async () => {
+    const env = setup({ ...emptySections, ...foundationVenue })
+    await run(['venue', 'import', 'venue.json'], env)
+    expect(await run(['venue', 'schema', 'schema.json'], env)).toMatchObject({ code: 0 })
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'schema.json'), 'utf8'))).toMatchObject({ title: 'Roomside venue file', type: 'object' })
+    expect(await run(['venue', 'export', 'out.json'], env)).toMatchObject({ code: 0, stdout: 'wrote the venue to out.json\n' })
+    expect(fs.statSync(path.join(dir, 'out.json')).mode & 0o777).toBe(0o600)
+    expect(await run(['venue', 'import', 'out.json'], env)).toMatchObject({ code: 0, stdout: 'imported out.json: no changes\n', stderr: '' })
+    expect(await run(['venue', 'nothing'], env)).toMatchObject({ code: 1, stderr: expect.stringContaining('usage: npm run venue -- schema') })
+  }, 60_000)
 
   it('says how to use it when no file is given', async () => {
     const env = setup({})

@@ -6,6 +6,8 @@ import { loadConfig } from './config.ts'
 import { connect, sqliteFile } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { importVenue, type Venue } from './venue/import.ts'
+import { exportVenue } from './venue/export.ts'
+import { venueSchemaText } from './venue/schema.ts'
 import { failureLine, prepareDatabase, withStartupLock } from './db/startup.ts'
 import { fillWhenEmpty } from './venue/firstFill.ts'
 import { aimDemoPrinters } from './printing/demo.ts'
@@ -91,7 +93,7 @@ async function importCommand(args: string[]): Promise<void> {
   if (files.length !== 1 || files[0].startsWith('-')) throw new Error('usage: npm run import -- FILE [--dry-run]')
   const file = files[0]
   const config = loadConfig()
-  const venue = readVenue(path.resolve(process.env.INIT_CWD ?? process.cwd(), file))
+  const venue = readVenue(fromCaller(file))
   const store = connect(config)
   try {
     const changes = await withStartupLock(store, async () => {
@@ -106,6 +108,42 @@ async function importCommand(args: string[]): Promise<void> {
   } finally {
     await store.db.destroy()
   }
+}
+
+const fromCaller = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
+
+const VENUE_USAGE = 'usage: npm run venue -- schema [FILE] | import FILE [--dry-run] | export [FILE]'
+
+/** `npm run venue -- …`: the venue file's schema, its import, and the venue written back as a file. */
+async function venueCommand(args: string[]): Promise<void> {
+  const [sub, ...rest] = args
+  if (sub === 'import') return importCommand(rest)
+  if (sub === 'schema' && rest.length <= 1) {
+    if (rest[0] === undefined) process.stdout.write(venueSchemaText())
+    else {
+      fs.writeFileSync(fromCaller(rest[0]), venueSchemaText())
+      console.log(`wrote the venue file's JSON Schema to ${rest[0]}`)
+    }
+    return
+  }
+  if (sub === 'export' && rest.length <= 1 && !rest[0]?.startsWith('-')) {
+    const store = connect(loadConfig())
+    try {
+      await prepareDatabase(store)
+      const text = `${JSON.stringify(await exportVenue(store.db), null, 2)}\n`
+      if (rest[0] === undefined) process.stdout.write(text)
+      else {
+        // The file holds the staff's password hashes: for the owner's eyes only.
+        fs.writeFileSync(fromCaller(rest[0]), text, { mode: 0o600 })
+        fs.chmodSync(fromCaller(rest[0]), 0o600)
+        console.log(`wrote the venue to ${rest[0]}`)
+      }
+    } finally {
+      await store.db.destroy()
+    }
+    return
+  }
+  throw new Error(VENUE_USAGE)
 }
 
 async function migrate(): Promise<void> {
@@ -192,13 +230,14 @@ const commands: Record<string, () => Promise<void>> = {
   cert: () => certCommand(args),
   backup: () => backupCommand(args),
   import: () => importCommand(args),
+  venue: () => venueCommand(args),
   reconcile: () => reconcileCommand(args),
   audit: () => auditCommand(args),
   migrate,
 }
 const run = commands[command]
 if (!run) {
-  console.error(`unknown command ${command}; use serve, start, import FILE, migrate, cert HOST…, backup DIR, reconcile --day YYYY-MM-DD or audit verify|export`)
+  console.error(`unknown command ${command}; use serve, start, import FILE, venue schema|import|export, migrate, cert HOST…, backup DIR, reconcile --day YYYY-MM-DD or audit verify|export`)
   process.exit(2)
 }
 const databaseFile = () => {

@@ -53,7 +53,10 @@ describe.each(dialects)('venue foundation import on %s', (dialect) => {
     ])
     const again = new VenueChanges()
     await importVenue(store.db, venue([PASSWORD, 'abc1234', 'x'], await hashPassword('123456')), { ...ctx, changes: again })
-    expect(again.warnings).toEqual([])
+    // The same passwords again say nothing; the third, changed in the file, is not applied and is said so.
+    expect(again.warnings).toEqual([
+      `staff 8009 ${former.name}: the file's password is not applied to someone already here; add "resetPassword": true to their entry to reset it`,
+    ])
   })
 
   it('stores a salted scrypt hash of a clear password and takes a given hash as it is', async () => {

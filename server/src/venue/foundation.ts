@@ -8,59 +8,12 @@ import { badCap, CapSettings } from '../cashier/caps.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen } from '../shared/money.ts'
 import { syncChildren, syncEntries } from './sync.ts'
+import type { VenueFile, VenueStaff } from '@roomside/contract'
+
+export type { VenueShop, VenueStaff, VenueStaffGroup } from '@roomside/contract'
+export type FoundationSection = Pick<VenueFile, 'shops' | 'staffGroups' | 'staff' | 'settings'>
 
 // Referenced entities carry their own 32-hex ids in the venue file; amounts are yuan.
-
-export interface VenueShop {
-  id: string
-  name: string
-}
-
-export interface VenueStaffGroup {
-  id: string
-  name: string
-  /** Index letter of the group in staff lists. */
-  index: string
-  /** Staff number of the leader. */
-  leader?: string
-}
-
-export interface VenueStaff {
-  id: string
-  number: string
-  name: string
-  phone?: string
-  /** Demo venues give a password in the clear, hashed on import; real venues give the scrypt hash. */
-  password?: string
-  passwordHash?: string
-  /** Shop ids, in the order the staff member sees them. */
-  shops: string[]
-  /** Id of the staff group. */
-  group?: string
-  giftCard?: boolean
-  /** Yuan a gift-card holder may give away per calendar month. */
-  monthlyGiftAllowance?: number
-  /** False for someone who has left; such a staff member cannot log in. */
-  active?: boolean
-  /** False for someone who may not be named as a room's reserver. */
-  canReserve?: boolean
-  /** waiter (the default), cashier, manager or owner. */
-  role?: Role
-  /**
-   * A manager's or owner's six-digit PIN for approving a cashier's 免单, 挂账 and bonuses: in the clear
-   * (hashed on import) or as the scrypt hash.
-   */
-  approvalPin?: string
-  approvalPinHash?: string
-}
-
-export interface FoundationSection {
-  shops: VenueShop[]
-  staffGroups?: VenueStaffGroup[]
-  staff: VenueStaff[]
-  /** Venue settings kept in the settings table. */
-  settings?: Record<string, string>
-}
 
 /** A venue file that cannot be loaded; the message says which entry and why. */
 export class VenueError extends Error {
@@ -145,23 +98,35 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
   await syncEntries(trx, { table: 'staff_groups', what: 'staff group', rows: groupRows, label: (r) => String(r.name), changes })
 
   const staffRows = []
+  // The password of someone already here is theirs now (they may have changed or reset it): the
+  // file's is applied to them only when their entry asks for it with resetPassword.
+  const resets: { id: string; hash: string; label: string }[] = []
+  const stored = new Map(
+    (await trx.selectFrom('staff').select(['id', 'password_hash']).execute()).map((r) => [r.id, r.password_hash]),
+  )
   for (const [i, s] of staff.entries()) {
     const where = `staff ${s.number}`
-    // The password of someone already here is theirs now (they may have reset it); the file's
-    // password only starts a new staff member off.
     let hash = ''
-    if (s.passwordHash !== undefined) {
-      if (!isPasswordHash(s.passwordHash)) throw new VenueError(`${where}: passwordHash is not an scrypt hash`)
-      hash = s.passwordHash
-    } else if (typeof s.password === 'string' && s.password !== '') {
-      if (!existingStaff.has(s.id)) {
-        const weak = weakPassword(s.password)
-        if (weak) ctx.changes?.warnings.push(`${where} ${s.name}: the password ${weak}; have them reset it before the venue opens`)
-        hash = await hashPassword(s.password)
-      }
-    } else {
+    if (s.passwordHash === undefined && (typeof s.password !== 'string' || s.password === '')) {
       throw new VenueError(`${where}: give password or passwordHash`)
     }
+    const here = existingStaff.has(s.id)
+    if (here && !s.resetPassword) {
+      const current = stored.get(s.id) ?? ''
+      const differs =
+        s.passwordHash !== undefined ? s.passwordHash !== current : typeof s.password === 'string' && !(await verifyPassword(s.password, current))
+      if (differs) {
+        ctx.changes?.warnings.push(`${where} ${s.name}: the file's password is not applied to someone already here; add "resetPassword": true to their entry to reset it`)
+      }
+    } else if (s.passwordHash !== undefined) {
+      if (!isPasswordHash(s.passwordHash)) throw new VenueError(`${where}: passwordHash is not an scrypt hash`)
+      hash = s.passwordHash
+    } else if (typeof s.password === 'string') {
+      const weak = weakPassword(s.password)
+      if (weak) ctx.changes?.warnings.push(`${where} ${s.name}: the password ${weak}; have them reset it before the venue opens`)
+      hash = await hashPassword(s.password)
+    }
+    if (here && s.resetPassword && hash !== '' && hash !== stored.get(s.id)) resets.push({ id: s.id, hash, label: `${s.number} ${s.name}` })
     if (s.group !== undefined && !groupIds.has(s.group)) throw new VenueError(`${where}: no staff group ${s.group}`)
     const allowance = toFen(s.monthlyGiftAllowance ?? 0)
     if (allowance === null || allowance < 0) throw new VenueError(`${where}: monthlyGiftAllowance is not an amount`)
@@ -201,6 +166,16 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     onRetire: { active: 0 },
     changes,
   })
+  for (const r of resets) {
+    // A reset from the file is a first password again, and whoever held the old one is out.
+    await trx
+      .updateTable('staff')
+      .set({ password_hash: r.hash, pending_password_hash: null, pending_set_at: null, first_password: 1 })
+      .where('id', '=', r.id)
+      .execute()
+    await trx.updateTable('sessions').set({ ended_at: ctx.now }).where('staff_id', '=', r.id).where('ended_at', 'is', null).execute()
+    changes?.note('changed', 'staff', r.id, r.label, ['password'])
+  }
   const shopsChanged = await syncChildren(trx, {
     table: 'staff_shops',
     parent: 'staff_id',

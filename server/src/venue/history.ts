@@ -6,31 +6,13 @@ import { businessDay, businessDayRange } from '../shared/businessDay.ts'
 import { chunks } from '../shared/chunks.ts'
 import { toFen } from '../shared/money.ts'
 import { continueTicketsAfter } from '../ordering/tickets.ts'
+import type { VenueFile } from '@roomside/contract'
+
+export type ReportsSection = Pick<VenueFile, 'history' | 'targets'>
 
 // Past nights of a venue, made up from its own rooms, menu and staff, so that every report has
 // figures on the first evening of a demo. The same seed gives the same nights, so a figure seen in
 // one run can be looked for in the next.
-
-export interface VenueHistory {
-  /** Business days before the day of the import. */
-  nights: number
-  seed?: number
-  /** Share of the rooms opened on a night, 0 to 1; default 0.6. */
-  occupancy?: number
-}
-
-/** A monthly target of a staff member: booked rooms and business in yuan. */
-export interface VenueTarget {
-  /** Staff number. */
-  staff: string
-  rooms?: number
-  business?: number
-}
-
-export interface ReportsSection {
-  history?: VenueHistory
-  targets?: VenueTarget[]
-}
 
 /** Upper bound of a file's history: a season of nights is plenty to read reports over. */
 const MAX_NIGHTS = 400

@@ -11,9 +11,11 @@ import { importMembers } from './members.ts'
 import { importStations } from './printing.ts'
 import { importHistory, importTargets } from './history.ts'
 import { checkTexts } from './texts.ts'
+import { checkVenueFile } from './check.ts'
 import type { Venue } from './venue.ts'
 
 export { VenueChanges } from './sync.ts'
+export { VenueFileError, venueProblems, type VenueProblem } from './check.ts'
 
 export type { ImportContext } from './sync.ts'
 export type { Venue } from './venue.ts'
@@ -37,6 +39,7 @@ export async function importVenue(
   ctx: ImportContext,
   options: ImportOptions = {},
 ): Promise<VenueChanges> {
+  checkVenueFile(venue)
   checkTexts(venue)
   const changes = ctx.changes ?? new VenueChanges()
   const c: ImportContext = { ...ctx, changes }

@@ -7,36 +7,16 @@ import { syncEntries } from './sync.ts'
 import { localDate } from '../shared/businessDay.ts'
 import { addDays } from '../shared/dates.ts'
 import { isId } from '../shared/ids.ts'
+import type { Static } from '@sinclair/typebox'
+import type { VenueFile, VenueStoredLiquor as StoredLiquor } from '@roomside/contract'
+
+export type { VenueProduceRequest } from '@roomside/contract'
+export type VenueStoredLiquor = Static<typeof StoredLiquor>
+export type LiquorSection = Pick<VenueFile, 'produceRequests' | 'storedLiquor'>
 
 // Keeping guests' liquor: the production requests a withdrawal can carry, and liquor already kept
 // (a demo needs some to hand back on its first night). Which dishes may be kept, and for how many
 // days, is the dishes' own `storableDays`.
-
-export interface VenueProduceRequest {
-  id: string
-  label: string
-}
-
-export interface VenueStoredLiquor {
-  id: string
-  shop: string
-  phone: string
-  guestName?: string
-  dish: string
-  count: number
-  /** Kept this many days before the day of the import. */
-  savedDaysAgo: number
-  /** Days it may be kept; the dish's keeping days when absent. */
-  days?: number
-  /** Staff number of the marketing manager. */
-  marketer?: string
-}
-
-export interface LiquorSection {
-  produceRequests?: VenueProduceRequest[]
-  /** Live state: placed only in a venue loaded for the first time. */
-  storedLiquor?: VenueStoredLiquor[]
-}
 
 const isDays = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 3650
 const dateAfter = (at: number, days: number, timeZone: string): string => addDays(localDate(at, timeZone), days)

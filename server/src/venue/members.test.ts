@@ -27,7 +27,7 @@ describe.each(dialects)('member cards of the venue file on %s', (dialect) => {
 
   it.each([
     { name: 'an unknown shop', members: [card({ shop: 'ab'.repeat(16) })], message: /no shop/ },
-    { name: 'a phone that is no mobile number', members: [card({ phone: '12345' })], message: /mobile number/ },
+    { name: 'a phone that is no mobile number', members: [card({ phone: '12345' })], message: /members\[0\]\.phone（张伟）：应为 11 位手机号码/ },
     { name: 'a negative balance', members: [card({ balance: -1 })], message: /balance/ },
     { name: 'a balance with fractions of a fen', members: [card({ balance: 1.005 })], message: /balance/ },
     { name: 'two cards of one phone in one shop', members: [card(), card({ id: id(2), cardNumber: 'VIP0002' })], message: /already holds a card/ },

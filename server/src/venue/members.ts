@@ -4,22 +4,11 @@ import type { Database } from '../db/tables.ts'
 import { toFen } from '../shared/money.ts'
 import { checkIds, VenueError } from './foundation.ts'
 import type { ImportContext } from './sync.ts'
+import type { Static } from '@sinclair/typebox'
+import type { VenueFile, VenueMember as Member } from '@roomside/contract'
 
-export interface VenueMember {
-  id: string
-  shop: string
-  /** The mobile number the card is known by; the payment code is sent there. */
-  phone: string
-  name: string
-  cardNumber: string
-  /** Card balance, yuan. */
-  balance?: number
-  active?: boolean
-}
-
-export interface MembersSection {
-  members?: VenueMember[]
-}
+export type VenueMember = Static<typeof Member>
+export type MembersSection = Pick<VenueFile, 'members'>
 
 /**
  * Member cards with their balances; a phone holds at most one card per shop. A card already in the

@@ -85,7 +85,7 @@ describe.each(dialects)('importing the menu on %s', (dialect) => {
     const bill = (venue.live?.openBills ?? []).find((b) => b.lines?.length)!
     delete (bill.lines![0] as { atMinute?: number }).atMinute
     store = await freshStore(dialect)
-    await expect(importVenue(store.db, venue, { now: NOW, timeZone: 'Asia/Shanghai' })).rejects.toThrow(/atMinute must be whole minutes/)
+    await expect(importVenue(store.db, venue, { now: NOW, timeZone: 'Asia/Shanghai' })).rejects.toThrow(/live\.openBills\[\d+\]\.lines\[0\]\.atMinute（.+）：缺少此项/)
   })
 
   // The fixture venue without its menu (and the liquor kept of it), for the menu to be loaded alone.

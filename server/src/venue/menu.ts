@@ -8,43 +8,10 @@ import { isId, newId } from '../shared/ids.ts'
 import { toFen } from '../shared/money.ts'
 import { continueTicketsAfter } from '../ordering/tickets.ts'
 import { syncChildren, syncEntries, type Row } from './sync.ts'
+import type { VenueDish, VenueFile } from '@roomside/contract'
 
-export interface VenueCategory {
-  id: string
-  shop: string
-  parent?: string
-  name: string
-}
-
-export interface VenueDish {
-  id: string
-  shop: string
-  category: string
-  code?: string
-  name: string
-  englishName?: string
-  /** "0" ordinary dish (default), "1" package. */
-  type?: string
-  unit: string
-  /** 规格: shown under the name, e.g. "500ml", or what a package holds. */
-  detail?: string
-  hot?: boolean
-  featured?: boolean
-  storableDays?: number
-  /** Address of the picture for handheld devices, e.g. "/pictures/beer.svg"; none when absent. */
-  picture?: string
-  /** Yuan, by price scheme id. */
-  prices: Record<string, number>
-  /** Packages: fixed items. */
-  items?: { dish: string; quantity: number }[]
-  /** Packages: choice groups, with the dish ids of their options. */
-  groups?: { id: string; name: string; quantity: number; options: string[] }[]
-}
-
-export interface MenuSection {
-  categories: VenueCategory[]
-  dishes: VenueDish[]
-}
+export type { VenueCategory, VenueDish } from '@roomside/contract'
+export type MenuSection = Pick<VenueFile, 'categories' | 'dishes'>
 
 const isCount = (n: unknown, min: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= min
 

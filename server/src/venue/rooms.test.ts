@@ -79,13 +79,13 @@ describe.each(dialects)('room import on %s', (dialect) => {
   const broken: [string, (s: RoomsSection) => RoomsSection, RegExp][] = [
     ['a room of an unknown type', (s) => ({ ...s, rooms: [{ ...s.rooms[0], type: SHOP_2 }] }), /no room type/],
     ['a room whose type is of another shop', (s) => ({ ...s, rooms: [{ ...s.rooms[0], type: TYPES.vip2 }] }), /in its shop/],
-    ['a room twice', (s) => ({ ...s, rooms: [s.rooms[0], s.rooms[0]] }), /appears twice/],
-    ['a room name of 101 characters', (s) => ({ ...s, rooms: [{ ...s.rooms[0], name: 'V'.repeat(101) }] }), /longer than 100 characters/],
-    ['a room name holding NUL', (s) => ({ ...s, rooms: [{ ...s.rooms[0], name: 'V01\u0000' }] }), /NUL/],
-    ['a price scheme name of 101 characters', (s) => ({ ...s, priceSchemes: [{ ...s.priceSchemes[0], name: '价'.repeat(101) }] }), /longer than 100/],
+    ['a room twice', (s) => ({ ...s, rooms: [s.rooms[0], s.rooms[0]] }), /rooms\[1\]\.id（\w+）：编号与 rooms\[0\]\.id 重复/],
+    ['a room name of 101 characters', (s) => ({ ...s, rooms: [{ ...s.rooms[0], name: 'V'.repeat(101) }] }), /rooms\[0\]\.name（V+…?）：不能为空，最多 100 个字符/],
+    ['a room name holding NUL', (s) => ({ ...s, rooms: [{ ...s.rooms[0], name: 'V01\u0000' }] }), /rooms\[0\]\.name（V01.）：不能为空，最多 100 个字符/],
+    ['a price scheme name of 101 characters', (s) => ({ ...s, priceSchemes: [{ ...s.priceSchemes[0], name: '价'.repeat(101) }] }), /priceSchemes\[0\]\.name.*最多 100 个字符/],
     ['a minimum that is no amount', (s) => ({ ...s, rooms: [{ ...s.rooms[0], minimumConsumption: -1 }] }), /minimumConsumption/],
-    ['a colour of no status', (s) => ({ ...s, statusColors: { '9': '#fff' } }), /no room status/],
-    ['a bad payment method id', (s) => ({ ...s, paymentMethods: [{ id: "0'; --", name: 'x', paysFirst: false }] }), /short code/],
+    ['a colour of no status', (s) => ({ ...s, statusColors: { '9': '#fff' } }), /statusColors\[9\]：不认识的字段/],
+    ['a bad payment method id', (s) => ({ ...s, paymentMethods: [{ id: "0'; --", name: 'x', paysFirst: false }] }), /paymentMethods\[0\]\.id.*：应为简短代码/],
     [
       'an open bill of an unknown staff number',
       (s) => ({ ...s, live: { openBills: [{ ...s.live!.openBills![0], openedBy: '0000' }] } }),
@@ -94,7 +94,7 @@ describe.each(dialects)('room import on %s', (dialect) => {
     [
       'an open bill with a vacant status',
       (s) => ({ ...s, live: { openBills: [{ ...s.live!.openBills![0], status: '1' }] } }),
-      /not one of an open room/,
+      /live\.openBills\[0\]\.status.*：应为 "0"、"5"、"6" 或 "7"/,
     ],
     [
       'two open bills of one room',
@@ -104,7 +104,7 @@ describe.each(dialects)('room import on %s', (dialect) => {
     [
       'a reservation outside the business day',
       (s) => ({ ...s, live: { reservations: [{ ...s.live!.reservations![0], arriveAtMinute: 24 * 60 }] } }),
-      /within the business day/,
+      /live\.reservations\[0\]\.arriveAtMinute.*：应为营业日开始后的分钟数/,
     ],
   ]
 

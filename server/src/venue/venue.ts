@@ -1,10 +1,4 @@
-import type { FoundationSection } from './foundation.ts'
-import type { LiquorSection } from './liquor.ts'
-import type { MembersSection } from './members.ts'
-import type { MenuSection } from './menu.ts'
-import type { PrintingSection } from './printing.ts'
-import type { ReportsSection } from './history.ts'
-import type { RoomsSection } from './rooms.ts'
+import type { VenueFile } from '@roomside/contract'
 
-/** A venue file: everything a venue is made of, one section per area. */
-export type Venue = FoundationSection & RoomsSection & MenuSection & LiquorSection & MembersSection & ReportsSection & PrintingSection
+/** A venue file: everything a venue is made of, one section per area (its schema is the contract's). */
+export type Venue = VenueFile
