@@ -40,6 +40,8 @@ export const LoginRoutes = {
   doLogin: post('/handheldPosLogin/doLogin'),
   changePassword: get('/handheldPosLogin/changePassword'),
   selectUserInfo: get('/staff/selectUserInfo'),
+  venueSettings: get('/handheldPosLogin/venueSettings'),
+  changeOwnPassword: post('/staff/changeOwnPassword'),
 } as const
 
 export const RoomRoutes = {

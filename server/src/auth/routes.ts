@@ -8,6 +8,9 @@ import type { Services } from '../operations/services.ts'
 import { login } from './login.ts'
 import { requestPasswordReset } from './reset.ts'
 import { userInfo } from './userInfo.ts'
+import { changeOwnPassword } from './ownPassword.ts'
+import { ReplyCache, sendCached } from '../shared/replyCache.ts'
+import { servedVenueSettings } from '../venue/settings.ts'
 
 export async function authRoutes(app: FastifyInstance, { store, sms, now, config }: Services): Promise<void> {
   // Down is HTTP 503 as well as code 503, so that a load balancer sees it without reading the body.
@@ -35,4 +38,20 @@ export async function authRoutes(app: FastifyInstance, { store, sms, now, config
   )
 
   register(app, Op.selectUserInfo, async (req) => ok(await userInfo(store.db, req.session)))
+
+  // Read by every device at start, before any login: kept until the database changes.
+  const settings = new ReplyCache(1)
+  register(app, Op.venueSettings, async (req, reply) =>
+    sendCached(store, settings, req, reply, { key: 'venue', check: () => undefined, compute: async () => ({ scope: '', reply: ok(await servedVenueSettings(store.db)) }) }),
+  )
+
+  register(
+    app,
+    Op.changeOwnPassword,
+    async (req) => {
+      await changeOwnPassword(store.db, req.session, req.body, { now: now() })
+      return ok(null, '密码已修改')
+    },
+    { config: { rateLimit: LIMITS.ownPassword } },
+  )
 }

@@ -29,7 +29,7 @@ export async function userInfo(db: Kysely<Database>, session: Session): Promise<
   const staff = await db
     .selectFrom('staff')
     .leftJoin('staff_groups', 'staff_groups.id', 'staff.group_id')
-    .select(['staff.id', 'staff.name', 'staff.number', 'staff.phone', 'staff.gift_card', 'staff_groups.name as group_name'])
+    .select(['staff.id', 'staff.name', 'staff.number', 'staff.phone', 'staff.gift_card', 'staff.first_password', 'staff_groups.name as group_name'])
     .where('staff.id', '=', session.staffId)
     .executeTakeFirst()
   if (!staff) throw new Refusal('员工不存在')
@@ -43,5 +43,6 @@ export async function userInfo(db: Kysely<Database>, session: Session): Promise<
     fintGuest: 0,
     fstrRole: session.role ?? 'waiter',
     shops,
+    ...(Number(staff.first_password) === 1 ? { mustChangePassword: true } : {}),
   }
 }

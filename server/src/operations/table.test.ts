@@ -26,6 +26,8 @@ const CALLERS: Record<OperationName, Callers> = {
   health: 'public',
   doLogin: 'public',
   changePassword: 'public',
+  venueSettings: 'public',
+  changeOwnPassword: 'staff',
   // a guest's screens: the board, the menu, a room's running bill
   selectUserInfo: 'guest',
   queryUserShopInfo: 'guest',

@@ -12,6 +12,8 @@ export const LIMITS = {
   login: { max: 30, timeWindow: 60_000 },
   /** Password resets: each one sends an SMS and runs a slow hash. */
   changePassword: { max: 5, timeWindow: 10 * 60_000 },
+  /** A staff member's own password change: each attempt runs the slow hash on a guess of the old one. */
+  ownPassword: { max: 10, timeWindow: 10 * 60_000 },
 } as const
 
 /**
