@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Locale } from 'vant/es/locale'
-import type { App } from 'vue'
+import { nextTick, type App } from 'vue'
 import { createRoomsideApp } from './startup.ts'
+import { settings } from './shell/settings.ts'
+import { applyVenueSettings } from './shell/venueSettings.ts'
 import { router } from './router.ts'
 import { useUserStore } from './shell/store/user.ts'
 import { removeCookie, setCookie } from './shell/platform/cookies.ts'
@@ -36,6 +38,14 @@ describe('start-up', () => {
     expect(document.title).toBe('Trimaso酒吧')
     expect(useUserStore(started.config.globalProperties.$pinia).token).toBe('from-last-night')
     expect(root.querySelector('input[placeholder="请输入账号"]')).not.toBeNull()
+  })
+
+  it("titles the page with the venue's name once the service names it", async () => {
+    await start('/')
+    applyVenueSettings({ venueName: '蓝调酒吧', passwordMinLength: 6 })
+    await nextTick()
+    expect(document.title).toBe('蓝调酒吧')
+    settings.venueTitle = 'Trimaso酒吧'
   })
 
   it('installs the kit in English, the error handler, the client and the input rule', async () => {

@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, watchEffect, type App as VueApp } from 'vue'
 // From the locale module itself, not the kit's index: the first download stays clear of the index's
 // every component, whichever chunks the build groups them into.
 import { Locale } from 'vant/es/locale'
@@ -11,12 +11,15 @@ import { installErrorHandler } from './shell/errorHandler.ts'
 import { http, onLoginInvalid } from './shell/http.ts'
 import { vFilterSpecialChar } from './shell/filterSpecialChar.ts'
 import { settings } from './shell/settings.ts'
+import { loadVenueSettings } from './shell/venueSettings.ts'
 import { followColorScheme } from './shell/theme.ts'
 import { nameKitControls } from './shell/kitLabels.ts'
 
 /** Sets up everything the screens rely on; the caller mounts it. */
 export function createRoomsideApp(): VueApp {
-  document.title = settings.venueTitle
+  // The build's title at once; the venue's own once the service names it.
+  watchEffect(() => (document.title = settings.venueTitle))
+  void loadVenueSettings()
   followColorScheme()
   nameKitControls()
   const app = createApp(App)

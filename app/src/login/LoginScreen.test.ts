@@ -8,6 +8,7 @@ import enUS from 'vant/es/locale/lang/en-US'
 import { IDBFactory } from 'fake-indexeddb'
 import LoginScreen from './LoginScreen.vue'
 import { settings } from '../shell/settings.ts'
+import { fetchVenueSettings } from '../shell/venueSettings.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import { getCookie, removeCookie, setCookie } from '../shell/platform/cookies.ts'
 import { loadRememberedLogin, rememberLogin } from '../shell/platform/credentials.ts'
@@ -296,6 +297,27 @@ describe('guest login', () => {
     expect(bodyOf(loginRequests()[0])).toEqual({ loginType: '3', shopGuid: '5b0c6a9e2f7d4c1a8e3b9d6f0a4c7e21' })
     expect(useUserStore().token).toBe('tok-1')
     expect(await loadRememberedLogin()).toBeUndefined()
+  })
+})
+
+describe("the venue's own settings", () => {
+  afterEach(() => Object.assign(settings, { supportName: 'Korvela科技', supportPhone: '400-820-6688' }))
+
+  it('show the support line and log a guest in as the shop the service names', async () => {
+    replies['/app-web/handheldPosLogin/venueSettings'] = {
+      success: true,
+      code: 200,
+      message: '',
+      data: { supportName: '蓝调科技', supportPhone: '400-100-2000', guestShopGuid: 'ab'.repeat(16), passwordMinLength: 6 },
+    }
+    await open()
+    await fetchVenueSettings()
+    await flushPromises()
+    expect(document.querySelector('.login__support')?.textContent).toBe('蓝调科技技术支持:\u00a0\u00a0400-100-2000')
+    await tap(byText('button', '游客登录'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabbar/room'))
+    await staffRecordHandled()
+    expect(bodyOf(loginRequests()[0])).toEqual({ loginType: '3', shopGuid: 'ab'.repeat(16) })
   })
 })
 

@@ -4,6 +4,7 @@ import type { LoginReply, LoginRequest, Lenient, Reply, UserInfo } from '@roomsi
 import { get, post } from '../shell/http.ts'
 import { toasts } from '../shell/kitToasts.ts'
 import { settings } from '../shell/settings.ts'
+import { venueSettingsSettled } from '../shell/venueSettings.ts'
 import { useUserStore, TOKEN_COOKIE } from '../shell/store/user.ts'
 import { removeCookie, setCookie } from '../shell/platform/cookies.ts'
 import { sendBoardStart } from '../room/boardStart.ts'
@@ -116,7 +117,8 @@ export function useLogin({ router, credentials = () => import('../shell/platform
     await kept
   }
 
-  const guestLogin = () => sendLogin(guestLoginBody(settings.guestShopGuid))
+  // The venue's guest shop, once the service has named it (or failed to), else the build's.
+  const guestLogin = () => venueSettingsSettled().then(() => sendLogin(guestLoginBody(settings.guestShopGuid)))
 
   return { staffNumberShown, passwordShown, remember, agreed, ready, login, guestLogin }
 }
