@@ -1,5 +1,6 @@
 import type {
   AuditTrailQuery,
+  ChangeOwnPasswordRequest,
   ClearRoomRequest,
   CloseDayRequest,
   ClosePreview,
@@ -34,6 +35,7 @@ const withKey = (key: string) => ({ 'Idempotency-Key': key })
 export const login = (staffNumber: string, password: string) => post<string>(DO_LOGIN, staffLoginBody(staffNumber, password))
 export const userInfo = () => get<UserInfo>(STAFF_RECORD)
 export const logout = () => call('loginOut')
+export const changeOwnPassword = (body: ChangeOwnPasswordRequest) => call('changeOwnPassword', body)
 
 export const deskBills = () => call('deskBills')
 export const deskBill = (orderGuid: string) => call('deskBill', { orderGuid } satisfies DeskBillQuery)

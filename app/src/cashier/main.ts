@@ -6,8 +6,11 @@ import { followColorScheme } from '../shell/theme.ts'
 import { useUserStore } from '../shell/store/user.ts'
 import CashierDesk from './CashierDesk.vue'
 import { forgetToken, rememberedToken } from './session.ts'
+import { loadVenueSettings } from '../shell/venueSettings.ts'
 
 document.title = '收银台'
+// The venue's password rule, for the password form's hint.
+void loadVenueSettings()
 followColorScheme()
 const app = createApp(CashierDesk)
 const pinia = createPinia()

@@ -11,13 +11,16 @@ import { useDeskShift } from './useDeskShift.ts'
 import { useDeskClose } from './useDeskClose.ts'
 import { useDeskAudit } from './useDeskAudit.ts'
 import { useDeskPrinters } from './useDeskPrinters.ts'
+import { useOwnPassword } from './useOwnPassword.ts'
 
 /** The desk: its own login (staff only, kept for the tab), and the bills and member cards behind it. */
 export function useCashierDesk() {
   const user = useUserStore()
   const staff = ref<UserInfo | null>(null)
   const loginForm = reactive({ number: '', password: '' })
-  const view = ref<'bills' | 'members' | 'shift' | 'close' | 'reconcile' | 'trail'>('bills')
+  const view = ref<'bills' | 'members' | 'shift' | 'close' | 'reconcile' | 'trail' | 'password'>('bills')
+  /** A first password (the venue file's, a reset's) stands: nothing else until it is changed. */
+  const passwordDue = ref(false)
   const bills = useDeskBills()
   const members = useDeskMembers(bills.rights)
   const reconcile = useDeskReconcile()
@@ -33,6 +36,10 @@ export function useCashierDesk() {
       else printing.tickets.value = []
     },
   )
+  const password = useOwnPassword(async () => {
+    view.value = 'bills'
+    if (passwordDue.value && staff.value) await enter({ ...staff.value, mustChangePassword: false })
+  })
 
   async function signIn() {
     const reply = await api.login(loginForm.number.trim(), loginForm.password)
@@ -50,6 +57,8 @@ export function useCashierDesk() {
 
   async function enter(info: UserInfo) {
     staff.value = info
+    passwordDue.value = info.mustChangePassword === true
+    if (passwordDue.value) return
     members.memberForm.shopGuid = info.shops[0]?.guid ?? ''
     shift.shopGuid.value = info.shops[0]?.guid ?? ''
     closing.shopGuid.value = info.shops[0]?.guid ?? ''
@@ -69,6 +78,8 @@ export function useCashierDesk() {
     forgetToken()
     user.SET_TOKEN('')
     staff.value = null
+    passwordDue.value = false
+    view.value = 'bills'
     bills.forget()
     printing.unwatch()
     reconcile.result.value = null
@@ -86,5 +97,5 @@ export function useCashierDesk() {
     else leave()
   })
 
-  return { staff, loginForm, view, bills, members, reconcile, shift, closing, trail, printing, signIn, signOut, leave }
+  return { staff, loginForm, view, passwordDue, bills, members, reconcile, shift, closing, trail, printing, password, signIn, signOut, leave }
 }
