@@ -191,7 +191,7 @@ export async function staffOnFirstPassword(db: Kysely<Database>): Promise<string
 /** What `npm run serve` says of the staff still on the venue file's password. */
 export const firstPasswordsNotice = (staff: string[]): string =>
   `${staff.length} staff still log in with the password the venue file gave them: ${staff.join(', ')}. ` +
-  'Each should reset it (忘记密码 on the login screen) before the venue opens.'
+  "Each should change it at the cashier's desk (修改密码) or reset it (忘记密码 on the login screen) before the venue opens."
 
 /** A new session; the token goes to the device, only its SHA-256 is kept. */
 export async function issueSession(

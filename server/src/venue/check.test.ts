@@ -6,6 +6,8 @@ import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
 import { fixtureVenue, ZONE } from '../../test/fixtures/venue.ts'
 import { importVenue, VenueFileError, venueProblems, type Venue } from './import.ts'
 import { venueSchemaText } from './schema.ts'
+import { problemsOf } from './check.ts'
+import { VenueDish, VenueStaff } from '@roomside/contract'
 
 const demoDir = path.join(import.meta.dirname, '../../demo')
 const readJson = (name: string) => JSON.parse(fs.readFileSync(path.join(demoDir, name), 'utf8')) as Venue
@@ -65,6 +67,15 @@ describe('the venue file check', () => {
     const together = cases.filter(([name]) => !name.startsWith('a section'))
     const all = broken((v) => together.forEach(([, edit]) => edit(v)))
     expect(lines(all).sort()).toEqual(together.map(([, , line]) => line).sort())
+  })
+
+  it('checks one entity alone with the same words, as the back office edits it', () => {
+    const dish = { ...sample.dishes[0], storableDays: 'thirty', prices: { [sample.priceSchemes[0].id]: 25.001 } }
+    expect(problemsOf(VenueDish, dish)).toEqual([
+      { path: 'storableDays', entry: '', reason: '应为 0 到 3650 的整数' },
+      { path: `prices.${sample.priceSchemes[0].id}`, entry: '', reason: '应为金额（元，不小于 0，最多两位小数）' },
+    ])
+    expect(problemsOf(VenueStaff, { ...sample.staff[0], phone: '12345' })).toEqual([{ path: 'phone', entry: '', reason: '应为 11 位手机号码（1 开头）' }])
   })
 
   it('answers a file that is no object', () => {

@@ -1,5 +1,6 @@
 import { Value } from '@sinclair/typebox/value'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
+import type { TSchema } from '@sinclair/typebox'
 import { VenueFile } from '@roomside/contract'
 import { VenueError } from './foundation.ts'
 import type { Venue } from './venue.ts'
@@ -80,17 +81,26 @@ function reasonOf(e: ValueError): string {
   }
 }
 
-/** Every fault of a file that its own text shows: types, ranges, formats, ids given twice. */
-export function venueProblems(file: unknown): VenueProblem[] {
+/**
+ * The faults of a value against one of the contract's venue types (a whole file, or one entity as
+ * the back office edits it), each with its path and reason; the same words either way.
+ */
+export function problemsOf(schema: TSchema, value: unknown): VenueProblem[] {
   const problems: VenueProblem[] = []
   const seen = new Set<string>()
-  for (const e of Value.Errors(VenueFile, file)) {
+  for (const e of Value.Errors(schema, value)) {
     // A field that is not the right type also fails its range: one reason per field is enough.
     const path = pathOf(e.path)
     if (seen.has(path)) continue
     seen.add(path)
-    problems.push({ path, entry: entryOf(file, e.path), reason: reasonOf(e) })
+    problems.push({ path, entry: entryOf(value, e.path), reason: reasonOf(e) })
   }
+  return problems
+}
+
+/** Every fault of a file that its own text shows: types, ranges, formats, ids given twice. */
+export function venueProblems(file: unknown): VenueProblem[] {
+  const problems = problemsOf(VenueFile, file)
   if (file === null || typeof file !== 'object' || Array.isArray(file)) return problems
   problems.push(...twiceGiven(file as Record<string, unknown>))
   return problems

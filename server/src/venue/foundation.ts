@@ -5,6 +5,7 @@ import type { ImportContext } from './sync.ts'
 import { hashPassword, isPasswordHash, verifyPassword, weakPassword } from '../auth/passwords.ts'
 import { APPROVAL_PIN, APPROVAL_REASONS_SETTING, parseReasons } from '../auth/approvals.ts'
 import { badCap, CapSettings } from '../cashier/caps.ts'
+import { setFirstPassword } from '../auth/ownPassword.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen } from '../shared/money.ts'
 import { syncChildren, syncEntries } from './sync.ts'
@@ -167,13 +168,7 @@ export async function importFoundation(trx: Kysely<Database>, venue: FoundationS
     changes,
   })
   for (const r of resets) {
-    // A reset from the file is a first password again, and whoever held the old one is out.
-    await trx
-      .updateTable('staff')
-      .set({ password_hash: r.hash, pending_password_hash: null, pending_set_at: null, first_password: 1 })
-      .where('id', '=', r.id)
-      .execute()
-    await trx.updateTable('sessions').set({ ended_at: ctx.now }).where('staff_id', '=', r.id).where('ended_at', 'is', null).execute()
+    await setFirstPassword(trx, r.id, r.hash, ctx.now)
     changes?.note('changed', 'staff', r.id, r.label, ['password'])
   }
   const shopsChanged = await syncChildren(trx, {
