@@ -32,8 +32,11 @@ export interface Service {
   log: string[]
 }
 
-/** The real service on a fresh SQLite file with the demo venue, listening on a free local port. */
-export async function startService(venue: Venue = readDemoVenue()): Promise<Service & { stop(): Promise<void> }> {
+/**
+ * The real service on a fresh SQLite file with the demo venue, listening on a free local port. Its
+ * staff have chosen their own passwords already (the desk asks for that first), unless `firstPasswords`.
+ */
+export async function startService(venue: Venue = readDemoVenue(), options: { firstPasswords?: boolean } = {}): Promise<Service & { stop(): Promise<void> }> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app/dist is missing: run npm run build first')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-e2e-'))
   const dbFile = path.join(dir, 'roomside.sqlite')
@@ -46,6 +49,7 @@ export async function startService(venue: Venue = readDemoVenue()): Promise<Serv
   const store = connect(config)
   await migrateToLatest(store.db)
   await importVenue(store.db, venue, { now: Date.now(), timeZone: config.timeZone })
+  if (!options.firstPasswords) await store.db.updateTable('staff').set({ first_password: 0 }).execute()
   const app = await buildApp(config, {
     store,
     migrated: true,

@@ -422,7 +422,7 @@ export const VenueFile = Type.Object(
     settings: Opt(VenueSettings),
     priceSchemes: list(VenuePriceScheme, 1000),
     paymentMethods: list(VenuePaymentMethod, 100),
-    statusColors: Opt(StatusColors),
+    statusColors: StatusColors,
     roomTypes: list(VenueRoomType, 10_000),
     rooms: list(VenueRoom),
     categories: list(VenueCategory, 10_000),

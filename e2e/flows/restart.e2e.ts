@@ -21,8 +21,12 @@ test('a restart on the board shows its rooms again, each start request sent once
   await page.reload()
   expect((await rooms).ok()).toBe(true)
   await expect(card(page, vacant.name)).toBeVisible()
-  expect(sent).toEqual([pathOf('queryUserShopInfo'), pathOf('getSelectData'), pathOf('findRoomStatusList')])
-  expect(answered).toEqual(sent)
+  // The venue's settings are asked for once beside the board's start, whenever they come.
+  const settings = pathOf('venueSettings')
+  expect(sent.filter((p) => p === settings)).toEqual([settings])
+  const start = sent.filter((p) => p !== settings)
+  expect(start).toEqual([pathOf('queryUserShopInfo'), pathOf('getSelectData'), pathOf('findRoomStatusList')])
+  expect(answered.filter((p) => p !== settings)).toEqual(start)
   // the indicator is down and the board takes taps
   await expect(page.locator('.van-toast--loading')).toHaveCount(0)
   await expect(page.locator('body')).not.toHaveClass(/van-toast--unclickable/)

@@ -68,7 +68,7 @@ export async function exportVenue(db: Kysely<Database>): Promise<Venue> {
     settings: settings.length > 0 ? (Object.fromEntries(settings.map((s) => [s.key, s.value])) as VenueSettings) : undefined,
     priceSchemes: schemes.map((s) => ({ id: s.id, name: s.name })),
     paymentMethods: methods.map((m) => ({ id: m.id, name: m.name, paysFirst: Number(m.pays_first) === 1 })),
-    statusColors: colors.length > 0 ? Object.fromEntries(colors.map((c) => [c.status, c.color])) : undefined,
+    statusColors: Object.fromEntries(colors.map((c) => [c.status, c.color])),
     roomTypes: types.map((t) => ({ id: t.id, shop: t.shop_id, name: t.name })),
     rooms: rooms.map((r) =>
       compact({
