@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dialects, freshStore, type TestStore } from '../../test/helper.ts'
 import { fixtureVenue, ZONE } from '../../test/fixtures/venue.ts'
+import { withStations } from '../../test/fixtures/printing.ts'
 import { PASSWORD, STAFF } from '../../test/fixtures/ids.ts'
 import { verifyPassword } from '../auth/passwords.ts'
 import { exportVenue } from './export.ts'
@@ -25,6 +26,7 @@ describe.each(dialects)('the venue written back as a file on %s', (dialect) => {
 
   it.each([
     ['the fixture venue', () => fixtureVenue()],
+    ['the fixture venue with its stations and printers', () => fixtureVenue(withStations({ bar: 9100, barBackup: 9101, kitchen: 9102 }))],
     ['the sample venue file', () => structuredClone(sample)],
   ])('imports %s unchanged, where it came from and into an empty database', async (_, venue) => {
     const first = await store()
@@ -56,6 +58,16 @@ describe.each(dialects)('the venue written back as a file on %s', (dialect) => {
     expect(out.settings).toEqual(sample.settings)
     expect(out.live).toBeUndefined()
     expect(out.members).toBeUndefined()
+  })
+
+  it('routes every dish to the station it printed at', async () => {
+    const s = await store()
+    await importVenue(s.db, fixtureVenue(withStations({ bar: 9100, kitchen: 9102 })), ctx)
+    const routing = () => s.db.selectFrom('dishes').select(['id', 'station_id']).orderBy('id').execute()
+    const before = await routing()
+    const other = await store()
+    await importVenue(other.db, await exportVenue(s.db), ctx)
+    expect(await other.db.selectFrom('dishes').select(['id', 'station_id']).orderBy('id').execute()).toEqual(before)
   })
 
   it('leaves out what an earlier import retired', async () => {

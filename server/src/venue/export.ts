@@ -38,6 +38,8 @@ export async function exportVenue(db: Kysely<Database>): Promise<Venue> {
   const options = await db.selectFrom('choice_options').selectAll().orderBy('sort_order').orderBy('id').execute()
   const requests = await db.selectFrom('produce_requests').select(['id', 'label']).where('retired', '=', 0).orderBy('sort_order').orderBy('id').execute()
   const targets = await db.selectFrom('staff_targets').selectAll().execute()
+  const stations = await db.selectFrom('print_stations').selectAll().where('retired', '=', 0).orderBy('sort_order').orderBy('id').execute()
+  const printers = await db.selectFrom('printers').selectAll().where('retired', '=', 0).orderBy('sort_order').orderBy('id').execute()
   const schemeIds = new Set(schemes.map((s) => s.id))
 
   return compact({
@@ -115,6 +117,7 @@ export async function exportVenue(db: Kysely<Database>): Promise<Venue> {
         ),
       })
     }),
+    stations: when(stations.length > 0, exportStations(stations, printers, dishes)),
     produceRequests: requests.map((r) => ({ id: r.id, label: r.label })),
     targets: when(
       targets.length > 0,
@@ -124,4 +127,32 @@ export async function exportVenue(db: Kysely<Database>): Promise<Venue> {
       }),
     ),
   }) as Venue
+}
+
+type StationRow = { id: string; shop_id: string; name: string; is_default: number; prints_bills: number }
+type PrinterRow = { id: string; station_id: string; name: string; host: string; port: number; width_mm: number; is_backup: number }
+
+/**
+ * The stations with their printers. Which categories a station was given is not kept, only where
+ * each dish prints: a dish printing elsewhere than its shop's default station is listed by the
+ * station it prints at, so the file routes every dish as before.
+ */
+function exportStations(stations: StationRow[], printers: PrinterRow[], dishes: { id: string; shop_id: string; station_id: string | null }[]) {
+  const defaults = new Map(stations.filter((s) => Number(s.is_default) === 1).map((s) => [s.shop_id, s.id]))
+  const printer = (p: PrinterRow) => ({ id: p.id, name: p.name, host: p.host, port: Number(p.port), width: Number(p.width_mm) })
+  return stations.map((s) => {
+    const own = printers.filter((p) => p.station_id === s.id)
+    const backup = own.find((p) => Number(p.is_backup) === 1)
+    const routed = dishes.filter((d) => d.station_id === s.id && defaults.get(d.shop_id) !== s.id).map((d) => d.id)
+    return compact({
+      id: s.id,
+      shop: s.shop_id,
+      name: s.name,
+      default: when(Number(s.is_default) === 1, true),
+      bills: when(Number(s.prints_bills) === 1, true),
+      printers: own.filter((p) => Number(p.is_backup) !== 1).map(printer),
+      backup: backup ? printer(backup) : undefined,
+      dishes: when(routed.length > 0, routed),
+    })
+  })
 }

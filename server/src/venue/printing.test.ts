@@ -62,13 +62,13 @@ describe('a venue file whose stations cannot be loaded', () => {
     ['a category routed twice', (v) => kitchen(v).categories?.push(CAT.beer), `category ${CAT.beer} is routed to station ${STATION.bar} already`],
     ['a dish routed twice', (v) => bar(v).dishes = [DISH.nuts], 'is routed to station'],
     ['a dish of another shop', (v) => (kitchen(v).dishes = [DISH.shop2Beer]), 'is no dish of shop'],
-    ['a port out of range', (v) => (bar(v).printers![0].port = 70000), 'port must be a whole number from 1 to 65535'],
+    ['a port out of range', (v) => (bar(v).printers![0].port = 70000), `.port（${PRINTER.bar}）：应为 1 到 65535 的整数`],
     ['a paper width of 76 mm', (v) => (bar(v).printers![0].width = 76), 'width must be 58 or 80'],
-    ['a host with a path in it', (v) => (bar(v).printers![0].host = 'printer/../x'), 'host must be a host name or an IP address'],
-    ['a host with a space', (v) => (bar(v).printers![0].host = '10.0.0.1 9100'), 'host must be a host name or an IP address'],
+    ['a host with a path in it', (v) => (bar(v).printers![0].host = 'printer/../x'), `stations[0].printers[0].host（${PRINTER.bar}）：应为主机名或 IP 地址`],
+    ['a host with a space', (v) => (bar(v).printers![0].host = '10.0.0.1 9100'), `stations[0].printers[0].host（${PRINTER.bar}）：应为主机名或 IP 地址`],
     ['one printer id twice', (v) => (kitchen(v).printers![0].id = PRINTER.bar), `printer ${PRINTER.bar} appears twice`],
     ['a backup without a printer', (v) => (kitchen(v).printers = [], kitchen(v).backup = { id: PRINTER.kitchenPass, host: '10.0.0.9' }), 'the station has none'],
-    ['a nameless station', (v) => (kitchen(v).name = ' '), 'name is missing'],
+    ['a nameless station', (v) => (kitchen(v).name = ' '), 'stations[1].name（ ）：不能为空，最多 100 个字符'],
   ])('refuses %s', async (_, change, message) => {
     store = await freshStore('sqlite')
     const venue = fixtureVenue(withStations({ bar: 9100, kitchen: 9102 }))

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { VenueFile, VenuePrinter, VenueStation } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { isId } from '../shared/ids.ts'
 import { DEFAULT_PRINTER_PORT } from '../printing/settings.ts'
@@ -6,40 +7,8 @@ import { VenueError } from './foundation.ts'
 import type { MenuSection } from './menu.ts'
 import { syncEntries, type ImportContext, type Row } from './sync.ts'
 
-/** A network printer that speaks ESC/POS over TCP. */
-export interface VenuePrinter {
-  id: string
-  name?: string
-  /** Host name or IP address on the venue's network. */
-  host: string
-  /** 9100 when absent. */
-  port?: number
-  /** Paper width in mm: 58 or 80 (the default). */
-  width?: number
-}
-
-/** Where a shop's orders are made: 吧台, 厨房, 果盘, … */
-export interface VenueStation {
-  id: string
-  shop: string
-  name: string
-  /** Dishes routed nowhere else print here; one per shop that has stations. */
-  default?: boolean
-  /** The desk's bills print here (at most one per shop; else at the default station). */
-  bills?: boolean
-  /** Each prints every ticket of the station; none: the tickets show only on the station screen. */
-  printers?: VenuePrinter[]
-  /** Takes over the tickets of a printer that has been down for a while. */
-  backup?: VenuePrinter
-  /** Categories whose dishes print here, their subcategories too. */
-  categories?: string[]
-  /** Dishes that print here, whatever their category says. */
-  dishes?: string[]
-}
-
-export interface PrintingSection {
-  stations?: VenueStation[]
-}
+export type { VenuePrinter, VenueStation } from '@roomside/contract'
+export type PrintingSection = Pick<VenueFile, 'stations'>
 
 export const PAPER_WIDTHS = [58, 80] as const
 
@@ -105,10 +74,11 @@ export async function importStations(trx: Kysely<Database>, venue: PrintingSecti
     }
     const printers = s.printers ?? []
     if (!Array.isArray(printers)) throw new VenueError(`${where}: printers must be a list`)
-    printers.forEach((p, j) => printerRows.push(printerRow(p, s, false, j, ids)))
+    // Positions run across the stations, so the file's order is the table's and a second import finds nothing moved.
+    printers.forEach((p) => printerRows.push(printerRow(p, s, false, printerRows.length, ids)))
     if (s.backup !== undefined) {
       if (printers.length === 0) throw new VenueError(`${where}: a backup printer stands in for a printer; the station has none`)
-      printerRows.push(printerRow(s.backup, s, true, printers.length, ids))
+      printerRows.push(printerRow(s.backup, s, true, printerRows.length, ids))
     }
     for (const c of s.categories ?? []) {
       if (categories.get(c)?.shop !== s.shop) throw new VenueError(`${where}: category ${c} is no category of shop ${s.shop}`)
