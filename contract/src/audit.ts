@@ -29,6 +29,8 @@ export const AuditKind = {
   liquorTaken: 'liquor_taken',
   venueImport: 'venue_import',
   roleChange: 'role_change',
+  /** A staff member's own password changed: who and when, never the password. */
+  passwordChange: 'password_change',
   approvalGiven: 'approval_given',
   approvalRefused: 'approval_refused',
   shiftStarted: 'shift_started',

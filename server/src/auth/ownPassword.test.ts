@@ -57,6 +57,7 @@ describe.each(dialects)('a staff member changing their own password on %s', (dia
     expect(await change(token, oldPassword, newPassword)).toMatchObject({ success: false, message })
     expect(await verifyPassword(PASSWORD, (await staffRow()).password_hash)).toBe(true)
     expect((await staffRow()).first_password).toBe(1)
+    expect(await t.store.db.selectFrom('audit_entries').select('seq').where('kind', '=', 'password_change').execute()).toEqual([])
   })
 
   it('replaces a first password for good: asked for until changed, the new one logs in, other sessions end', async () => {
@@ -73,6 +74,10 @@ describe.each(dialects)('a staff member changing their own password on %s', (dia
     expect(await login('六个字的密码呀')).toMatchObject({ success: true })
     const stored = JSON.stringify(await t.store.db.selectFrom('staff').selectAll().execute())
     expect(stored).not.toContain('六个字的密码呀')
+    // the trail says who changed it and when, and nothing of the password
+    const entries = await t.store.db.selectFrom('audit_entries').selectAll().where('kind', '=', 'password_change').execute()
+    expect(entries).toMatchObject([{ staff_id: STAFF.ordinary.id, at: t.clock.now, detail: '{"firstPassword":true}' }])
+    expect(JSON.stringify(entries)).not.toMatch(/六个字的密码呀|123456/)
   })
 
   it('is refused to a guest', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { ChangeOwnPasswordRequest } from '@roomside/contract'
+import { AuditKind, type ChangeOwnPasswordRequest } from '@roomside/contract'
+import { actorOf, appendAudit } from '../audit/append.ts'
 import type { Database } from '../db/tables.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { passwordMinLength } from '../venue/settings.ts'
@@ -9,20 +10,6 @@ import type { Session } from './session.ts'
 export interface PasswordChangeContext {
   now: number
 }
-
-/** What the audit trail keeps of a password change: who and when, never the password. */
-export interface PasswordChange {
-  staffId: string
-  at: number
-  /** A first password (the venue file's, a reset's) replaced by one of their own. */
-  first: boolean
-}
-
-/**
- * The seam for the audit trail: called inside the change's transaction. The trail is being built
- * apart; until it is merged this writes nothing.
- */
-export async function recordPasswordChange(_trx: Kysely<Database>, _change: PasswordChange): Promise<void> {}
 
 /**
  * Gives a staff member a password someone else knows (a reset by the venue file or by a manager):
@@ -74,6 +61,7 @@ export async function changeOwnPassword(
       .where('ended_at', 'is', null)
       .where('id', '!=', session.id)
       .execute()
-    await recordPasswordChange(trx, { staffId, at: ctx.now, first: Number(staff.first_password) === 1 })
+    // Last, as the trail holds its chain until the commit on PostgreSQL.
+    await appendAudit(trx, { kind: AuditKind.passwordChange, at: ctx.now, ...actorOf(session), detail: { firstPassword: Number(staff.first_password) === 1 } })
   })
 }
