@@ -4,7 +4,6 @@ import type { Database } from '../db/tables.ts'
 import { isId } from '../shared/ids.ts'
 import { DEFAULT_PRINTER_PORT } from '../printing/settings.ts'
 import { VenueError } from './foundation.ts'
-import type { MenuSection } from './menu.ts'
 import { syncEntries, type ImportContext, type Row } from './sync.ts'
 
 export type { VenuePrinter, VenueStation } from '@roomside/contract'
@@ -43,7 +42,7 @@ function printerRow(p: VenuePrinter, station: VenueStation, backup: boolean, ord
  * The stations and their printers, and each dish's station: the dish's own, else the nearest of its
  * categories that names one, else the shop's default. Runs after the menu.
  */
-export async function importStations(trx: Kysely<Database>, venue: PrintingSection & MenuSection, ctx: ImportContext): Promise<void> {
+export async function importStations(trx: Kysely<Database>, venue: Pick<VenueFile, 'stations' | 'categories' | 'dishes'>, ctx: ImportContext): Promise<void> {
   const stations = venue.stations ?? []
   if (!Array.isArray(stations)) throw new VenueError('stations must be a list')
   const shops = new Set((await trx.selectFrom('shops').select('id').where('retired', '=', 0).execute()).map((s) => s.id))
