@@ -268,51 +268,6 @@ export const VenuePackage = Type.Object(
 )
 export type VenuePackage = Static<typeof VenuePackage>
 
-// Printing
-
-/** A network printer that speaks ESC/POS over TCP. */
-export const VenuePrinter = Type.Object(
-  {
-    id: VenueId(),
-    name: Opt(FreeText(TextLimit.name)),
-    /** Host name or IP address on the venue's network. */
-    host: Type.String({
-      maxLength: 253,
-      pattern: '^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|[0-9A-Fa-f:.]+)$',
-      errorMessage: '应为主机名或 IP 地址',
-    }),
-    /** 9100 when absent. */
-    port: Opt(Whole(1, 65535)),
-    /** Paper width in mm: 58 or 80 (the default). */
-    width: Opt(Whole(58, 80, { errorMessage: '应为 58 或 80（毫米）' })),
-  },
-  Strict,
-)
-export type VenuePrinter = Static<typeof VenuePrinter>
-
-/** Where a shop's orders are made: 吧台, 厨房, 果盘, … */
-export const VenueStation = Type.Object(
-  {
-    id: VenueId(),
-    shop: VenueId(),
-    name: Named(TextLimit.name),
-    /** Dishes routed nowhere else print here; one per shop that has stations. */
-    default: Opt(Flag()),
-    /** The desk's bills print here (at most one per shop; else at the default station). */
-    bills: Opt(Flag()),
-    /** Each prints every ticket of the station; none: the tickets show only on the station screen. */
-    printers: Opt(Type.Array(VenuePrinter, { maxItems: 20 })),
-    /** Takes over the tickets of a printer that has been down for a while. */
-    backup: Opt(VenuePrinter),
-    /** Categories whose dishes print here, their subcategories too. */
-    categories: Opt(Type.Array(VenueId(), { maxItems: 10_000 })),
-    /** Dishes that print here, whatever their category says. */
-    dishes: Opt(Type.Array(VenueId(), { maxItems: 100_000 })),
-  },
-  Strict,
-)
-export type VenueStation = Static<typeof VenueStation>
-
 // Liquor
 
 export const VenueProduceRequest = Type.Object({ id: VenueId(), label: Named(TextLimit.name) }, Strict)

@@ -141,7 +141,7 @@ describe('approval PINs in the venue file', () => {
       const { demo } = await import('../../test/fixtures/desk.ts')
       const venue = { ...structuredClone(demo), history: undefined, staff: demo.staff.map((s) => (s.number === '8001' ? { ...s, approvalPin: pin } : s)) }
       await expect(importVenue(w.t.store.db, venue, { now: 0, timeZone: 'Asia/Shanghai' })).rejects.toThrow(VenueError)
-      await expect(importVenue(w.t.store.db, venue, { now: 0, timeZone: 'Asia/Shanghai' })).rejects.toThrow('staff 8001: approvalPin must be 6 digits')
+      await expect(importVenue(w.t.store.db, venue, { now: 0, timeZone: 'Asia/Shanghai' })).rejects.toThrow(/staff\[\d+\]\.approvalPin（8001）：应为 6 位数字/)
     } finally {
       await w.close()
     }

@@ -60,7 +60,7 @@ describe('cap settings in the venue file', () => {
     const w = await deskWorld('sqlite')
     try {
       const venue = { ...structuredClone(demo), history: undefined, live: undefined, settings: { ...demo.settings, [key]: value } }
-      await expect(importVenue(w.t.store.db, venue, { now: 0, timeZone: 'Asia/Shanghai' })).rejects.toThrow(`setting ${key}`)
+      await expect(importVenue(w.t.store.db, venue, { now: 0, timeZone: 'Asia/Shanghai' })).rejects.toThrow(new RegExp(`settings?[. ]${key}`))
     } finally {
       await w.close()
     }

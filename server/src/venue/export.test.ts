@@ -26,6 +26,7 @@ describe.each(dialects)('the venue written back as a file on %s', (dialect) => {
 
   it.each([
     ['the fixture venue', () => fixtureVenue()],
+    ['the fixture venue with an approval PIN', () => fixtureVenue((v) => void (v.staff.find((x) => x.role === 'manager')!.approvalPin = '246810'))],
     ['the fixture venue with its stations and printers', () => fixtureVenue(withStations({ bar: 9100, barBackup: 9101, kitchen: 9102 }))],
     ['the sample venue file', () => structuredClone(sample)],
   ])('imports %s unchanged, where it came from and into an empty database', async (_, venue) => {

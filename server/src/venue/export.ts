@@ -65,6 +65,7 @@ export async function exportVenue(db: Kysely<Database>): Promise<Venue> {
         active: when(Number(s.active) !== 1, false),
         canReserve: when(Number(s.can_reserve) !== 1, false),
         role: isRole(s.role) ? s.role : Role.Waiter,
+        approvalPinHash: s.approval_pin_hash ?? undefined,
       }),
     ),
     settings: settings.length > 0 ? (Object.fromEntries(settings.map((s) => [s.key, s.value])) as VenueSettings) : undefined,

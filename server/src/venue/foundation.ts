@@ -9,6 +9,7 @@ import { setFirstPassword } from '../auth/firstPassword.ts'
 import { isId } from '../shared/ids.ts'
 import { toFen } from '../shared/money.ts'
 import { syncChildren, syncEntries } from './sync.ts'
+import { VenueError } from './errors.ts'
 import type { VenueFile, VenueStaff } from '@roomside/contract'
 
 export type { VenueShop, VenueStaff, VenueStaffGroup } from '@roomside/contract'
@@ -16,13 +17,7 @@ export type FoundationSection = Pick<VenueFile, 'shops' | 'staffGroups' | 'staff
 
 // Referenced entities carry their own 32-hex ids in the venue file; amounts are yuan.
 
-/** A venue file that cannot be loaded; the message says which entry and why. */
-export class VenueError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'VenueError'
-  }
-}
+export { VenueError } from './errors.ts'
 
 /** The ids of a section's entries: each of the right form, none twice. */
 export function checkIds(what: string, items: { id: string }[]): Set<string> {

@@ -3,7 +3,7 @@ import type { VenueFile, VenuePrinter, VenueStation } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import { isId } from '../shared/ids.ts'
 import { DEFAULT_PRINTER_PORT } from '../printing/settings.ts'
-import { VenueError } from './foundation.ts'
+import { VenueError } from './errors.ts'
 import { syncEntries, type ImportContext, type Row } from './sync.ts'
 
 export type { VenuePrinter, VenueStation } from '@roomside/contract'
