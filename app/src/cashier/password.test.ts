@@ -16,6 +16,8 @@ vi.mock('./api.ts', () => ({
   deskBills: vi.fn(),
   deskBill: vi.fn(),
   deskStaff: vi.fn(),
+  deskRights: vi.fn(),
+  currentShift: vi.fn(),
   newKey: vi.fn(),
 }))
 const shown = vi.hoisted(() => [] as [string, string, number | undefined][])
@@ -35,6 +37,8 @@ beforeEach(() => {
   vi.mocked(api.login).mockReturnValue(ok('tok'))
   vi.mocked(api.deskBills).mockReturnValue(ok([]))
   vi.mocked(api.deskStaff).mockReturnValue(ok([]))
+  vi.mocked(api.deskRights).mockReturnValue(ok(null as never))
+  vi.mocked(api.currentShift).mockReturnValue(ok(null))
 })
 afterEach(() => vi.clearAllMocks())
 
