@@ -18,6 +18,9 @@ vi.mock('./api.ts', () => ({
   deskStaff: vi.fn(),
   deskRights: vi.fn(),
   currentShift: vi.fn(),
+  deskPrinters: vi.fn(),
+  deskTickets: vi.fn(),
+  auditTrail: vi.fn(),
   newKey: vi.fn(),
 }))
 const shown = vi.hoisted(() => [] as [string, string, number | undefined][])
@@ -39,6 +42,9 @@ beforeEach(() => {
   vi.mocked(api.deskStaff).mockReturnValue(ok([]))
   vi.mocked(api.deskRights).mockReturnValue(ok(null as never))
   vi.mocked(api.currentShift).mockReturnValue(ok(null))
+  vi.mocked(api.deskPrinters).mockReturnValue(ok([] as never))
+  vi.mocked(api.deskTickets).mockReturnValue(ok([] as never))
+  vi.mocked(api.auditTrail).mockReturnValue(ok([] as never))
 })
 afterEach(() => vi.clearAllMocks())
 

@@ -26,6 +26,7 @@ export const KIND_TEXT: Record<AuditKind, string> = {
   liquor_taken: '取酒',
   venue_import: '导入门店资料',
   role_change: '角色变更',
+  password_change: '修改密码',
   approval_given: '授权通过',
   approval_refused: '授权拒绝',
   shift_started: '开班',
