@@ -9,7 +9,6 @@ import { login } from './login.ts'
 import { requestPasswordReset } from './reset.ts'
 import { userInfo } from './userInfo.ts'
 import { changeOwnPassword } from './ownPassword.ts'
-import { ReplyCache, sendCached } from '../shared/replyCache.ts'
 import { servedVenueSettings } from '../venue/settings.ts'
 
 export async function authRoutes(app: FastifyInstance, { store, sms, now, config }: Services): Promise<void> {
@@ -39,11 +38,8 @@ export async function authRoutes(app: FastifyInstance, { store, sms, now, config
 
   register(app, Op.selectUserInfo, async (req) => ok(await userInfo(store.db, req.session)))
 
-  // Read by every device at start, before any login: kept until the database changes.
-  const settings = new ReplyCache(1)
-  register(app, Op.venueSettings, async (req, reply) =>
-    sendCached(store, settings, req, reply, { key: 'venue', check: () => undefined, compute: async () => ({ scope: '', reply: ok(await servedVenueSettings(store.db)) }) }),
-  )
+  // Read by every device at start, before any login: one small read of the settings table.
+  register(app, Op.venueSettings, async () => ok(await servedVenueSettings(store.db)))
 
   register(
     app,
