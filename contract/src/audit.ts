@@ -31,6 +31,8 @@ export const AuditKind = {
   roleChange: 'role_change',
   /** A staff member's own password changed: who and when, never the password. */
   passwordChange: 'password_change',
+  /** One entity of the venue changed in the back office (what, which, the fields). */
+  officeChange: 'office_change',
   approvalGiven: 'approval_given',
   approvalRefused: 'approval_refused',
   shiftStarted: 'shift_started',

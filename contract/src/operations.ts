@@ -8,6 +8,7 @@ import { StationOperations } from './station.ts'
 import { LiquorOperations } from './liquor.ts'
 import { LoginOperations } from './login.ts'
 import type { DataOf, Operation, RequestOf } from './operation.ts'
+import { OfficeOperations } from './office.ts'
 import { OrderingOperations } from './ordering.ts'
 import { PrintOperations } from './printing.ts'
 import type { OperationName } from './paths.ts'
@@ -31,6 +32,7 @@ export const Operations = {
   ...ReservationOperations,
   ...ReportOperations,
   ...AuditOperations,
+  ...OfficeOperations,
 } as const satisfies Record<OperationName, Operation>
 export type Operations = typeof Operations
 

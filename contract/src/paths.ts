@@ -157,6 +157,14 @@ export const AuditRoutes = {
   deskAudit: get('/cashier/audit'),
 } as const
 
+export const OfficeRoutes = {
+  officeVenue: get('/office/venue'),
+  officeEdit: post('/office/edit'),
+  officeResetPassword: post('/office/resetPassword'),
+  officeSoldOut: post('/office/soldOut'),
+  officePicture: post('/office/picture'),
+} as const
+
 /** Every operation's method and path, by the operation's name. */
 export const Routes = {
   ...LoginRoutes,
@@ -173,6 +181,7 @@ export const Routes = {
   ...ReservationRoutes,
   ...ReportRoutes,
   ...AuditRoutes,
+  ...OfficeRoutes,
 } as const
 export type OperationName = keyof typeof Routes
 
@@ -184,6 +193,7 @@ export type OperationName = keyof typeof Routes
 export const Pages = {
   cashierDesk: '/cashier',
   stationScreen: '/station',
+  office: '/office',
   pictures: '/pictures/:name',
   payer: '/pay/sim/:id',
   payerConfirm: '/pay/sim/:id/confirm',

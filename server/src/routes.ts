@@ -25,6 +25,7 @@ import { devSmsPage } from './dev/sms.ts'
 import { liveRoutes } from './live/routes.ts'
 import { stationRoutes } from './station/routes.ts'
 import { publishChanges } from './live/changes.ts'
+import { officeRoutes } from './office/routes.ts'
 
 export interface FeatureOptions {
   services: Services
@@ -50,13 +51,13 @@ export const features = fp(
 
     await app.register(
       async (api) => {
-        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, closingRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes, liveRoutes, stationRoutes]) {
+        for (const feature of [authRoutes, roomRoutes, orderingRoutes, cashierRoutes, closingRoutes, reportRoutes, staffRoutes, liquorRoutes, reservationRoutes, checkoutRoutes, printingRoutes, liveRoutes, stationRoutes, officeRoutes]) {
           await api.register(feature, services)
         }
       },
       { prefix: API_PREFIX },
     )
-    await app.register(pictureRoutes)
+    await app.register(pictureRoutes, { store: services.store })
     const { simulator, notifying, notified } = app.paymentSetup
     if (simulator) await app.register(payerPageRoutes, { simulator })
     if (notifying.length > 0) await app.register(notifyRoutes, { providers: notifying, notified })

@@ -33,6 +33,7 @@ export const KIND_TEXT: Record<AuditKind, string> = {
   shift_ended: '交班',
   shift_explained: '说明差异',
   day_closed: '日结',
+  office_change: '后台修改',
 }
 
 export const KIND_OPTIONS = AUDIT_KINDS.map((kind) => ({ kind, text: KIND_TEXT[kind] }))

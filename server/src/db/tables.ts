@@ -10,6 +10,7 @@ import type { PrintingTables } from './tables/printing.ts'
 import type { ClosingTables } from './tables/closing.ts'
 import type { StationTables } from './tables/station.ts'
 import type { VersionTables } from './tables/versions.ts'
+import type { OfficeTables } from './tables/office.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/rooms.ts'
@@ -23,6 +24,7 @@ export type * from './tables/printing.ts'
 export type * from './tables/closing.ts'
 export type * from './tables/station.ts'
 export type * from './tables/versions.ts'
+export type * from './tables/office.ts'
 
 /** A row's columns as a left join reads them: null where no row joined. */
 export type OrNull<T> = { [K in keyof T]: T[K] | null }
@@ -39,4 +41,5 @@ export interface Database
     PrintingTables,
     ClosingTables,
     StationTables,
-    VersionTables {}
+    VersionTables,
+    OfficeTables {}

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Pages } from '@roomside/contract'
 
-const FRESH = /^(index\.html|cashier\.html|station\.html|sw\.js|[^/]*\.webmanifest|manifest\.json|chcp\.json|chcp\.manifest)(\.br|\.gz)?$/
+const FRESH = /^(index\.html|cashier\.html|station\.html|office\.html|sw\.js|[^/]*\.webmanifest|manifest\.json|chcp\.json|chcp\.manifest)(\.br|\.gz)?$/
 const HASHED = /^assets\//
 
 export function cacheControlOf(file: string): string {
@@ -35,5 +35,9 @@ export const appFiles = fp(async function appFiles(app: FastifyInstance, { appDi
   ] as const) {
     if (!fs.existsSync(path.join(appDir, file))) continue
     app.get(page, (_req, reply) => reply.header('Cache-Control', cacheControlOf(file)).sendFile(file, { cacheControl: false }))
+  }
+  // The back office, the same way; its routes are the owners' and managers' /app-web/office/*.
+  if (fs.existsSync(path.join(appDir, 'office.html'))) {
+    app.get(Pages.office, (_req, reply) => reply.header('Cache-Control', cacheControlOf('office.html')).sendFile('office.html', { cacheControl: false }))
   }
 }, { name: 'app-files' })

@@ -110,6 +110,12 @@ const CALLERS: Record<OperationName, Callers> = {
   lineDone: 'staff',
   deskPrinters: 'staff',
   deskTickets: 'staff',
+  // the back office: the owner's and the managers'
+  officeVenue: 'manager',
+  officeEdit: 'manager',
+  officeResetPassword: 'manager',
+  officeSoldOut: 'manager',
+  officePicture: 'manager',
 }
 
 type Caller = 'guest' | Role

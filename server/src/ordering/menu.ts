@@ -229,10 +229,18 @@ export async function listDishes(db: Kysely<Database>, session: Session, req: Di
   return dishesFor(db, await roomPricing(db, session, req.roomGuid), req)
 }
 
-/** The dishes of a menu page, priced for the room. */
-export async function dishesFor(db: Kysely<Database>, room: RoomPricing, req: DishListRequest): Promise<MenuRecord[]> {
+/**
+ * The dishes of a menu page, priced for the room. A dish the office marked sold out for the business
+ * day given is left out of the menu until that day ends: the phone's screens have no sold-out mark.
+ */
+export async function dishesFor(db: Kysely<Database>, room: RoomPricing, req: DishListRequest, soldOutDay?: string): Promise<MenuRecord[]> {
   const { limit, offset } = page(req)
   let q = pricedDishes(db, room)
+  if (soldOutDay !== undefined) {
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('sold_out as so').select('so.dish_id').whereRef('so.dish_id', '=', 'd.id').where('so.business_day', '=', soldOutDay))),
+    )
+  }
   if (req.fstrIsHot === '1') q = q.where('d.is_hot', '=', 1)
   else if (req.fstrIsMain === '1') q = q.where('d.is_featured', '=', 1)
   else if (req.fstrParentId && req.fstrParentId !== TOP) {

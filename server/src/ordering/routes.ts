@@ -7,6 +7,7 @@ import { contextOf, type Services } from '../operations/services.ts'
 import { schemaBodyHash } from './idempotency.ts'
 import { categoriesFor, dishesFor, requireRoomShop, roomPricing } from './menu.ts'
 import { ReplyCache, sendCached } from '../shared/replyCache.ts'
+import { businessDay } from '../shared/businessDay.ts'
 import { giftOrder, placeOrder, type Placement } from './orders.ts'
 import type { Session } from '../auth/session.ts'
 
@@ -52,12 +53,14 @@ export async function orderingRoutes(app: FastifyInstance, services: Services): 
 
   register(app, Op.selectVarietyOfDishesInfo, async (req, reply) => {
     const b = req.body
+    // The day is part of the key: a dish sold out for tonight is back when the day turns, written or not.
+    const day = businessDay(services.now(), services.config.timeZone)
     return sendCached(store, dishes, req, reply, {
-      key: JSON.stringify([b.roomGuid, b.fstrIsHot ?? null, b.fstrIsMain ?? null, b.fstrParentId ?? null, b.pageNo ?? null, b.pageSize ?? null]),
+      key: JSON.stringify([day, b.roomGuid, b.fstrIsHot ?? null, b.fstrIsMain ?? null, b.fstrParentId ?? null, b.pageNo ?? null, b.pageSize ?? null]),
       check: (shopId) => requireRoomShop(req.session, shopId),
       compute: async () => {
         const room = await roomPricing(store.db, req.session, b.roomGuid)
-        return { scope: room.shopId, reads: menuReads(room.shopId), reply: ok(await dishesFor(store.db, room, b)) }
+        return { scope: room.shopId, reads: menuReads(room.shopId), reply: ok(await dishesFor(store.db, room, b, day)) }
       },
     })
   })

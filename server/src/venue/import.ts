@@ -51,20 +51,7 @@ export async function importVenue(
       // new bills wait until the venue is in line with the file.
       if (!fresh && db.getExecutor().adapter instanceof PostgresAdapter) await sql`LOCK TABLE bills IN SHARE MODE`.execute(trx)
       const rolesBefore = await rolesOf(trx)
-      await importFoundation(trx, venue, c)
-      await importRooms(trx, venue, c)
-      await importMenu(trx, venue, c)
-      await importStations(trx, venue, c)
-      await importProduceRequests(trx, venue, c)
-      if (fresh) {
-        await importRoomLiveState(trx, venue, c)
-        await importLiveOrders(trx, venue, c)
-        await importRoomPayments(trx, venue, c)
-        await importStoredLiquor(trx, venue, c)
-        await importHistory(trx, venue, c)
-      }
-      await importMembers(trx, venue, c)
-      await importTargets(trx, venue)
+      await importSections(trx, venue, c, fresh)
       await auditImport(trx, ctx.now, changes, rolesBefore)
       if (options.dryRun) throw new DryRun()
     })
@@ -87,6 +74,28 @@ async function auditImport(trx: Kysely<Database>, now: number, changes: VenueCha
     await appendAudit(trx, { kind: AuditKind.roleChange, at: now, detail: { staffId: id, number: s.number, from: was, to: s.role, by: 'import' } })
   }
   await appendAudit(trx, { kind: AuditKind.venueImport, at: now, detail: { fresh: changes.fresh, ...counts, warnings: changes.warnings.length } })
+}
+
+/**
+ * The sections of an import, in the caller's transaction: a venue already loaded is brought in line
+ * with the file (the back office's edits come this way, one entity changed), a fresh one is loaded
+ * with its live state. The caller has checked the file and holds the locks.
+ */
+export async function importSections(trx: Kysely<Database>, venue: Venue, c: ImportContext, fresh: boolean): Promise<void> {
+  await importFoundation(trx, venue, c)
+  await importRooms(trx, venue, c)
+  await importMenu(trx, venue, c)
+  await importStations(trx, venue, c)
+  await importProduceRequests(trx, venue, c)
+  if (fresh) {
+    await importRoomLiveState(trx, venue, c)
+    await importLiveOrders(trx, venue, c)
+    await importRoomPayments(trx, venue, c)
+    await importStoredLiquor(trx, venue, c)
+    await importHistory(trx, venue, c)
+  }
+  await importMembers(trx, venue, c)
+  await importTargets(trx, venue)
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
