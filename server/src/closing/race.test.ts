@@ -45,8 +45,9 @@ describe.skipIf(!dialects.includes('postgres'))('the close and a write under way
 
   const post = async <T>(url: string, body: object) =>
     (await t.app.inject({ method: 'POST', url: `/app-web${url}`, headers: { token: manager }, payload: body })).json<Reply<T>>()
+  // The close's own lock (two keys: 1917 and the shop's), not the other tests' schema lock.
   const waitingForTheLock = async () => {
-    const { rows } = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`.execute(t.store.db)
+    const { rows } = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND classid = 1917 AND objsubid = 2 AND NOT granted`.execute(t.store.db)
     return Number(rows[0].n)
   }
 
