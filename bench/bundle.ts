@@ -62,11 +62,42 @@ function followImports(file: string, seen: Set<string>): void {
   }
 }
 
-/** Every script and style sheet of the handheld's build, lazy screens included (the cashier's page is its own). */
+/** The pages of the second build entry: the desk, the station screen, the back office. */
+export const DESK_PAGES = ['cashier.html', 'station.html', 'office.html']
+
+const LAZY_IMPORT = /\bimport\s*\(\s*["']([^"']+\.js)["']\s*\)/g
+const ASSET_NAME = /["'](?:\/|\.\/)?(assets\/[\w.-]+\.(?:js|css))["']/g
+
+/**
+ * Every file a page of the second build entry reaches, lazy chunks and their style sheets included.
+ * That build is its own: none of its chunks is the handheld's.
+ */
+export function deskFiles(distDir: string): Set<string> {
+  const files = new Set<string>()
+  for (const page of DESK_PAGES) {
+    if (!fs.existsSync(path.join(distDir, page))) continue
+    for (const f of initialBundle(distDir, page).files) files.add(path.resolve(distDir, f))
+  }
+  for (const file of [...files]) {
+    if (!file.endsWith('.js')) continue
+    const code = fs.readFileSync(file, 'utf8')
+    const more = [...code.matchAll(LAZY_IMPORT)].map((m) => path.resolve(path.dirname(file), m[1]))
+    more.push(...[...code.matchAll(ASSET_NAME)].map((m) => path.resolve(distDir, m[1])))
+    for (const target of more) {
+      if (files.has(target) || !fs.existsSync(target)) continue
+      files.add(target)
+      if (target.endsWith('.js')) followImports(target, files)
+    }
+  }
+  return files
+}
+
+/** Every script and style sheet of the handheld's build, lazy screens included (the desk's pages are their own). */
 export function wholeApp(distDir: string): { gzip: number; files: number } {
+  const desk = deskFiles(distDir)
   const files = fs
     .readdirSync(distDir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.(js|css)$/.test(f) && !/(^|\/)(sw|workbox-[\w-]+)\.js$/.test(f) && !/(^|\/)cashier-[\w-]+\.(js|css)$/.test(f))
+    .filter((f) => /\.(js|css)$/.test(f) && !/(^|\/)(sw|workbox-[\w-]+)\.js$/.test(f) && !desk.has(path.resolve(distDir, f)))
   const gzip = files.reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(distDir, f)), { level: 9 }).length, 0)
   return { gzip, files: files.length }
 }
