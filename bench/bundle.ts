@@ -78,15 +78,18 @@ export function deskFiles(distDir: string): Set<string> {
     if (!fs.existsSync(path.join(distDir, page))) continue
     for (const f of initialBundle(distDir, page).files) files.add(path.resolve(distDir, f))
   }
-  for (const file of [...files]) {
+  const queue = [...files]
+  for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
     if (!file.endsWith('.js')) continue
     const code = fs.readFileSync(file, 'utf8')
     const more = [...code.matchAll(LAZY_IMPORT)].map((m) => path.resolve(path.dirname(file), m[1]))
     more.push(...[...code.matchAll(ASSET_NAME)].map((m) => path.resolve(distDir, m[1])))
     for (const target of more) {
       if (files.has(target) || !fs.existsSync(target)) continue
+      const before = new Set(files)
       files.add(target)
       if (target.endsWith('.js')) followImports(target, files)
+      for (const f of files) if (!before.has(f)) queue.push(f)
     }
   }
   return files
