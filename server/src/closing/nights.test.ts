@@ -8,6 +8,7 @@ import { dialects } from '../../test/helper.ts'
 import { demo, roomOf, SHOP } from '../../test/fixtures/desk.ts'
 import { nightArb, playNight, type PlayedNight } from '../../test/nights.ts'
 import { CHARGE_DELAY_MS } from '../pay/simulator.ts'
+import { DAY_CLOSED } from './lock.ts'
 
 const WHOLE_DAY = { strStartTime: '2026-12-23 20:00', strEndTime: '2026-12-24 19:59' }
 const NEXT_DAY = { strStartTime: '2026-12-24 20:00', strEndTime: '2026-12-25 19:59' }
@@ -104,6 +105,29 @@ describe.each(dialects)('the close of generated nights on %s', (dialect) => {
       }),
       { numRuns: RUNS[dialect], seed: 21 },
     )
+  })
+
+  it('keeps the closed day\'s 出品统计 as the close recorded it: a station cannot mark a line of the day made or unmade', async () => {
+    const night = await playNight(dialect, [
+      { minutes: 5, step: { kind: 'open', room: 0 } },
+      { minutes: 5, step: { kind: 'order', room: 0, dish: 0, count: 2 } },
+      { minutes: 5, step: { kind: 'settle', room: 0, ways: ['cash'], weights: [1, 1, 1, 1], clear: true, walkAway: false } },
+    ])
+    const { w } = night
+    try {
+      const { reply } = await night.close()
+      expect(reply).toMatchObject({ success: true })
+      const jobs = await w.t.store.db.selectFrom('print_jobs').select(['ticket_id', 'station_id', 'lines']).where('kind', '=', 'order').where('copy', '=', 0).execute()
+      expect(jobs).toHaveLength(1)
+      const lineGuid = (JSON.parse(jobs[0].lines) as { lineId: string }[])[0].lineId
+      for (const done of [true, false]) {
+        const marked = await w.post('station/done', { stationGuid: jobs[0].station_id, ticketGuid: jobs[0].ticket_id, lineGuid, done }, MANAGER)
+        expect(marked).toMatchObject({ success: false, message: DAY_CLOSED })
+      }
+      expect((await w.post(ReportPaths.produceStatistics.slice(1), WHOLE_DAY, READER)).data).toEqual(reply.data.figures.produce)
+    } finally {
+      await w.close()
+    }
   })
 
   it('counts in the drawer a wallet part the guest paid before the count, though the desk had not looked yet', async () => {
