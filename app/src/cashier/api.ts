@@ -24,17 +24,12 @@ import type {
   ShopQuery,
   StartShiftRequest,
   TopUpRequest,
-  UserInfo,
 } from '@roomside/contract'
-import { get, post } from '../shell/http.ts'
 import { call } from '../shell/call.ts'
-import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
 
 const withKey = (key: string) => ({ 'Idempotency-Key': key })
 
-export const login = (staffNumber: string, password: string) => post<string>(DO_LOGIN, staffLoginBody(staffNumber, password))
-export const userInfo = () => get<UserInfo>(STAFF_RECORD)
-export const logout = () => call('loginOut')
+export { login, userInfo, logout } from '../desk/api.ts'
 export const changeOwnPassword = (body: ChangeOwnPasswordRequest) => call('changeOwnPassword', body)
 
 export const deskBills = () => call('deskBills')

@@ -1,6 +1,6 @@
-import { onMounted, reactive, ref, watch } from 'vue'
+import { ref, watch } from 'vue'
 import type { UserInfo } from '@roomside/contract'
-import { useUserStore } from '../shell/store/user.ts'
+import { useDeskLogin } from '../desk/useDeskLogin.ts'
 import * as api from './api.ts'
 import { failOnDesk } from './deskToasts.ts'
 import { forgetToken, rememberToken } from './session.ts'
@@ -15,12 +15,7 @@ import { useOwnPassword } from './useOwnPassword.ts'
 
 /** The desk: its own login (staff only, kept for the tab), and the bills and member cards behind it. */
 export function useCashierDesk() {
-  const user = useUserStore()
-  const staff = ref<UserInfo | null>(null)
-  const loginForm = reactive({ number: '', password: '' })
   const view = ref<'bills' | 'members' | 'shift' | 'close' | 'reconcile' | 'trail' | 'password'>('bills')
-  /** A first password (the venue file's, a reset's) stands: nothing else until it is changed. */
-  const passwordDue = ref(false)
   const bills = useDeskBills()
   const members = useDeskMembers(bills.rights)
   const reconcile = useDeskReconcile()
@@ -36,29 +31,8 @@ export function useCashierDesk() {
       else printing.tickets.value = []
     },
   )
-  const password = useOwnPassword(async () => {
-    view.value = 'bills'
-    if (passwordDue.value && staff.value) await enter({ ...staff.value, mustChangePassword: false })
-  })
-
-  async function signIn() {
-    const reply = await api.login(loginForm.number.trim(), loginForm.password)
-    if (!reply.success) return failOnDesk(reply.message)
-    user.SET_TOKEN(reply.data)
-    const info = await api.userInfo()
-    if (!info.success || info.data.fintGuest === 1) {
-      user.SET_TOKEN('')
-      return failOnDesk(info.success ? '收银台只供员工登录' : info.message)
-    }
-    rememberToken(reply.data)
-    loginForm.password = ''
-    await enter(info.data)
-  }
 
   async function enter(info: UserInfo) {
-    staff.value = info
-    passwordDue.value = info.mustChangePassword === true
-    if (passwordDue.value) return
     members.memberForm.shopGuid = info.shops[0]?.guid ?? ''
     shift.shopGuid.value = info.shops[0]?.guid ?? ''
     closing.shopGuid.value = info.shops[0]?.guid ?? ''
@@ -68,17 +42,7 @@ export function useCashierDesk() {
     await printing.loadPrinters()
   }
 
-  async function signOut() {
-    // The session ends at the service; the desk forgets it whatever the reply.
-    await api.logout().catch(() => undefined)
-    leave()
-  }
-
   function leave() {
-    forgetToken()
-    user.SET_TOKEN('')
-    staff.value = null
-    passwordDue.value = false
     view.value = 'bills'
     bills.forget()
     printing.unwatch()
@@ -86,16 +50,22 @@ export function useCashierDesk() {
     shift.forget()
     closing.forget()
     trail.forget()
-    view.value = 'bills'
   }
 
-  // A token kept for this tab is tried once: a staff login goes on where it was, anything else ends.
-  onMounted(async () => {
-    if (!user.token) return
-    const info = await api.userInfo()
-    if (info.success && info.data.fintGuest !== 1) await enter(info.data)
-    else leave()
+  const login = useDeskLogin({
+    api,
+    session: { rememberToken, forgetToken },
+    fail: failOnDesk,
+    staffOnly: '收银台只供员工登录',
+    firstPassword: true,
+    enter,
+    leave,
+  })
+  const { staff, loginForm, passwordDue, signIn, signOut } = login
+  const password = useOwnPassword(async () => {
+    view.value = 'bills'
+    await login.passwordChanged()
   })
 
-  return { staff, loginForm, view, passwordDue, bills, members, reconcile, shift, closing, trail, printing, password, signIn, signOut, leave }
+  return { staff, loginForm, view, passwordDue, bills, members, reconcile, shift, closing, trail, printing, password, signIn, signOut, leave: login.leave }
 }

@@ -1,7 +1,7 @@
 import type { OfficeEditRequest, OfficePictureRequest, OfficeResetRequest, OfficeSoldOutRequest } from '@roomside/contract'
 import { call } from '../shell/call.ts'
 
-export { login, userInfo, logout } from '../cashier/api.ts'
+export { login, userInfo, logout } from '../desk/api.ts'
 
 export const officeVenue = () => call('officeVenue')
 export const officeEdit = (body: OfficeEditRequest) => call('officeEdit', body)

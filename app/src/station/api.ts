@@ -1,11 +1,7 @@
-import type { LineDoneRequest, StationTicketsQuery, UserInfo } from '@roomside/contract'
-import { get, post } from '../shell/http.ts'
+import type { LineDoneRequest, StationTicketsQuery } from '@roomside/contract'
 import { call } from '../shell/call.ts'
-import { DO_LOGIN, STAFF_RECORD, staffLoginBody } from '../login/login.ts'
 
-export const login = (staffNumber: string, password: string) => post<string>(DO_LOGIN, staffLoginBody(staffNumber, password))
-export const userInfo = () => get<UserInfo>(STAFF_RECORD)
-export const logout = () => call('loginOut')
+export { login, userInfo, logout } from '../desk/api.ts'
 
 export const stations = () => call('stations')
 export const board = (stationGuid: string) => call('stationTickets', { stationGuid } satisfies StationTicketsQuery)

@@ -1,6 +1,7 @@
-import { getCurrentScope, onMounted, onScopeDispose, reactive, ref } from 'vue'
-import type { Station, StationBoard, StationLine, StationTicket, UserInfo } from '@roomside/contract'
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import type { Station, StationBoard, StationLine, StationTicket } from '@roomside/contract'
 import { useUserStore } from '../shell/store/user.ts'
+import { useDeskLogin } from '../desk/useDeskLogin.ts'
 import { followChanges } from '../shell/live.ts'
 import { showStandaloneFail } from '../shell/standaloneToast.ts'
 import * as api from './api.ts'
@@ -17,8 +18,6 @@ export const STATION_POLL_MS = 5_000
 /** The station screen: its own login (staff only), the station chosen, its tickets kept current. */
 export function useStation(options: { follow?: typeof followChanges } = {}) {
   const user = useUserStore()
-  const staff = ref<UserInfo | null>(null)
-  const loginForm = reactive({ number: '', password: '' })
   const stations = ref<Station[]>([])
   const stationGuid = ref('')
   const board = ref<StationBoard>({ open: [], done: [] })
@@ -27,22 +26,7 @@ export function useStation(options: { follow?: typeof followChanges } = {}) {
   const pending = ref(new Set<string>())
   let following: { stop(): void } | undefined
 
-  async function signIn() {
-    const reply = await api.login(loginForm.number.trim(), loginForm.password)
-    if (!reply.success) return failOnDesk(reply.message)
-    user.SET_TOKEN(reply.data)
-    const info = await api.userInfo()
-    if (!info.success || info.data.fintGuest === 1) {
-      user.SET_TOKEN('')
-      return failOnDesk(info.success ? '出品台只供员工登录' : info.message)
-    }
-    rememberToken(reply.data)
-    loginForm.password = ''
-    await enter(info.data)
-  }
-
-  async function enter(info: UserInfo) {
-    staff.value = info
+  async function enter() {
     const reply = await api.stations()
     if (!reply.success) return failOnDesk(reply.message)
     stations.value = reply.data
@@ -93,30 +77,22 @@ export function useStation(options: { follow?: typeof followChanges } = {}) {
     }
   }
 
-  async function signOut() {
-    // The session ends at the service; the screen forgets it whatever the reply.
-    await api.logout().catch(() => undefined)
-    leave()
-  }
-
-  function leave() {
-    following?.stop()
-    following = undefined
-    live.value = false
-    forgetToken()
-    user.SET_TOKEN('')
-    staff.value = null
-    stations.value = []
-    stationGuid.value = ''
-    board.value = { open: [], done: [] }
-  }
-
-  onMounted(async () => {
-    if (!user.token) return
-    const info = await api.userInfo()
-    if (info.success && info.data.fintGuest !== 1) await enter(info.data)
-    else leave()
+  const { staff, loginForm, signIn, signOut, leave } = useDeskLogin({
+    api,
+    session: { rememberToken, forgetToken },
+    fail: failOnDesk,
+    staffOnly: '出品台只供员工登录',
+    enter,
+    leave: () => {
+      following?.stop()
+      following = undefined
+      live.value = false
+      stations.value = []
+      stationGuid.value = ''
+      board.value = { open: [], done: [] }
+    },
   })
+
   if (getCurrentScope()) onScopeDispose(() => following?.stop())
 
   return { staff, loginForm, stations, stationGuid, board, live, pending, signIn, signOut, leave, choose, toggle, load }

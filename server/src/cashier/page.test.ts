@@ -1,24 +1,8 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp, type App } from '../app.ts'
-import { testConfig } from '../config.ts'
+import { describe, expect, it } from 'vitest'
+import { servedBuild } from '../../test/pages.ts'
 
 describe("the cashier's page", () => {
-  let dir: string
-  let app: App | undefined
-  afterEach(async () => {
-    await app?.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  async function serve(files: Record<string, string>) {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roomside-desk-'))
-    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text)
-    app = await buildApp(testConfig({ appDir: dir }))
-    return app
-  }
+  const serve = servedBuild()
 
   it('is served at /cashier from the build, never from a cache', async () => {
     const a = await serve({ 'index.html': '<title>handheld</title>', 'cashier.html': '<title>收银台</title>' })

@@ -9,6 +9,8 @@ import { Refusal } from '../shared/envelope.ts'
 // answers it as this refusal, and the failed transaction has written nothing.
 
 const CLOSED_MARK = 'roomside: business day closed'
+/** The advisory lock of a shop's days on PostgreSQL (the migration's guarded writes take it too). */
+const DAY_LOCK = 1917
 
 export const DAY_CLOSED = '该营业日已日结，账单和收款不能再修改'
 
@@ -28,5 +30,15 @@ export function isDayClosed(error: unknown): boolean {
  */
 export async function lockShopDay(trx: Kysely<Database>, dialect: Dialect, shopId: string): Promise<void> {
   if (dialect !== 'postgres') return
-  await sql`SELECT pg_advisory_xact_lock(1917, hashtext(${shopId}))`.execute(trx)
+  await sql`SELECT pg_advisory_xact_lock(${DAY_LOCK}, hashtext(${shopId}))`.execute(trx)
+}
+
+/**
+ * For a write the database does not guard itself (a station's marks, which the production reports
+ * read): refused once the shop's day is closed, the lock held shared as a guarded write holds it.
+ */
+export async function refuseClosedDay(trx: Kysely<Database>, dialect: Dialect, shopId: string, day: string): Promise<void> {
+  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock_shared(${DAY_LOCK}, hashtext(${shopId}))`.execute(trx)
+  const closed = await trx.selectFrom('day_closes').select('id').where('shop_id', '=', shopId).where('business_day', '=', day).executeTakeFirst()
+  if (closed) throw dayClosedRefusal()
 }

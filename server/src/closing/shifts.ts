@@ -9,6 +9,8 @@ import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
+import { refreshPayment } from '../checkout/codePay.ts'
+import { PaymentState } from '../checkout/payments.ts'
 import { recordClosing } from './audit.ts'
 
 type Fen = Record<CountWay, number>
@@ -136,6 +138,19 @@ export async function shiftFigures(db: Kysely<Database>, shopId: string, from: n
   return { takings, topUps, expected }
 }
 
+/** The shop's code payments still waiting for the provider. */
+async function waitingPayments(db: Kysely<Database>, shopId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('payments')
+    .innerJoin('bills', 'bills.id', 'payments.bill_id')
+    .innerJoin('rooms', 'rooms.id', 'bills.room_id')
+    .select('payments.id')
+    .where('rooms.shop_id', '=', shopId)
+    .where('payments.state', '=', PaymentState.pending)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
 async function findShift(db: Kysely<Database>, session: Session, shiftId: string): Promise<ShiftRow> {
   const row = await shiftsOf(db).where('shifts.id', '=', shiftId).executeTakeFirst()
   if (!row) throw new Refusal('班次不存在')
@@ -199,6 +214,11 @@ export async function endShift(ctx: Context, session: Session, input: EndShiftRe
     counted[w] = f
   }
   const reason = input.reason?.trim() || null
+  // A wallet the guest has paid while the desk was not looking is recorded first, as the desk's
+  // next look would record it, so that it counts in this drawer: recorded after the end it would
+  // count in no drawer at all, though in the day's takings. One not paid yet stays waiting.
+  const shift = await findShift(ctx.store.db, session, input.shiftGuid)
+  for (const p of await waitingPayments(ctx.store.db, shift.shop_id)) await refreshPayment(ctx, p)
   await ctx.store.db.transaction().execute(async (trx) => {
     const row = await findShift(trx, session, input.shiftGuid)
     const ended = await trx

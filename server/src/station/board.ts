@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely'
 import type { DeskPrinter, DeskTicket, LineDoneRequest, Station, StationBoard, StationLine, StationTicket, TicketKind } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Session } from '../auth/session.ts'
+import type { Dialect } from '../db/connection.ts'
 import { Refusal } from '../shared/envelope.ts'
+import { refuseClosedDay } from '../closing/lock.ts'
 
 /** The kinds of ticket a station makes something for; the guest's bill prints at a station too, but is not made. */
 export const MADE_KINDS = ['order', 'gift', 'takeback'] as const satisfies readonly TicketKind[]
@@ -141,6 +143,7 @@ export async function markLine(
   session: Session,
   input: LineDoneRequest,
   now: number,
+  dialect: Dialect,
 ): Promise<{ ticket: StationTicket; shopId: string }> {
   const station = await stationOf(db, session, input.stationGuid)
   const staffId = session.staffId
@@ -149,6 +152,14 @@ export async function markLine(
     const job = await firstCopies(trx).where('ticket_id', '=', input.ticketGuid).where('station_id', '=', station.id).executeTakeFirst()
     if (!job) throw new Refusal(NO_TICKET)
     if (!storedLines(job.lines).some((l) => l.lineId === input.lineGuid)) throw new Refusal(NO_LINE)
+    // A line made or unmade moves the production reports of its day, which a closed day keeps as closed.
+    const bill = await trx
+      .selectFrom('bill_lines')
+      .innerJoin('bills', 'bills.id', 'bill_lines.bill_id')
+      .select('bills.business_day')
+      .where('bill_lines.id', '=', input.lineGuid)
+      .executeTakeFirst()
+    if (bill) await refuseClosedDay(trx, dialect, station.shop_id, bill.business_day)
     if (input.done) {
       await trx
         .insertInto('station_done')

@@ -14,7 +14,7 @@ export async function stationRoutes(app: FastifyInstance, services: Services): P
   register(app, Op.stationTickets, async (req) => ok(await stationBoard(store.db, req.session, req.query.stationGuid, now())))
 
   register(app, Op.lineDone, async (req) => {
-    const { ticket, shopId } = await markLine(store.db, req.session, req.body, now())
+    const { ticket, shopId } = await markLine(store.db, req.session, req.body, now(), store.dialect)
     // Committed: every screen of the station, on any instance, reads its tickets again.
     changes
       .publish({ topic: LiveTopic.station, shops: [shopId], station: req.body.stationGuid })
