@@ -932,6 +932,17 @@ async function mixCase(s: Running, label: string, goalDevices: number): Promise<
           )
           return { p99: judgedP99(o.routes), trusted: o.trusted && short === undefined }
         })
+      // A floor in the middle of its evening has read every room's menu and bill already: the kept
+      // replies are warmed first, so that the first step does not measure the service's start.
+      const warm = async (target: string) => {
+        await mustCall(target, ROOM_LIST, { ...roomListBody, fstrShopGuid: SHOP }, tokens[0])
+        for (const room of new Set(devices.map((d) => d.room))) {
+          await mustCall(target, 'selectVarietyOfDishesInfo', menuBody(room), tokens[0])
+          await mustCall(target, 'queryCheckOutList', { roomGuid: room }, tokens[0])
+        }
+      }
+      await warm(s.service)
+      await warm(s.cached)
       const service = await search(s.service, MIX_LADDER)
       // The bare app climbs the same ladder: started where the service stopped, a failure at the
       // first rung would halve down from nothing and understate it.
