@@ -13,6 +13,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { gunzipSync } from 'node:zlib'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { API_PREFIX, Routes, type OperationName } from '../contract/src/paths.ts'
+import { PaymentPollCodes } from '../contract/src/checkout.ts'
 import { BIG_CATEGORY, benchId, dishName, dishPrice } from './venue.ts'
 
 export const BOARD_MS = 5000
@@ -46,8 +47,8 @@ export interface RouteFigures {
   /** The failures by status ('0': no answer at all). */
   failed: Record<string, number>
   /**
-   * Answered with an envelope that refused (a bill being paid, a late amount): counted, not
-   * failures. A poll of a payment still pending is not a refusal.
+   * Answered with an envelope that refused (a bill being paid, a late amount). A poll's answer that
+   * the payment is waiting, under way or ended is not a refusal.
    */
   refusals: number
   /** The refusals by message. */
@@ -112,6 +113,9 @@ export const orderLine = (n: number, staffGuid: string) =>
   )[0]
 
 const roomListBody = { fstrRoomArea: '', fstrRoomName: '', fstrRoomType: '99', fstrShopGuid: '', latestOrderGuids: [{}], length: 0, start: 0 }
+
+/** The poll's answers of a payment not paid (waiting, under way, ended): not refusals. */
+const POLL_STATES = new Set<number>(Object.values(PaymentPollCodes))
 
 /** A big route's reply at most this long is read: what a refusal's envelope takes, not a board. */
 const BIG_READ_LIMIT = 4096
@@ -188,7 +192,7 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
       if (a.status !== 200) {
         f.failures++
         f.failed[a.status] = (f.failed[a.status] ?? 0) + 1
-      } else if (route !== 'poll' && reply !== undefined && reply.success === false) {
+      } else if (reply !== undefined && reply.success === false && !(route === 'poll' && POLL_STATES.has(Number((reply as { code?: unknown }).code)))) {
         f.refusals++
         const message = String(reply.message ?? '')
         f.refused[message] = (f.refused[message] ?? 0) + 1

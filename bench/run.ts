@@ -942,10 +942,12 @@ async function mixCase(s: Running, label: string, goalDevices: number): Promise<
         }
       }
       await warm(s.service)
-      await warm(s.cached)
       const service = await search(s.service, MIX_LADDER)
       // The bare app climbs the same ladder: started where the service stopped, a failure at the
       // first rung would halve down from nothing and understate it.
+      // Warmed only now: its versions move with the writes it sees, and the service's search wrote
+      // past it, so replies it kept before would be stale.
+      await warm(s.cached)
       const bare = await search(s.cached, MIX_LADDER)
       const at = (target: string, n: number) => seen.find((x) => x.target === target && x.devices === n)
       const held = at(s.service, service.found)
