@@ -10,8 +10,10 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
+import { gunzipSync } from 'node:zlib'
 import { buildOrderLines } from '../app/src/ordering/orderLines.ts'
 import { API_PREFIX, Routes, type OperationName } from '../contract/src/paths.ts'
+import { PaymentPollCodes } from '../contract/src/checkout.ts'
 import { BIG_CATEGORY, benchId, dishName, dishPrice } from './venue.ts'
 
 export const BOARD_MS = 5000
@@ -45,10 +47,12 @@ export interface RouteFigures {
   /** The failures by status ('0': no answer at all). */
   failed: Record<string, number>
   /**
-   * Answered with an envelope that refused (a bill being paid, a late amount): counted, not
-   * failures. A poll of a payment still pending is not a refusal.
+   * Answered with an envelope that refused (a bill being paid, a late amount). A poll's answer that
+   * the payment is waiting, under way or ended is not a refusal.
    */
   refusals: number
+  /** The refusals by message. */
+  refused: Record<string, number>
   p50: number
   p99: number
 }
@@ -62,6 +66,21 @@ export interface MixOutcome {
   /** False when the client was itself near its limit: the step says nothing of the service. */
   trusted: boolean
   payments: Record<number, string>
+  /**
+   * What the step's answers say was done, over the whole step (its lead-in too): orders and their
+   * lines placed, payments started. The bench counts the same in the database.
+   */
+  placed: { orders: number; lines: number; payments: number }
+}
+
+/**
+ * Refusals that the mix's own timing can cause and a handheld would meet too: a payment started on
+ * an amount that another device's order changed a moment before, or while another device's start
+ * on the same bill is under way. Any other refusal is an error, and an error answered fast is not
+ * a route that held.
+ */
+export const RACE_REFUSALS: Record<string, RegExp> = {
+  payStart: /^支付金额与应付金额不符|^该账单正在支付中/,
 }
 
 /** The client counts as saturated above these. */
@@ -95,6 +114,12 @@ export const orderLine = (n: number, staffGuid: string) =>
 
 const roomListBody = { fstrRoomArea: '', fstrRoomName: '', fstrRoomType: '99', fstrShopGuid: '', latestOrderGuids: [{}], length: 0, start: 0 }
 
+/** The poll's answers of a payment not paid (waiting, under way, ended): not refusals. */
+const POLL_STATES = new Set<number>(Object.values(PaymentPollCodes))
+
+/** A big route's reply at most this long is read: what a refusal's envelope takes, not a board. */
+const BIG_READ_LIMIT = 4096
+
 interface Answer {
   status: number
   ms: number
@@ -106,7 +131,8 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
   if (base.hostname !== '127.0.0.1') throw new Error('load only goes to 127.0.0.1')
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.connections })
   const latencies = new Map<string, number[]>()
-  const figures = new Map<string, { count: number; failures: number; failed: Record<string, number>; refusals: number }>()
+  const figures = new Map<string, { count: number; failures: number; failed: Record<string, number>; refusals: number; refused: Record<string, number> }>()
+  const placed = { orders: 0, lines: 0, payments: 0 }
   let measuring = false
   let stopped = false
   const inFlight = new Set<Promise<unknown>>()
@@ -122,14 +148,21 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
       const req = http.request(
         { host: base.hostname, port: base.port, method, path: `${API_PREFIX}${path}${query ? `?${query}` : ''}`, headers, agent, timeout: 10_000 },
         (res) => {
-          const chunks: Buffer[] = []
-          // The big replies are only counted, as a phone's radio would take them; the small ones read.
-          res.on('data', (c: Buffer) => (big ? undefined : chunks.push(c)))
+          let chunks: Buffer[] | undefined = []
+          let size = 0
+          // The big replies are only taken in, as a phone's radio would take them, and read only when
+          // they come small: a refusal in place of the board or the menu must not pass for one.
+          res.on('data', (c: Buffer) => {
+            size += c.length
+            if (big && size > BIG_READ_LIMIT) chunks = undefined
+            chunks?.push(c)
+          })
           res.on('end', () => {
             let parsed: unknown
-            if (!big) {
+            if (chunks) {
               try {
-                parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'))
+                const raw = Buffer.concat(chunks)
+                parsed = JSON.parse((res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8'))
               } catch {
                 parsed = undefined
               }
@@ -153,12 +186,17 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
     const a = await p
     inFlight.delete(p)
     if (counted) {
-      const f = figures.get(route) ?? { count: 0, failures: 0, failed: {}, refusals: 0 }
+      const f = figures.get(route) ?? { count: 0, failures: 0, failed: {}, refusals: 0, refused: {} }
       f.count++
+      const reply = a.body as { success?: boolean; message?: string } | undefined
       if (a.status !== 200) {
         f.failures++
         f.failed[a.status] = (f.failed[a.status] ?? 0) + 1
-      } else if (route !== 'poll' && a.body !== undefined && (a.body as { success?: boolean }).success === false) f.refusals++
+      } else if (reply !== undefined && reply.success === false && !(route === 'poll' && POLL_STATES.has(Number((reply as { code?: unknown }).code)))) {
+        f.refusals++
+        const message = String(reply.message ?? '')
+        f.refused[message] = (f.refused[message] ?? 0) + 1
+      }
       figures.set(route, f)
       const l = latencies.get(route) ?? []
       l.push(a.ms)
@@ -189,14 +227,21 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
       getOrFor: 'true',
     })
     const id = (a.body as { data?: { orderId?: string } } | undefined)?.data?.orderId
-    if (id) payments[index] = id
+    if (id) {
+      payments[index] = id
+      placed.payments++
+    }
   }
   const cycle = async (d: MixDevice) => {
     await step('menu', 'selectVarietyOfDishesInfo', d.token, { fstrIsGive: '0', fstrParentId: BIG_CATEGORY.id, pageNo: 1, pageSize: plan.dishes, fstrIsPhone: '1', roomGuid: d.room }, { big: true })
     if (stopped) return
     const lines = 1 + Math.floor(Math.random() * 3)
     const list = Array.from({ length: lines }, () => orderLine(1 + Math.floor(Math.random() * plan.dishes), plan.staff))
-    await step('order', 'placeOrder', d.token, { fstrCreateOrderGuid: plan.staff, fstrShopGuid: d.token, list, roomGuid: d.room })
+    const order = await step('order', 'placeOrder', d.token, { fstrCreateOrderGuid: plan.staff, fstrShopGuid: d.token, list, roomGuid: d.room })
+    if (order.status === 200 && (order.body as { success?: boolean } | undefined)?.success === true) {
+      placed.orders++
+      placed.lines += lines
+    }
     if (stopped) return
     await board(d)
     if (stopped) return
@@ -270,15 +315,39 @@ export async function runMix(plan: MixPlan, shop: string): Promise<MixOutcome> {
     client,
     trusted: client.loop < CLIENT_LIMITS.loop && client.lateMs < CLIENT_LIMITS.lateMs,
     payments,
+    placed,
   }
 }
 
 /**
- * A route's p99 as the search judges it: a route where any request failed outright did not hold,
- * whatever its p99.
+ * A route's p99 as the search judges it: a route where any request failed outright, or was refused
+ * for anything but a race of the mix's own (RACE_REFUSALS), did not hold, whatever its p99.
  */
 export function judgedP99(routes: Record<string, RouteFigures>): Record<string, number> {
-  return Object.fromEntries(Object.entries(routes).map(([route, f]) => [route, f.failures > 0 ? Infinity : f.p99]))
+  return Object.fromEntries(Object.entries(routes).map(([route, f]) => [route, f.failures > 0 || unexpectedRefusals(route, f) > 0 ? Infinity : f.p99]))
+}
+
+/** Refusals of a route that no race of the mix explains. */
+export function unexpectedRefusals(route: string, f: Pick<RouteFigures, 'refused'>): number {
+  const race = RACE_REFUSALS[route]
+  return Object.entries(f.refused ?? {}).reduce((n, [message, k]) => (race?.test(message) ? n : n + k), 0)
+}
+
+/**
+ * Whether a step sent what the mix asks at its count: each route's requests within a fifth of its
+ * rate (routes too rare in a step to judge are left out). A step that sent less says nothing of the
+ * service at that count.
+ */
+export function shortfall(o: Pick<MixOutcome, 'devices' | 'seconds' | 'routes'>, tolerance = 0.2, fewest = 100): string | undefined {
+  const asked = mixRates(o.devices)
+  const short: string[] = []
+  for (const [route, rate] of Object.entries(asked)) {
+    const expected = rate * o.seconds
+    if (expected < fewest) continue
+    const sent = o.routes[route]?.count ?? 0
+    if (Math.abs(sent - expected) > tolerance * expected) short.push(`${route} ${sent} of ${Math.round(expected)}`)
+  }
+  return short.length ? `the client sent ${short.join(', ')} asked` : undefined
 }
 
 // As a process of its own: the plan in the file BENCH_MIX names; prints its outcome as one line.

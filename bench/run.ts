@@ -34,7 +34,7 @@ import { durablePostgres } from './cluster.ts'
 import { addressOf, call, child, mustCall, proxyKind, replyBytes, startProxy, startServices, wireSize, type Running } from './services.ts'
 import { describePlan, machinePlan, pinProcess, cpuList } from './pinning.ts'
 import { describeSearch, searchDevices, type SearchOutcome } from './search.ts'
-import { CLIENT_LIMITS, PAYING_EVERY, isPaying, judgedP99, mixRates, orderLine, percentile, type MixDevice, type MixOutcome, type MixPlan } from './mix.ts'
+import { CLIENT_LIMITS, PAYING_EVERY, isPaying, judgedP99, mixRates, orderLine, percentile, shortfall, type MixDevice, type MixOutcome, type MixPlan } from './mix.ts'
 import { BIG_CATEGORY, SHOP, STAFF, dishName, roomName } from './venue.ts'
 import { ReportRoutes, Routes, type OperationName } from '../contract/src/paths.ts'
 import { businessDay } from '../server/src/shared/businessDay.ts'
@@ -384,11 +384,14 @@ async function wireCase(s: Running): Promise<void> {
 const LINE_MARK = '\u0000line\u0000'
 
 
-async function countLinesSince(database: string, since: number): Promise<number> {
+const countLinesSince = (database: string, since: number) => countRowsSince(database, 'bill_lines', since)
+
+/** Rows of a table made since an instant (its `created_at`), read from the service's database. */
+async function countRowsSince(database: string, table: 'bill_lines' | 'payments', since: number): Promise<number> {
   if (!database.startsWith('postgres')) {
     const db = new SQLite(database, { readonly: true })
     try {
-      const row = db.prepare('SELECT COUNT(*) AS n FROM bill_lines WHERE created_at >= ?').get(since) as { n: number }
+      const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE created_at >= ?`).get(since) as { n: number }
       return row.n
     } finally {
       db.close()
@@ -397,7 +400,7 @@ async function countLinesSince(database: string, since: number): Promise<number>
   const client = new pg.Client({ connectionString: database })
   await client.connect()
   try {
-    const { rows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM bill_lines WHERE created_at >= $1', [since])
+    const { rows } = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table} WHERE created_at >= $1`, [since])
     return Number(rows[0].n)
   } finally {
     await client.end()
@@ -882,7 +885,8 @@ function mixRoutesLine(o: MixOutcome): string {
   return Object.entries(o.routes)
     .map(([route, f]) => {
       const failed = Object.entries(f.failed ?? {}).map(([status, n]) => `${n} ${status === '0' ? 'unanswered' : `status ${status}`}`)
-      return `${route} p99 ${f.p99} ms (${Math.round(f.count / o.seconds)}/s${failed.length ? `, failed: ${failed.join(' ')}` : ''}${f.refusals ? `, ${f.refusals} refused` : ''})`
+      const refused = Object.entries(f.refused ?? {}).map(([message, n]) => `${n} 「${message}」`)
+      return `${route} p99 ${f.p99} ms (${Math.round(f.count / o.seconds)}/s${failed.length ? `, failed: ${failed.join(' ')}` : ''}${refused.length ? `, refused: ${refused.join(' ')}` : ''})`
     })
     .join(', ')
 }
@@ -908,20 +912,43 @@ async function mixCase(s: Running, label: string, goalDevices: number): Promise<
       const seen: { target: string; devices: number; outcome: MixOutcome; instance: number }[] = []
       const search = (target: string, ladder: number[]): Promise<SearchOutcome> =>
         searchDevices({ ladder, halvings: MIX_HALVINGS, grain: 50, limitMs: 100 }, async (n) => {
+          const since = Date.now()
           const use = await withCpu({ instance: { pids: [s.pid], tree: false } }, () => mixStep(target, staff.guid, devices.slice(0, n), payments))
           const o = use.result
           payments = o.payments
           seen.push({ target, devices: n, outcome: o, instance: use.cores.instance ?? 0 })
+          // What the answers say was done must be in the database: an order or a start answered as
+          // done but not recorded would be a fast reply that did nothing.
+          const lines = await countLinesSince(s.database, since)
+          const started = await countRowsSince(s.database, 'payments', since)
+          if (lines < o.placed.lines || started < o.placed.payments) {
+            throw new Error(`at ${n} devices ${o.placed.orders} orders (${o.placed.lines} lines) and ${o.placed.payments} payment starts answered as done, ${lines} lines and ${started} payments recorded`)
+          }
+          const short = shortfall(o)
           console.log(
-            `    ${target === s.service ? 'service' : 'bare app'} at ${n} devices: ${mixRoutesLine(o)}; instance ${(use.cores.instance ?? 0).toFixed(2)} cores, ` +
-              `client ${o.client.cores.toFixed(2)} cores, loop ${(o.client.loop * 100).toFixed(0)} %, timers late ${o.client.lateMs} ms`,
+            `    ${target === s.service ? 'service' : 'bare app'} at ${n} devices: ${mixRoutesLine(o)}; ${o.placed.orders} orders (${lines} lines recorded), ${o.placed.payments} payments started; ` +
+              `instance ${(use.cores.instance ?? 0).toFixed(2)} cores, client ${o.client.cores.toFixed(2)} cores, loop ${(o.client.loop * 100).toFixed(0)} %, timers late ${o.client.lateMs} ms` +
+              `${short ? `; NOT the mix: ${short}` : ''}`,
           )
-          return { p99: judgedP99(o.routes), trusted: o.trusted }
+          return { p99: judgedP99(o.routes), trusted: o.trusted && short === undefined }
         })
+      // A floor in the middle of its evening has read every room's menu and bill already: the kept
+      // replies are warmed first, so that the first step does not measure the service's start.
+      const warm = async (target: string) => {
+        await mustCall(target, ROOM_LIST, { ...roomListBody, fstrShopGuid: SHOP }, tokens[0])
+        for (const room of new Set(devices.map((d) => d.room))) {
+          await mustCall(target, 'selectVarietyOfDishesInfo', menuBody(room), tokens[0])
+          await mustCall(target, 'queryCheckOutList', { roomGuid: room }, tokens[0])
+        }
+      }
+      await warm(s.service)
       const service = await search(s.service, MIX_LADDER)
-      // The bare app from where the service stopped: below that it holds as surely as the service.
-      const from = MIX_LADDER.filter((n) => n >= service.found)
-      const bare = await search(s.cached, service.found > 0 && from.length ? from : MIX_LADDER)
+      // The bare app climbs the same ladder: started where the service stopped, a failure at the
+      // first rung would halve down from nothing and understate it.
+      // Warmed only now: its versions move with the writes it sees, and the service's search wrote
+      // past it, so replies it kept before would be stale.
+      await warm(s.cached)
+      const bare = await search(s.cached, MIX_LADDER)
       const at = (target: string, n: number) => seen.find((x) => x.target === target && x.devices === n)
       const held = at(s.service, service.found)
       const failed = service.failedAt === undefined ? undefined : at(s.service, service.failedAt)

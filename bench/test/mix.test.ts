@@ -1,6 +1,6 @@
 // What the evening mix asks of the service, and how a step's routes are judged.
 import { describe, expect, it } from 'vitest'
-import { isPaying, judgedP99, mixRates, percentile } from '../mix.ts'
+import { isPaying, judgedP99, mixRates, percentile, shortfall, type RouteFigures } from '../mix.ts'
 import { pauseFor } from '../wrk.ts'
 
 describe('the evening mix', () => {
@@ -18,13 +18,35 @@ describe('the evening mix', () => {
     expect(Array.from({ length: 100 }, (_, i) => i).filter(isPaying)).toHaveLength(10)
   })
 
-  it('judges a route where a request failed as not held, whatever its p99', () => {
+  const route = (p99: number, more: Partial<RouteFigures> = {}): RouteFigures => ({ count: 100, failures: 0, failed: {}, refusals: 0, refused: {}, p50: 5, p99, ...more })
+
+  it('judges a route where a request failed, or was refused for anything but a race of the mix, as not held', () => {
     const routes = {
-      board: { count: 100, failures: 0, failed: {}, refusals: 0, p50: 5, p99: 20 },
-      order: { count: 10, failures: 1, failed: { '0': 1 }, refusals: 0, p50: 5, p99: 30 },
-      bill: { count: 10, failures: 0, failed: {}, refusals: 3, p50: 5, p99: 40 },
+      board: route(20),
+      order: route(30, { failures: 1, failed: { '0': 1 } }),
+      bill: route(40, { refusals: 3, refused: { 该房台没有未结账单: 3 } }),
+      payStart: route(50, { refusals: 2, refused: { '支付金额与应付金额不符：应付 ¥12，请刷新后重新支付': 1, 该账单正在支付中请稍后再试: 1 } }),
+      menu: route(60, { refusals: 1, refused: { 登录已失效: 1 } }),
     }
-    expect(judgedP99(routes)).toEqual({ board: 20, order: Infinity, bill: 40 })
+    expect(judgedP99(routes)).toEqual({ board: 20, order: Infinity, bill: Infinity, payStart: 50, menu: Infinity })
+    expect(judgedP99({ payStart: route(50, { refusals: 1, refused: { 该房台当前不能支付: 1 } }) })).toEqual({ payStart: Infinity })
+  })
+
+  it.each([
+    ['every route as asked', 1, undefined],
+    ['each route within a fifth', 0.85, undefined],
+    ['a route sent at half its rate', 0.5, /board \d+ of 3900/],
+  ])('says whether a step sent the mix: %s', (_, share, said) => {
+    const seconds = 6
+    const routes = Object.fromEntries(Object.entries(mixRates(3000)).map(([r, rate]) => [r, route(10, { count: Math.round(rate * seconds * (r === 'board' ? share : 1)) })]))
+    const short = shortfall({ devices: 3000, seconds, routes })
+    if (said) expect(short).toMatch(said)
+    else expect(short).toBeUndefined()
+  })
+
+  it('leaves out of that judgement the routes too rare in a step to judge', () => {
+    // about 20 payment starts in 6 s at 3000 devices: too few to judge, so none sent is no shortfall
+    expect(shortfall({ devices: 3000, seconds: 6, routes: Object.fromEntries(Object.entries(mixRates(3000)).filter(([r]) => r !== 'payStart').map(([r, rate]) => [r, route(10, { count: Math.round(rate * 6) })])) })).toBeUndefined()
   })
 
   it.each([

@@ -178,6 +178,44 @@ describe.each(dialects)('code payments on %s', (dialect) => {
     expect((await payments()).map((p) => p.state)).toEqual(['cancelled', 'complete'])
   })
 
+  describe('replacing a waiting payment', () => {
+    const trades = async () => (await t.store.db.selectFrom('sim_trades').select(['out_trade_no', 'state']).orderBy('created_at').execute()).map((r) => r.state)
+
+    it('leaves the waiting payment as it was when the new start is refused', async () => {
+      const first = await start()
+      expect(await start({ amount: 999 })).toMatchObject({ success: false, message: /支付金额与应付金额不符/ })
+      expect((await payments()).map((p) => p.state)).toEqual(['pending'])
+      expect(await trades()).toEqual(['waiting'])
+      await payer(payerPath(first.data.msg), 'confirm')
+      expect(await poll(first.data.orderId)).toMatchObject({ code: 0, count: 2 })
+    })
+
+    it('records the cancellation even when the new start is refused once the first is cancelled', async () => {
+      await start()
+      // The bill changes while the provider cancels (a line ordered meanwhile): the start is refused under the lock.
+      const cancel = t.app.payments.cancel.bind(t.app.payments)
+      t.app.payments.cancel = async (id) => {
+        const trade = await cancel(id)
+        await t.store.db.updateTable('bills').set({ min_consume_fen: 200000 }).where('id', '=', BILLS.v02).execute()
+        return trade
+      }
+      expect(await start()).toMatchObject({ success: false, message: /支付金额与应付金额不符/ })
+      expect((await payments()).map((p) => p.state)).toEqual(['cancelled'])
+      expect(await trades()).toEqual(['cancelled'])
+    })
+
+    it.each([
+      { name: 'a scanned code not yet charged is cancelled, and the new one waits', wait: CHARGE_DELAY_MS - 1, states: ['cancelled', 'pending'], trades: ['cancelled', 'waiting'], started: true },
+      { name: 'a scanned code whose charge came due is recorded paid, and the new start refused', wait: CHARGE_DELAY_MS, states: ['complete'], trades: ['paid'], started: false },
+    ])('$name', async ({ wait, states, trades: expected, started }) => {
+      expect(await start({ authcode: CODES.weixin })).toMatchObject({ success: true })
+      t.clock.now += wait
+      expect((await start()).success).toBe(started)
+      expect((await payments()).map((p) => p.state)).toEqual(states)
+      expect(await trades()).toEqual(expected)
+    })
+  })
+
   it('reports a payment the guest declined as ended', async () => {
     const started = await start()
     await payer(payerPath(started.data.msg), 'decline')

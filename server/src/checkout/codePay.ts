@@ -6,7 +6,9 @@ import type { Context } from '../operations/services.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { isId, newId } from '../shared/ids.ts'
 import { toFen, toYuan } from '../shared/money.ts'
-import { amountDue, completeLatePayment, completePayment, lockBill, PaymentState } from './payments.ts'
+import { completeLatePayment, completePayment, lockBill, PaymentState } from './payments.ts'
+import { billFigures } from '../rooms/bills.ts'
+import type { Trade } from '../pay/provider.ts'
 import { dropHeldSettlement, finishHeldSettlement } from '../cashier/waiting.ts'
 import { qrPngBase64 } from './qrImage.ts'
 
@@ -37,15 +39,20 @@ const PAYING_STATUSES: string[] = [...PAYABLE_ROOM_STATUSES]
 /**
  * Checks a payment request against the bill inside the caller's transaction: the bill is the
  * room's open bill in one of the session's shops, and the amount is exactly the amount due now.
+ * The bill and its room are locked on PostgreSQL unless `lock` is false (a check made ahead, which
+ * is made again under the lock).
  */
-export async function billToPay(trx: Kysely<Database>, ctx: Context, session: Session, billId: string, roomId: string, amount: unknown) {
+export async function billToPay(trx: Kysely<Database>, ctx: Context, session: Session, billId: string, roomId: string, amount: unknown, lock = ctx.store.dialect === 'postgres') {
   if (!isId(billId)) throw new Refusal('账单不存在或已结账')
-  const bill = await lockBill(trx, billId, ctx.store.dialect === 'postgres')
+  const bill = await lockBill(trx, billId, lock)
   requireShop(session, bill.shopId)
   if (bill.roomId !== roomId) throw new Refusal('账单与房台不符')
   if (bill.roomStatus === RoomStatus.PaidPresent) throw new Refusal('该账单已支付')
   if (!PAYING_STATUSES.includes(bill.roomStatus)) throw new Refusal('该房台当前不能支付')
-  const { dueFen } = await amountDue(trx, bill.billId)
+  // The bill's row is in hand: its figures need only its lines and payments.
+  const figures = (await billFigures(trx, [{ id: bill.billId, min_consume_fen: Number(bill.minimumFen) }])).get(bill.billId)
+  if (!figures) throw new Refusal('账单不存在或已结账')
+  const { dueFen } = figures
   if (dueFen <= 0) throw new Refusal('该账单没有待付金额')
   const sent = toFen(amount)
   if (sent === null) throw new Refusal('支付金额不正确')
@@ -64,14 +71,11 @@ function isPendingConflict(err: unknown): boolean {
  * provider, or completed when the guest turned out to have paid it already.
  */
 export async function settlePendingPayments(ctx: Context, billId: string): Promise<void> {
-  const pending = await ctx.store.db
-    .selectFrom('payments')
-    .select('id')
-    .where('bill_id', '=', billId)
-    .where('state', '=', PaymentState.pending)
-    .execute()
-  for (const p of pending) await endPayment(ctx, p.id, 'cancel')
+  for (const p of await pendingPaymentsOf(ctx, billId)) await endPayment(ctx, p.id, 'cancel')
 }
+
+const pendingPaymentsOf = (ctx: Context, billId: string) =>
+  ctx.store.db.selectFrom('payments').select('id').where('bill_id', '=', billId).where('state', '=', PaymentState.pending).execute()
 
 /**
  * Before money is taken another way (the cashier's desk), the bill's waiting code payment is ended
@@ -96,6 +100,25 @@ export async function endPendingPaymentsOf(ctx: Context, session: Session, billI
  */
 async function endPayment(ctx: Context, paymentId: string, mode: 'query' | 'cancel'): Promise<string> {
   const trade = mode === 'cancel' ? await ctx.payments.cancel(paymentId) : await ctx.payments.query(paymentId)
+  return settleTrade(ctx, paymentId, trade)
+}
+
+/** The end a pending payment takes when the provider reports its trade over unpaid; null while it is not over, or paid. */
+function unpaidEnd(trade: Trade | null): string | null {
+  if (!trade) return PaymentState.cancelled
+  if (trade.state === 'declined') return PaymentState.failed
+  if (trade.state === 'cancelled') return PaymentState.cancelled
+  return null
+}
+
+/** Ends a pending payment unpaid, and the desk settlement that waited for it; once only. */
+async function recordUnpaidEnd(trx: Kysely<Database>, paymentId: string, ended: string): Promise<void> {
+  const changed = await trx.updateTable('payments').set({ state: ended }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).executeTakeFirst()
+  if (Number(changed.numUpdatedRows) === 1) await dropHeldSettlement(trx, paymentId, ended === PaymentState.failed ? WALLET_DECLINED : WALLET_ENDED)
+}
+
+/** Our record of a payment brought in line with what the provider said of its trade. */
+async function settleTrade(ctx: Context, paymentId: string, trade: Trade | null): Promise<string> {
   if (trade?.state === 'paid') {
     const paid = { now: ctx.now, wallet: trade.wallet, providerRef: trade.providerRef, lock: ctx.store.dialect === 'postgres' }
     const done = await ctx.store.db.transaction().execute(async (trx) => {
@@ -107,13 +130,8 @@ async function endPayment(ctx: Context, paymentId: string, mode: 'query' | 'canc
     })
     return done.state
   }
-  const ended = !trade ? PaymentState.cancelled : trade.state === 'declined' ? PaymentState.failed : trade.state === 'cancelled' ? PaymentState.cancelled : null
-  if (ended) {
-    await ctx.store.db.transaction().execute(async (trx) => {
-      const changed = await trx.updateTable('payments').set({ state: ended }).where('id', '=', paymentId).where('state', '=', PaymentState.pending).executeTakeFirst()
-      if (Number(changed.numUpdatedRows) === 1) await dropHeldSettlement(trx, paymentId, ended === PaymentState.failed ? WALLET_DECLINED : WALLET_ENDED)
-    })
-  }
+  const ended = unpaidEnd(trade)
+  if (ended) await ctx.store.db.transaction().execute((trx) => recordUnpaidEnd(trx, paymentId, ended))
   const row = await ctx.store.db.selectFrom('payments').select('state').where('id', '=', paymentId).executeTakeFirstOrThrow()
   return row.state
 }
@@ -152,9 +170,19 @@ export async function startCodePayment(
   }
   if (!isId(record.fstrOrderGuid)) throw new Refusal('账单不存在或已结账')
 
-  // Checked once before anything is cancelled, so a refused request changes nothing.
-  await ctx.store.db.transaction().execute((trx) => billToPay(trx, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney))
-  await settlePendingPayments(ctx, record.fstrOrderGuid)
+  // A payment of the bill still waiting is cancelled at the provider first. The request is checked
+  // once before that (a plain read: it is checked again under the lock), so a refused request
+  // cancels nothing; the cancellations are recorded with the new payment, in its transaction.
+  const pending = await pendingPaymentsOf(ctx, record.fstrOrderGuid)
+  if (pending.length > 0) await billToPay(ctx.store.db, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney, false)
+  const ended: { id: string; state: string }[] = []
+  for (const p of pending) {
+    const trade = await ctx.payments.cancel(p.id)
+    const end = unpaidEnd(trade)
+    if (end) ended.push({ id: p.id, state: end })
+    // Paid after all (or still under way): recorded as the poll would, and the check below sees it.
+    else await settleTrade(ctx, p.id, trade)
+  }
 
   const paymentId = newId()
   const expiresAt = ctx.now + PAYMENT_EXPIRY_MS
@@ -162,6 +190,7 @@ export async function startCodePayment(
   try {
     bill = await ctx.store.db.transaction().execute(async (trx) => {
       const b = await billToPay(trx, ctx, session, record.fstrOrderGuid, record.fstrRoomGuid, record.fintRealMoney)
+      for (const e of ended) await recordUnpaidEnd(trx, e.id, e.state)
       const shop = await trx.selectFrom('shops').select('name').where('id', '=', b.shopId).executeTakeFirstOrThrow()
       await trx
         .insertInto('payments')
@@ -182,6 +211,15 @@ export async function startCodePayment(
       return { ...b, shopName: shop.name }
     })
   } catch (err) {
+    // Refused after all: what the provider cancelled is recorded on its own.
+    if (ended.length > 0) {
+      await ctx.store.db
+        .transaction()
+        .execute(async (trx) => {
+          for (const e of ended) await recordUnpaidEnd(trx, e.id, e.state)
+        })
+        .catch(() => undefined)
+    }
     if (isPendingConflict(err)) throw new Refusal('该账单正在支付中，请稍后再试')
     throw err
   }
@@ -190,8 +228,14 @@ export async function startCodePayment(
   try {
     if (guestScans) {
       const { providerRef, codeUrl } = await ctx.payments.createGuestScan({ ...trade, origin })
-      await ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()
-      return { orderId: paymentId, msg: await qrPngBase64(codeUrl), shopName: bill.shopName, money: toYuan(bill.dueFen) }
+      // The code is drawn on its thread while the reference is written.
+      const [written, drawn] = await Promise.allSettled([
+        ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute(),
+        qrPngBase64(codeUrl),
+      ])
+      if (written.status === 'rejected') throw written.reason
+      if (drawn.status === 'rejected') throw drawn.reason
+      return { orderId: paymentId, msg: drawn.value, shopName: bill.shopName, money: toYuan(bill.dueFen) }
     }
     const { providerRef } = await ctx.payments.chargeCode({ ...trade, authCode })
     await ctx.store.db.updateTable('payments').set({ provider_ref: providerRef }).where('id', '=', paymentId).execute()

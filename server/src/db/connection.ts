@@ -88,6 +88,31 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   })
 }
 
+/**
+ * A sync of the log file on a thread of libuv's pool. It covers everything written to the log
+ * before it, whichever commit asked for it. The log lives as long as a connection holds the
+ * database open: opened once, kept open, opened again after a failure.
+ */
+export function logSyncOf(log: string): { sync: () => Promise<void>; close: () => void } {
+  let fd: Promise<number> | undefined
+  return {
+    sync: async () => {
+      fd ??= new Promise<number>((resolve, reject) => fs.open(log, 'r+', (err, n) => (err ? reject(err) : resolve(n))))
+      try {
+        const n = await fd
+        await new Promise<void>((resolve, reject) => fs.fdatasync(n, (err) => (err ? reject(err) : resolve())))
+      } catch (err) {
+        fd = undefined
+        throw err
+      }
+    },
+    close: () => {
+      void fd?.then((n) => fs.close(n, () => {}), () => {})
+      fd = undefined
+    },
+  }
+}
+
 /** The SQLite file the settings name; undefined for PostgreSQL. */
 export function sqliteFile(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string | undefined {
   const url = config.databaseUrl
@@ -154,10 +179,16 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   const checkpointer = !wal ? undefined : startCheckpointer(sqlite, file, options.onCheckpointError ?? logCheckpointError, {
         onRecovered: options.onCheckpointRecovered ?? logCheckpointRecovered,
       })
-  const cached = withStatementCache(sqlite, STATEMENT_CACHE, checkpointer && (() => checkpointer.stop()))
+  const log = wal ? logSyncOf(`${file}-wal`) : undefined
+  const cached = withStatementCache(sqlite, STATEMENT_CACHE, () => {
+    checkpointer?.stop()
+    log?.close()
+  })
   return {
     // The store is closed once the checkpoint thread has closed its connection too.
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }, checkpointer && (() => checkpointer.ended)) }),
+    db: new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: cached }, checkpointer && (() => checkpointer.ended), log && { handle: cached, syncLog: log.sync }),
+    }),
     dialect: 'sqlite',
     sqlite: cached,
   }

@@ -30,6 +30,7 @@ describe('group commit on SQLite', () => {
   })
   afterEach(async () => {
     vi.useRealTimers()
+    vi.restoreAllMocks()
     other.close()
     await store.db.destroy()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -94,6 +95,13 @@ describe('group commit on SQLite', () => {
     expect(answered).toBe(false)
     synced!(null)
     await expect(work).resolves.toBe('w')
+  })
+
+  it("leaves SQLite's own sync out of every batch's commit, the first one too", async () => {
+    const group = new GroupCommit(db, raw)
+    const level = () => async () => raw.pragma('synchronous', { simple: true })
+    expect([await group.run(level()), await group.run(level())]).toEqual([1, 1])
+    expect(raw.pragma('synchronous', { simple: true })).toBe(2)
   })
 
   it('fails the pieces of a commit whose log could not be synced', async () => {

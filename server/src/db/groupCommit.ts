@@ -40,7 +40,7 @@ export class GroupCommit {
   #running = false
   /** Commits made and pieces of work in them, for the bench's and the tests' eyes. */
   readonly stats = { commits: 0, pieces: 0 }
-  readonly #statements: Record<'begin' | 'savepoint' | 'release' | 'undo' | 'commit' | 'rollback' | 'lazy' | 'full', SQLite.Statement>
+  readonly #statements: Record<'begin' | 'savepoint' | 'release' | 'undo' | 'commit' | 'rollback', SQLite.Statement>
   /** The log's file, synced after each commit; undefined when the database keeps none (in memory, another journal). */
   readonly #log: string | undefined
   #logFd: Promise<number> | undefined
@@ -57,8 +57,6 @@ export class GroupCommit {
       undo: prepare('ROLLBACK TO piece'),
       commit: prepare('COMMIT'),
       rollback: prepare('ROLLBACK'),
-      lazy: prepare('PRAGMA synchronous = NORMAL'),
-      full: prepare('PRAGMA synchronous = FULL'),
     }
     const wal = !sqlite.memory && String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal'
     this.#log = wal ? `${sqlite.name}-wal` : undefined
@@ -141,11 +139,11 @@ export class GroupCommit {
     const outcomes: Outcome[] = []
     // The setting is the connection's, and may change only between transactions.
     const lazy = this.#log !== undefined
-    if (lazy) s.lazy.run()
+    if (lazy) this.#level('NORMAL')
     try {
       s.begin.run()
     } catch (err) {
-      if (lazy) s.full.run()
+      if (lazy) this.#level('FULL')
       throw err
     }
     try {
@@ -171,9 +169,16 @@ export class GroupCommit {
       if (this.sqlite.inTransaction) s.rollback.run()
       throw err
     } finally {
-      if (lazy) s.full.run()
+      if (lazy) this.#level('FULL')
     }
     return outcomes
+  }
+
+  // Prepared anew each time: SQLite applies this setting when the statement is prepared, so a kept
+  // statement run again may leave it as it was (the first batch then waited for the disk on the
+  // service's thread after all).
+  #level(level: 'NORMAL' | 'FULL'): void {
+    this.sqlite.pragma(`synchronous = ${level}`)
   }
 }
 

@@ -51,6 +51,17 @@ export class SimulatorProvider implements PaymentProvider {
   }
 
   async cancel(outTradeNo: string): Promise<Trade | null> {
+    // A trade not paid and with no charge come due is cancelled in one statement; the others go
+    // the long way, where a charge whose moment has come is made first.
+    const now = this.now()
+    const cancelled = await this.db
+      .updateTable('sim_trades')
+      .set({ state: 'cancelled' })
+      .where('out_trade_no', '=', outTradeNo)
+      .where((eb) => eb.or([eb('state', '=', 'waiting'), eb.and([eb('state', '=', 'paying'), eb.or([eb('pay_at', 'is', null), eb('pay_at', '>', now)])])]))
+      .returning(['id', 'state', 'wallet'])
+      .executeTakeFirst()
+    if (cancelled) return this.trade(cancelled)
     const before = await this.query(outTradeNo)
     if (!before) return null
     await this.db
