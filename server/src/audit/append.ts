@@ -60,14 +60,18 @@ export function contentOf(e: AuditInput): EntryContent {
 
 // PostgreSQL runs writers side by side, so the trail is several chains (lanes; see migration
 // 0025): an append takes the first lane no other transaction holds (SKIP LOCKED), or, with every
-// lane held, waits for one. Holding it, it draws the entry's seq (so within a lane seq rises with the
-// lane's order), and works out the new hash in the same statement from the lane's last one, so no two
-// entries follow the same one and none waits for a second round trip. Sent as the transaction's last
-// statement, the lane is held only for the commit.
+// lane held, waits for its connection's own lane. That one is worked out from the connection, not
+// drawn at random: the database checks a row it waited for against the statement's condition
+// again, working the condition out afresh, and a lane drawn anew would then not match. Holding its
+// lane, it draws the entry's seq (so within a lane seq rises with the lane's order), and works out
+// the new hash in the same statement from the lane's last one, so no two entries follow the same
+// one and none waits for a second round trip. Sent as the transaction's last statement, the lane is
+// held only for the commit.
 const PG_TEXT =
   'WITH free AS MATERIALIZED (SELECT lane FROM audit_lanes ORDER BY lane LIMIT 1 FOR UPDATE SKIP LOCKED), ' +
   'pick AS MATERIALIZED (SELECT lane, seq, hash FROM audit_lanes ' +
-  'WHERE lane = coalesce((SELECT lane FROM free), (SELECT lane FROM audit_lanes ORDER BY random() LIMIT 1)) FOR UPDATE), ' +
+  'WHERE lane = coalesce((SELECT lane FROM free), (SELECT lane FROM audit_lanes ORDER BY lane OFFSET pg_backend_pid() % (SELECT count(*) FROM audit_lanes) LIMIT 1)) ' +
+  'FOR UPDATE), ' +
   "next AS MATERIALIZED (SELECT lane, seq + 1 AS lane_seq, hash AS prev_hash, nextval('audit_seq') AS seq FROM pick), " +
   'head AS (UPDATE audit_lanes AS l SET seq = next.lane_seq, last = next.seq, ' +
   "hash = encode(sha256(convert_to(next.seq::text || ':' || next.prev_hash || ':' || $1::text, 'UTF8')), 'hex') " +

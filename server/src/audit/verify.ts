@@ -79,7 +79,10 @@ export async function verifyChain(db: Kysely<Database>): Promise<Verdict> {
   let entries = 0
   const missing = async (w: Walk, count: number, before: number, context: (text: string) => string): Promise<Broken> => {
     const named = await missingSeqs(db, w.seq, before, count)
-    if (!named) return { seq: w.seq + 1, lane: w.lane, reason: context(`${count} entries${ofLane(w.lane)} after entry ${w.seq} are missing`) }
+    if (!named) {
+      const some = count === 1 ? 'an entry' : `${count} entries`
+      return { seq: w.seq + 1, lane: w.lane, reason: context(`${some}${ofLane(w.lane)} after entry ${w.seq} ${count === 1 ? 'is' : 'are'} missing`) }
+    }
     const [first] = named
     const last = named[named.length - 1]
     const text =

@@ -23,7 +23,7 @@ import * as m0022 from './migrations/0022_office.ts'
 import * as m0025 from './migrations/0025_audit_lanes.ts'
 
 // Listed by hand rather than read from the folder, so a bundled or relocated build finds them too.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_foundation': m0001,
   '0002_rooms': m0002,
   '0003_menu': m0003,
