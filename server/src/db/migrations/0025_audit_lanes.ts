@@ -3,7 +3,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 // Frozen: imports no app code.
 //
-// The trail becomes several chains ("lanes"), each entry linked to the one before it in its own
+// Two things a placement's cost rests on. The trail becomes several chains ("lanes"), each entry linked to the one before it in its own
 // lane, so that appends on PostgreSQL no longer queue on one head row until each other's commit: an
 // append takes a lane no other transaction holds. Every entry keeps its place in one venue-wide
 // order (seq); the entries so far become lane 1, unchanged, their hashes as they were written.
@@ -42,6 +42,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The trail's newest entry, for whoever asks where it stands.
   await sql
     .raw('CREATE VIEW audit_head AS SELECT 1 AS id, last AS seq, hash FROM audit_lanes ORDER BY last DESC, lane LIMIT 1')
+    .execute(db)
+  // The print worker's next job of a printer, in queue order, among the open jobs alone: the index on
+  // (printer, state, time) left it sorting every open job of the printer for each ticket it sent, on
+  // the service's one thread, however long the queue had grown.
+  await sql
+    .raw(
+      'CREATE INDEX print_jobs_open ON print_jobs (printer_id, created_at, ticket_number, copy, id) ' +
+        "WHERE state IN ('queued', 'sending')",
+    )
     .execute(db)
   if (postgres) {
     // Drawn by an append while it holds its lane, so that within a lane the order of seq is the lane's.
