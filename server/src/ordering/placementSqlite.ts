@@ -4,7 +4,6 @@ import type { Reply } from '@roomside/contract'
 import type { Session } from '../auth/session.ts'
 import type { Database } from '../db/tables.ts'
 import { chunks } from '../shared/chunks.ts'
-import { preparedOn } from '../db/prepared.ts'
 import { appendAuditSqlite, type AuditInput } from '../audit/append.ts'
 import { hasExpired, replayOf, type EarlierKey, type KeyClaim } from './idempotency.ts'
 import { DEFAULT_SCHEME_NAME, packageShapes, requireRoomShop, roomNotYours, type PackageShape, type PricedDish, type RoomPricing } from './menu.ts'
@@ -12,7 +11,7 @@ import type { ContentRow, LineRow, PlacementStore, StaffRecord } from './placeme
 import { TICKET_COUNTER } from './tickets.ts'
 import { SQLITE_QUEUE, sqliteQueueValues, type TicketDraft, type TicketHead } from '../printing/queue.ts'
 
-// The statements of a placement as SQLite runs them, prepared once per handle (preparedOn) and run
+// The statements of a placement as SQLite runs them, prepared once (the handle caches them) and run
 // synchronously: a placement is a dozen short statements, and building and compiling each through
 // the query builder cost more than running it. They read and write exactly what the query-builder
 // forms in menu.ts, idempotency.ts and tickets.ts do; the order tests run them on every case.
@@ -72,7 +71,7 @@ export class SqlitePlacementStore implements PlacementStore {
   ) {}
 
   #get<T>(source: string, ...params: unknown[]): T | undefined {
-    return preparedOn(this.sqlite, source).get(...params) as T | undefined
+    return this.sqlite.prepare(source).get(...params) as T | undefined
   }
 
   /**
@@ -85,7 +84,7 @@ export class SqlitePlacementStore implements PlacementStore {
     this.#claimedAt = now
     if (earlier === undefined) return null
     if (hasExpired(earlier, now)) {
-      preparedOn(this.sqlite, SQL.forget).run(claim.staffId, claim.route, claim.key)
+      this.sqlite.prepare(SQL.forget).run(claim.staffId, claim.route, claim.key)
       return null
     }
     return replayOf(earlier, claim)
@@ -93,7 +92,7 @@ export class SqlitePlacementStore implements PlacementStore {
 
   async storeReply(claim: KeyClaim, reply: Reply): Promise<void> {
     if (this.#claimedAt === undefined) throw new Error('a reply is kept only for a key claimed first')
-    preparedOn(this.sqlite, SQL.keep).run(claim.staffId, claim.route, claim.key, claim.hash, JSON.stringify(reply), this.#claimedAt)
+    this.sqlite.prepare(SQL.keep).run(claim.staffId, claim.route, claim.key, claim.hash, JSON.stringify(reply), this.#claimedAt)
   }
 
   async staff(staffId: string): Promise<StaffRecord | undefined> {
@@ -121,7 +120,7 @@ export class SqlitePlacementStore implements PlacementStore {
   async dishes(room: RoomPricing, ids: string[]): Promise<Map<string, PricedDish>> {
     const found = new Map<string, PricedDish>()
     for (const part of chunks(ids)) {
-      const rows = preparedOn(this.sqlite, dishesSql(part.length)).all(room.schemeId ?? '', room.defaultSchemeId ?? '', room.shopId, ...part) as PricedDish[]
+      const rows = this.sqlite.prepare(dishesSql(part.length)).all(room.schemeId ?? '', room.defaultSchemeId ?? '', room.shopId, ...part) as PricedDish[]
       for (const r of rows) found.set(r.id, { ...r, price_fen: Number(r.price_fen) })
     }
     return found
@@ -142,7 +141,7 @@ export class SqlitePlacementStore implements PlacementStore {
   }
 
   async insert(lines: LineRow[], contents: ContentRow[]): Promise<void> {
-    const line = preparedOn(this.sqlite, SQL.line)
+    const line = this.sqlite.prepare(SQL.line)
     for (const r of lines) {
       line.run(
         r.id,
@@ -162,12 +161,12 @@ export class SqlitePlacementStore implements PlacementStore {
       )
     }
     if (contents.length === 0) return
-    const content = preparedOn(this.sqlite, SQL.content)
+    const content = this.sqlite.prepare(SQL.content)
     for (const c of contents) content.run(c.id, c.line_id, c.dish_id, c.dish_name, c.unit, c.count, c.make_require, c.sort_order)
   }
 
   async queue(head: TicketHead, tickets: TicketDraft[]): Promise<void> {
-    const insert = preparedOn(this.sqlite, SQLITE_QUEUE)
+    const insert = this.sqlite.prepare(SQLITE_QUEUE)
     for (const t of tickets) insert.run(sqliteQueueValues(head, t))
   }
 
