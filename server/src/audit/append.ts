@@ -132,28 +132,15 @@ function placed(head: LaneHead | undefined, content: EntryContent) {
   }
 }
 
-const prepared = new WeakMap<SQLite.Database, Record<keyof typeof SQLITE, SQLite.Statement>>()
-
-/** The handle's own prepared forms: preparing is a compile, paid once per connection. */
-function statementsOf(sqlite: SQLite.Database): Record<keyof typeof SQLITE, SQLite.Statement> {
-  let s = prepared.get(sqlite)
-  if (!s) {
-    s = { head: sqlite.prepare(SQLITE.head), entry: sqlite.prepare(SQLITE.entry), move: sqlite.prepare(SQLITE.move) }
-    prepared.set(sqlite, s)
-  }
-  return s
-}
-
 /**
  * The append on SQLite's raw handle, inside a transaction already holding the write lock (the one
  * writer makes the order of entries the order of commits).
  */
 export function appendAuditSqlite(sqlite: SQLite.Database, e: AuditInput): void {
   const content = contentOf(e)
-  const s = statementsOf(sqlite)
-  const at = placed(s.head.get() as LaneHead | undefined, content)
-  s.entry.run(at.entry)
-  moved(s.move.run(at.move).changes)
+  const at = placed(sqlite.prepare(SQLITE.head).get() as LaneHead | undefined, content)
+  sqlite.prepare(SQLITE.entry).run(at.entry)
+  moved(sqlite.prepare(SQLITE.move).run(at.move).changes)
 }
 
 /**
