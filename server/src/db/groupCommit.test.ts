@@ -134,64 +134,15 @@ describe('group commit on SQLite', () => {
 
   it('takes work queued during a commit into the next one', async () => {
     const group = new GroupCommit(db, raw)
-    // The commits made when the later work runs: the next batch may already write while the first
-    // is answered, so what the file holds at the answer tells less.
-    let commitsBefore: number | undefined
     let later: Promise<string> | undefined
     await group.run(async (conn) => {
-      later = group.run(async (c) => {
-        commitsBefore = group.stats.commits
-        return insert('later')(c)
-      })
+      later = group.run(insert('later'))
       return insert('now')(conn)
     })
+    expect(committed()).toEqual(['now'])
     await expect(later).resolves.toBe('later')
-    expect(commitsBefore).toBe(1)
     expect(committed()).toEqual(['later', 'now'])
     expect(group.stats.commits).toBe(2)
-  })
-
-  it('lets the next batch write while the last one waits for the disk, a third only once the first is on disk', async () => {
-    const group = new GroupCommit(db, raw)
-    const syncs: ((err: NodeJS.ErrnoException | null) => void)[] = []
-    vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => syncs.push(done)) as unknown as typeof fs.fdatasync)
-    const answered: string[] = []
-    const run = (id: string) => group.run(insert(id)).then((v) => (answered.push(id), v))
-    const a = run('a')
-    await vi.waitFor(() => expect(syncs).toHaveLength(1))
-    const b = run('b')
-    await vi.waitFor(() => expect(committed()).toEqual(['a', 'b']))
-    const c = run('c')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    // b waits for its own sync, which follows a's; c waits for a's to write at all.
-    expect([answered, syncs.length, committed()]).toEqual([[], 1, ['a', 'b']])
-    syncs[0](null)
-    await expect(a).resolves.toBe('a')
-    await vi.waitFor(() => expect(syncs).toHaveLength(2))
-    await vi.waitFor(() => expect(committed()).toEqual(['a', 'b', 'c']))
-    expect(answered).toEqual(['a'])
-    syncs[1](null)
-    await expect(b).resolves.toBe('b')
-    await vi.waitFor(() => expect(syncs).toHaveLength(3))
-    syncs[2](null)
-    await expect(c).resolves.toBe('c')
-  })
-
-  it('fails a batch written while the sync before it failed, and answers the next one once its own sync holds', async () => {
-    const group = new GroupCommit(db, raw)
-    const syncs: ((err: NodeJS.ErrnoException | null) => void)[] = []
-    vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => syncs.push(done)) as unknown as typeof fs.fdatasync)
-    const a = group.run(insert('a'))
-    await vi.waitFor(() => expect(syncs).toHaveLength(1))
-    const b = group.run(insert('b'))
-    await vi.waitFor(() => expect(committed()).toEqual(['a', 'b']))
-    syncs[0](Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))
-    await expect(a).rejects.toThrow(/EIO/)
-    await expect(b).rejects.toThrow(/EIO/)
-    const c = group.run(insert('c'))
-    await vi.waitFor(() => expect(syncs).toHaveLength(2))
-    syncs[1](null)
-    await expect(c).resolves.toBe('c')
   })
 
   it('leaves nothing of a batch whose process dies before the commit', () => {

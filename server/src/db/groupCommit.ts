@@ -31,9 +31,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown }
  * On a file in WAL mode the commit itself does not wait for the disk: SQLite's own sync would hold
  * the service's one thread for the whole wait, every request with it. The batch commits without it
  * and the log is synced on a thread of libuv's pool, the batch answered once that is done; the
- * requests meanwhile are read, and the next batch writes (one batch at most waits for the disk while
- * the next one writes). A sync covers all of the log written before it, and the syncs follow one
- * another, so whatever a later commit builds on is on disk by the time that one is.
+ * requests meanwhile are read, and the next batch may already write. A sync covers all of the log
+ * written before it, so whatever a later commit builds on is on disk by the time that one is.
  */
 export class GroupCommit {
   readonly #queue: Pending[] = []
@@ -45,10 +44,6 @@ export class GroupCommit {
   /** The log's file, synced after each commit; undefined when the database keeps none (in memory, another journal). */
   readonly #log: string | undefined
   #logFd: Promise<number> | undefined
-  /** The sync of the last commit, and when it and the one before it are done with, failed or not. */
-  #last: Promise<void> = Promise.resolve()
-  #lastSettled: Promise<void> = Promise.resolve()
-  #older: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -103,11 +98,8 @@ export class GroupCommit {
 
   async #drain(): Promise<void> {
     this.#running = true
-    let answer: (() => Promise<void>) | undefined
     try {
-      // One batch at most waits for the disk while the next one writes: this one starts once the
-      // one before the last is on disk, gathering meanwhile whatever comes in.
-      await this.#older
+      let answer: (() => Promise<void>) | undefined
       await this.db.connection().execute(async (conn) => {
         // Gathered once the connection is ours: whatever arrived while waiting for it comes along.
         const batch = this.#queue.splice(0, MAX_BATCH)
@@ -118,12 +110,11 @@ export class GroupCommit {
           for (const p of batch) p.reject(err)
           return
         }
-        const synced = this.#synced()
         // Answered once on disk; the connection serves others meanwhile, and the next batch
-        // writes and gathers what comes in until then.
+        // gathers what comes in until then.
         answer = async () => {
           try {
-            await synced
+            await this.#sync()
           } catch (err) {
             for (const p of batch) p.reject(err)
             return
@@ -135,6 +126,7 @@ export class GroupCommit {
           })
         }
       })
+      await answer?.()
     } catch (err) {
       // The connection itself could not be had: everything waiting fails rather than hangs.
       for (const p of this.#queue.splice(0)) p.reject(err)
@@ -142,23 +134,6 @@ export class GroupCommit {
       this.#running = false
       this.#schedule()
     }
-    await answer?.()
-  }
-
-  /**
-   * The sync that puts the commit just made on disk: after the syncs asked for before it, as a sync
-   * covers all of the log written before it. One that fails fails the commits made while it ran
-   * too (they may build on what it could not keep); a commit made once that is known starts afresh.
-   */
-  #synced(): Promise<void> {
-    const synced = this.#last.then(() => this.#sync())
-    const settled = synced.catch(() => {
-      if (this.#last === synced) this.#last = Promise.resolve()
-    })
-    this.#older = this.#lastSettled
-    this.#last = synced
-    this.#lastSettled = settled
-    return synced
   }
 
   async #commit(batch: Pending[], conn: Kysely<Database>): Promise<Outcome[]> {
