@@ -58,17 +58,27 @@ export function contentOf(e: AuditInput): EntryContent {
   }
 }
 
-// PostgreSQL runs writers side by side: the one row of the chain's head is what each append takes
-// in turn (its update locks it to the commit), and its new hash is worked out in the same statement
-// from the hash it replaces, so no two entries follow the same one and none waits for a second
-// round trip. Sent as the transaction's last statement, the lock is held only for the commit.
+// PostgreSQL runs writers side by side, so the trail is several chains (lanes; see migration
+// 0025): an append takes the first lane no other transaction holds (SKIP LOCKED), or, with every
+// lane held, waits for its connection's own lane. That one is worked out from the connection, not
+// drawn at random: the database checks a row it waited for against the statement's condition
+// again, working the condition out afresh, and a lane drawn anew would then not match. Holding its
+// lane, it draws the entry's seq (so within a lane seq rises with the lane's order), and works out
+// the new hash in the same statement from the lane's last one, so no two entries follow the same
+// one and none waits for a second round trip. Sent as the transaction's last statement, the lane is
+// held only for the commit.
 const PG_TEXT =
-  'WITH head AS (UPDATE audit_head SET seq = seq + 1, prev_hash = hash, ' +
-  "hash = encode(sha256(convert_to((seq + 1)::text || ':' || hash || ':' || $1::text, 'UTF8')), 'hex') WHERE id = 1 " +
-  'RETURNING seq, prev_hash, hash) ' +
-  'INSERT INTO audit_entries (seq, at, kind, staff_id, session_id, shop_id, room_id, bill_id, amount_fen, before_fen, after_fen, ' +
+  'WITH free AS MATERIALIZED (SELECT lane FROM audit_lanes ORDER BY lane LIMIT 1 FOR UPDATE SKIP LOCKED), ' +
+  'pick AS MATERIALIZED (SELECT lane, seq, hash FROM audit_lanes ' +
+  'WHERE lane = coalesce((SELECT lane FROM free), (SELECT lane FROM audit_lanes ORDER BY lane OFFSET pg_backend_pid() % (SELECT count(*) FROM audit_lanes) LIMIT 1)) ' +
+  'FOR UPDATE), ' +
+  "next AS MATERIALIZED (SELECT lane, seq + 1 AS lane_seq, hash AS prev_hash, nextval('audit_seq') AS seq FROM pick), " +
+  'head AS (UPDATE audit_lanes AS l SET seq = next.lane_seq, last = next.seq, ' +
+  "hash = encode(sha256(convert_to(next.seq::text || ':' || next.prev_hash || ':' || $1::text, 'UTF8')), 'hex') " +
+  'FROM next WHERE l.lane = next.lane RETURNING next.seq, next.lane, next.lane_seq, next.prev_hash, l.hash) ' +
+  'INSERT INTO audit_entries (seq, lane, lane_seq, at, kind, staff_id, session_id, shop_id, room_id, bill_id, amount_fen, before_fen, after_fen, ' +
   'approver_staff_id, reason, detail, prev_hash, hash) ' +
-  'SELECT head.seq, $2::bigint, $3::text, $4::text, $5::text, $6::text, $7::text, $8::text, $9::bigint, $10::bigint, $11::bigint, ' +
+  'SELECT head.seq, head.lane, head.lane_seq, $2::bigint, $3::text, $4::text, $5::text, $6::text, $7::text, $8::text, $9::bigint, $10::bigint, $11::bigint, ' +
   '$12::text, $13::text, $14::text, head.prev_hash, head.hash FROM head'
 
 const contentValues = (c: EntryContent) => [
@@ -90,20 +100,36 @@ const contentValues = (c: EntryContent) => [
 /** The append as one named statement for a raw pg connection: run it last in the transaction. */
 export function auditStatementPostgres(e: AuditInput): { name: string; text: string; values: unknown[] } {
   const content = contentOf(e)
-  return { name: 'audit_append', text: PG_TEXT, values: [contentHash(content), ...contentValues(content)] }
+  return { name: 'audit_append_lane', text: PG_TEXT, values: [contentHash(content), ...contentValues(content)] }
 }
 
+// SQLite has one writer at a time: every append goes to lane 1, the seq following the highest any
+// lane has given out (an entry removed from the end does not hand its number out again).
 const SQLITE = {
-  head: 'SELECT seq, hash FROM audit_head WHERE id = 1',
+  head: 'SELECT seq, hash, (SELECT max(last) FROM audit_lanes) AS top FROM audit_lanes WHERE lane = 1',
   entry:
-    'INSERT INTO audit_entries (seq, at, kind, staff_id, session_id, shop_id, room_id, bill_id, amount_fen, before_fen, after_fen, ' +
-    'approver_staff_id, reason, detail, prev_hash, hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  move: 'UPDATE audit_head SET seq = ?, prev_hash = ?, hash = ? WHERE id = 1 AND seq = ?',
+    'INSERT INTO audit_entries (seq, lane, lane_seq, at, kind, staff_id, session_id, shop_id, room_id, bill_id, amount_fen, before_fen, after_fen, ' +
+    'approver_staff_id, reason, detail, prev_hash, hash) VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  move: 'UPDATE audit_lanes SET seq = ?, last = ?, hash = ? WHERE lane = 1 AND seq = ?',
 } as const
 
-/** The head moves only from the seq it was read at: a second writer's append would fail here, not fork. */
+type LaneHead = { seq: number; hash: string; top: number }
+
+/** The lane moves only from the place it was read at: a second writer's append would fail here, not fork. */
 function moved(changes: number): void {
   if (changes !== 1) throw new Error('audit: the chain moved under this append')
+}
+
+/** The entry's place and hashes after `head`, and the values of the three statements. */
+function placed(head: LaneHead | undefined, content: EntryContent) {
+  if (!head) throw new Error('audit: the chain has no head row')
+  const laneSeq = Number(head.seq) + 1
+  const seq = Number(head.top) + 1
+  const hash = entryHash(seq, head.hash, contentHash(content))
+  return {
+    entry: [seq, laneSeq, ...contentValues(content), head.hash, hash],
+    move: [laneSeq, seq, hash, laneSeq - 1],
+  }
 }
 
 /**
@@ -112,17 +138,14 @@ function moved(changes: number): void {
  */
 export function appendAuditSqlite(sqlite: SQLite.Database, e: AuditInput): void {
   const content = contentOf(e)
-  const head = sqlite.prepare(SQLITE.head).get() as { seq: number; hash: string } | undefined
-  if (!head) throw new Error('audit: the chain has no head row')
-  const seq = Number(head.seq) + 1
-  const hash = entryHash(seq, head.hash, contentHash(content))
-  sqlite.prepare(SQLITE.entry).run(seq, ...contentValues(content), head.hash, hash)
-  moved(sqlite.prepare(SQLITE.move).run(seq, head.hash, hash, seq - 1).changes)
+  const at = placed(sqlite.prepare(SQLITE.head).get() as LaneHead | undefined, content)
+  sqlite.prepare(SQLITE.entry).run(at.entry)
+  moved(sqlite.prepare(SQLITE.move).run(at.move).changes)
 }
 
 /**
  * Appends one entry inside the caller's transaction: it commits or rolls back with the change it
- * records. On PostgreSQL make it the transaction's last statement, as it holds the chain until the
+ * records. On PostgreSQL make it the transaction's last statement, as it holds its lane until the
  * commit.
  */
 export async function appendAudit(trx: Kysely<Database>, e: AuditInput): Promise<void> {
@@ -133,16 +156,8 @@ export async function appendAudit(trx: Kysely<Database>, e: AuditInput): Promise
     return
   }
   const content = contentOf(e)
-  const head = await trx.selectFrom('audit_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirst()
-  if (!head) throw new Error('audit: the chain has no head row')
-  const seq = Number(head.seq) + 1
-  const hash = entryHash(seq, head.hash, contentHash(content))
-  await trx.insertInto('audit_entries').values({ seq, ...content, prev_hash: head.hash, hash }).execute()
-  const result = await trx
-    .updateTable('audit_head')
-    .set({ seq, prev_hash: head.hash, hash })
-    .where('id', '=', 1)
-    .where('seq', '=', seq - 1)
-    .executeTakeFirst()
-  moved(Number(result.numUpdatedRows))
+  const head = (await trx.executeQuery<LaneHead>(CompiledQuery.raw(SQLITE.head, []))).rows[0]
+  const at = placed(head, content)
+  await trx.executeQuery(CompiledQuery.raw(SQLITE.entry, at.entry))
+  moved(Number((await trx.executeQuery(CompiledQuery.raw(SQLITE.move, at.move))).numAffectedRows ?? 0))
 }

@@ -39,7 +39,7 @@ function cell(value: string | number | null, text = true): string {
 
 export const CSV_HEADER = [
   'seq', 'time', 'time_ms', 'kind', 'staff_number', 'staff_name', 'staff_id', 'session_id', 'shop_id', 'room', 'bill_id',
-  'order_number', 'amount', 'before', 'after', 'approver_number', 'approver_name', 'reason', 'detail', 'prev_hash', 'hash',
+  'order_number', 'amount', 'before', 'after', 'approver_number', 'approver_name', 'reason', 'detail', 'prev_hash', 'hash', 'lane', 'lane_seq',
 ].join(',')
 
 export function csvLine(e: TrailEntry, timeZone: string): string {
@@ -65,12 +65,15 @@ export function csvLine(e: TrailEntry, timeZone: string): string {
     cell(e.detail),
     cell(e.prevHash),
     cell(e.hash),
+    cell(e.lane, false),
+    cell(e.laneSeq, false),
   ].join(',')
 }
 
 /**
- * `verify`: walks the chain; exit 0 when it holds, 1 naming the first broken entry. `export`: the
- * entries of the business days from `--from` to `--to` (each 20:00 to 20:00) as CSV with a header.
+ * `verify`: walks every lane of the trail; exit 0 when it holds, 1 naming the first broken entry.
+ * `export`: the entries of the business days from `--from` to `--to` (each 20:00 to 20:00) as CSV
+ * with a header, in the order of their times.
  */
 export async function runAuditCommand(
   db: Kysely<Database>,
@@ -94,11 +97,13 @@ export async function runAuditCommand(
     if (to < from) throw new UsageError(`--to ${to} comes before --from ${from}`)
     const scope = { start: businessDayRange(from, timeZone).start, end: businessDayRange(to, timeZone).end }
     await out(CSV_HEADER)
-    for (let afterSeq = 0; ; ) {
-      const page = await trailEntries(db, scope, {}, { afterSeq, limit: 1000 })
+    // The lanes merged by time, seq among equal times: each entry's prev_hash is the one before it in its lane.
+    for (let afterTime = { at: -1, seq: 0 }; ; ) {
+      const page = await trailEntries(db, scope, {}, { afterTime, limit: 1000 })
       for (const e of page) await out(csvLine(e, timeZone))
       if (page.length < 1000) break
-      afterSeq = page[page.length - 1].seq
+      const last = page[page.length - 1]
+      afterTime = { at: last.at, seq: last.seq }
     }
     return 0
   }

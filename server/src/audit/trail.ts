@@ -14,6 +14,8 @@ export interface TrailFilter {
 /** An entry as it is read back, with the names a reader knows the staff, the room and the bill by. */
 export interface TrailEntry {
   seq: number
+  lane: number
+  laneSeq: number
   at: number
   kind: string
   staffId: string | null
@@ -39,12 +41,15 @@ export interface TrailEntry {
 
 const num = (v: number | null) => (v === null ? null : Number(v))
 
-/** Entries in chain order, `limit` at most, after `afterSeq`. */
+/**
+ * Entries in seq order, `limit` at most, after `afterSeq`; or, with `afterTime`, in the order of their
+ * times (seq among equal ones) after that entry: the lanes merged as the night went.
+ */
 export async function trailEntries(
   db: Kysely<Database>,
   scope: TrailScope,
   filter: TrailFilter = {},
-  page: { afterSeq?: number; limit?: number } = {},
+  page: { afterSeq?: number; afterTime?: { at: number; seq: number }; limit?: number } = {},
 ): Promise<TrailEntry[]> {
   if (filter.shopIds && filter.shopIds.length === 0) return []
   let q = db
@@ -55,6 +60,8 @@ export async function trailEntries(
     .leftJoin('bills as b', 'b.id', 'a.bill_id')
     .select([
       'a.seq',
+      'a.lane',
+      'a.lane_seq',
       'a.at',
       'a.kind',
       'a.staff_id',
@@ -83,9 +90,14 @@ export async function trailEntries(
   const shopIds = filter.shopIds
   if (shopIds) q = q.where((eb) => eb.or([eb('a.shop_id', 'in', [...shopIds]), eb('a.shop_id', 'is', null)]))
   if (page.afterSeq !== undefined) q = q.where('a.seq', '>', page.afterSeq)
-  const rows = await q.orderBy('a.seq').limit(page.limit ?? 1000).execute()
+  const after = page.afterTime
+  if (after) q = q.where((eb) => eb.or([eb('a.at', '>', after.at), eb.and([eb('a.at', '=', after.at), eb('a.seq', '>', after.seq)])]))
+  q = after ? q.orderBy('a.at').orderBy('a.seq') : q.orderBy('a.seq')
+  const rows = await q.limit(page.limit ?? 1000).execute()
   return rows.map((r) => ({
     seq: Number(r.seq),
+    lane: Number(r.lane),
+    laneSeq: Number(r.lane_seq),
     at: Number(r.at),
     kind: r.kind,
     staffId: r.staff_id,

@@ -15,6 +15,7 @@ import { claimKey, storeReply, type KeyClaim } from './idempotency.ts'
 import { actorOf, appendAudit } from '../audit/append.ts'
 import { nextTicket } from './tickets.ts'
 import { draftTickets, queueTickets } from '../printing/queue.ts'
+import { ticketsQueued } from '../printing/wake.ts'
 import type { ContentRow, LineRow, PlacementStore } from './placementStore.ts'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import { SqlitePlacementStore } from './placementSqlite.ts'
@@ -412,8 +413,15 @@ async function placeIn(
   return reply
 }
 
+/** The placement, and the print worker woken once its tickets are committed. */
+async function placed(ctx: Context, who: Session | LoginToFind, input: OrderInput, placement: Placement, gift: boolean): Promise<Reply<PlacedOrder>> {
+  const reply = await record(ctx, who, input, placement, gift)
+  if (reply.success && reply.data.lineCount > 0) ticketsQueued(ctx.store.db)
+  return reply
+}
+
 export const placeOrder = (ctx: Context, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
-  record(ctx, who, input, placement, false)
+  placed(ctx, who, input, placement, false)
 
 export const giftOrder = (ctx: Context, who: Session | LoginToFind, input: OrderInput, placement: Placement) =>
-  record(ctx, who, input, placement, true)
+  placed(ctx, who, input, placement, true)

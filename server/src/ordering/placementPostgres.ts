@@ -404,6 +404,8 @@ export class PostgresPlacementStore implements PlacementStore {
   }
 
   shapes(packageIds: string[]): Promise<Map<string, PackageShape>> {
+    // Most orders hold no package: no query builder is made for them.
+    if (packageIds.length === 0) return Promise.resolve(new Map())
     this.#builder ??= builderOn(this.client)
     return packageShapes(this.#builder, packageIds)
   }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSession, dialects, type TestApp } from '../../test/helper.ts'
+import { createSession, dialects, freshStore, type TestApp } from '../../test/helper.ts'
 import { BILLS, DISH, PRINTER, ROOMS, STAFF, STATION } from '../../test/fixtures/ids.ts'
 import { content, GIVE, giftBody, orderBody, orderLine, PLACE } from '../../test/fixtures/orders.ts'
 import { withStations } from '../../test/fixtures/printing.ts'
 import { appWithVenue, openBill } from '../../test/fixtures/venue.ts'
 import type { TicketLine } from './ticket.ts'
+import { nextJob } from './worker.ts'
 
 describe.each(dialects)('an order becomes its stations’ tickets, in its own transaction (%s)', (dialect) => {
   let t: TestApp
@@ -83,4 +84,17 @@ describe.each(dialects)('a station without a printer (%s)', (dialect) => {
       await t.close()
     }
   })
+})
+
+// SQLite's planner is the one that is told the index fits by the statement's own text.
+it('has the worker read a printer’s next job along the index of open jobs in queue order, sorting none of the queue', async () => {
+  const store = await freshStore('sqlite')
+  try {
+    const q = nextJob(store.db, PRINTER.bar).compile()
+    const plan = (store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters) as { detail: string }[]).map((r) => r.detail).join('\n')
+    expect(plan).toMatch(/USING INDEX print_jobs_open/)
+    expect(plan).not.toMatch(/TEMP B-TREE/)
+  } finally {
+    await store.close()
+  }
 })

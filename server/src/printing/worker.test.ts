@@ -203,6 +203,24 @@ describe.each(dialects)('the service’s own print worker (%s)', (dialect) => {
   })
 })
 
+describe.each(dialects)('the service’s print worker woken by the commit (%s)', (dialect) => {
+  it('prints each order once it is committed, not at its next round an hour away', async () => {
+    const bar = await new FakePrinter().start()
+    const t = await appWithVenue(dialect, withStations({ bar: bar.port }), { config: { printing: { worker: true, tickMs: 3_600_000, ...FAST } } })
+    try {
+      const staff = await createSession(t.store, { staffId: STAFF.ordinary.id })
+      for (const n of [1, 2]) {
+        await t.app.inject({ method: 'POST', url: PLACE, payload: orderBody([orderLine(DISH.lager, n, 30)], ROOMS.v02), headers: { token: staff } })
+        await expect.poll(() => bar.tickets.length, { timeout: 2000 }).toBe(n)
+      }
+      expect(bar.tickets.map((p) => p.lines.find((l) => l.text.includes('青岛纯生'))?.text)).toEqual(['青岛纯生 x1瓶', '青岛纯生 x2瓶'])
+    } finally {
+      await t.close()
+      await bar.stop()
+    }
+  })
+})
+
 describe('a job that cannot be laid out', () => {
   it('is marked failed rather than tried forever', async () => {
     const bar = await new FakePrinter().start()

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { setImmediate } from 'node:timers'
 import type SQLite from 'better-sqlite3'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { groupCommitOf } from '../db/groupCommit.ts'
 import type { Database, PrinterState, PrintJobKind } from '../db/tables.ts'
 import { PAPER_OUT_BITS, PAPER_REQUEST, renderJob } from './render.ts'
@@ -26,6 +27,27 @@ export interface WorkerOptions {
 }
 
 const OPEN_STATES = ['queued', 'sending'] as const
+
+// The open jobs as the index of open jobs names them: written out, not bound, so that the database
+// can tell the index fits when it prepares the statement (a bound list could hold any states).
+const isOpen = sql<boolean>`j.state IN ('queued', 'sending')`
+
+/**
+ * The printer's first open job in queue order, read along the index of open jobs (migration 0025)
+ * without sorting the printer's queue.
+ */
+export const nextJob = (db: Kysely<Database>, printerId: string) =>
+  db
+    .selectFrom('print_jobs as j')
+    .innerJoin('print_stations as s', 's.id', 'j.station_id')
+    .select(['j.id', 'j.kind', 'j.state', 'j.room_name', 'j.staff_name', 'j.ticket_number', 'j.created_at', 'j.reprint', 'j.lines', 'j.attempts', 'j.next_attempt_at', 's.name as station_name'])
+    .where('j.printer_id', '=', printerId)
+    .where(isOpen)
+    .orderBy('j.created_at')
+    .orderBy('j.ticket_number')
+    .orderBy('j.copy')
+    .orderBy('j.id')
+    .limit(1)
 
 /** The wait before the next try after `attempts` failed ones. */
 export const backoffOf = (attempts: number, s: Pick<PrintSettings, 'backoffMs' | 'maxBackoffMs'>): number =>
@@ -64,6 +86,11 @@ export class PrintWorker {
   #timer: NodeJS.Timeout | undefined
   #ticking: Promise<void> | undefined
   #stopped = false
+  /** Woken since the last look began: another look follows the one under way. */
+  #woken = false
+  #soonScheduled = false
+  /** Printers a look passed over while they were being served: looked at again once they are done. */
+  readonly #recheck = new Set<string>()
 
   constructor(options: WorkerOptions) {
     this.#db = options.db
@@ -104,8 +131,30 @@ export class PrintWorker {
     if (this.#ticking || this.#stopped) return this.#ticking ?? Promise.resolve()
     this.#ticking = this.#look()
       .catch((err: unknown) => this.#log?.warn({ err }, 'looking for print jobs failed'))
-      .finally(() => (this.#ticking = undefined))
+      .finally(() => {
+        this.#ticking = undefined
+        if (this.#woken) this.#soon()
+      })
     return this.#ticking
+  }
+
+  /**
+   * Tickets were committed: a look at the next turn of the event loop, however many commits ask
+   * for one meanwhile, rather than at the next round.
+   */
+  wake(): void {
+    this.#woken = true
+    if (!this.#ticking) this.#soon()
+  }
+
+  // The timers module's own setImmediate, as the group commit's: a turn of the loop, not a timer.
+  #soon(): void {
+    if (this.#soonScheduled || this.#stopped) return
+    this.#soonScheduled = true
+    setImmediate(() => {
+      this.#soonScheduled = false
+      void this.tick()
+    })
   }
 
   /** Resolves once every printer that has work due now has been served as far as it can be. */
@@ -115,6 +164,7 @@ export class PrintWorker {
   }
 
   async #look(): Promise<void> {
+    this.#woken = false
     const now = this.#now()
     // Printer by printer, so that each look is a seek into the open jobs of the printer's index
     // however many printed jobs the table has kept.
@@ -128,17 +178,22 @@ export class PrintWorker {
             .selectFrom('print_jobs as j')
             .select('j.id')
             .whereRef('j.printer_id', '=', 'p.id')
-            .where('j.state', 'in', OPEN_STATES)
+            .where(isOpen)
             .where('j.next_attempt_at', '<=', now),
         ),
       )
       .execute()
     for (const { id } of due) {
+      if (this.#serving.has(id)) this.#recheck.add(id)
       if (this.#serving.has(id) || this.#stopped) continue
       if (!(await this.#lease(id, now))) continue
       const serving = this.#serve(id)
         .catch((err: unknown) => this.#log?.warn({ err, printer: id }, 'serving a printer failed'))
-        .finally(() => this.#serving.delete(id))
+        .finally(() => {
+          this.#serving.delete(id)
+          // Its last read may have come before the commit that woke the look which passed it over.
+          if (this.#recheck.delete(id)) this.#soon()
+        })
       this.#serving.set(id, serving)
     }
   }
@@ -180,18 +235,7 @@ export class PrintWorker {
           .select(['p.id', 'p.station_id', 'p.host', 'p.port', 'p.width_mm', 'p.state', 'p.failing_since', 'p.state_at', 'p.is_backup'])
           .where('p.id', '=', printerId)
           .executeTakeFirstOrThrow()
-        const job = await this.#db
-          .selectFrom('print_jobs as j')
-          .innerJoin('print_stations as s', 's.id', 'j.station_id')
-          .select(['j.id', 'j.kind', 'j.state', 'j.room_name', 'j.staff_name', 'j.ticket_number', 'j.created_at', 'j.reprint', 'j.lines', 'j.attempts', 'j.next_attempt_at', 's.name as station_name'])
-          .where('j.printer_id', '=', printerId)
-          .where('j.state', 'in', OPEN_STATES)
-          .orderBy('j.created_at')
-          .orderBy('j.ticket_number')
-          .orderBy('j.copy')
-          .orderBy('j.id')
-          .limit(1)
-          .executeTakeFirst()
+        const job = await nextJob(this.#db, printerId).executeTakeFirst()
         // In order: a job waiting for its next try holds back the ones behind it.
         if (!job || Number(job.next_attempt_at) > now) return
         if (now - Number(job.created_at) >= this.settings.giveUpMs) {

@@ -1,6 +1,9 @@
 export interface AuditEntryTable {
-  /** The entry's place in the chain: 1, 2, 3, … with no gap. */
+  /** The entry's place in the venue's one order of entries, 1, 2, 3, …; on PostgreSQL a rolled-back append leaves a number unused. */
   seq: number
+  /** The chain the entry is linked into, and its place there: 1, 2, 3, … with no gap. */
+  lane: number
+  lane_seq: number
   /** Epoch ms. */
   at: number
   kind: string
@@ -18,19 +21,31 @@ export interface AuditEntryTable {
   reason: string
   /** A small JSON object, kept as the text that was hashed. */
   detail: string
+  /** The hash of the entry before it in its lane (the lane's start for its first). */
   prev_hash: string
   hash: string
 }
 
+/** One chain of the trail: an append takes a lane no other transaction holds. */
+export interface AuditLaneTable {
+  lane: number
+  /** Entries in the lane. */
+  seq: number
+  /** The seq of its last entry, 0 for none. */
+  last: number
+  /** That entry's hash; the lane's start while it has none. */
+  hash: string
+}
+
+/** A view: the trail's newest entry. */
 export interface AuditHeadTable {
   id: number
-  /** The last entry's seq and hash, and the hash before it (what an append on PostgreSQL hands its entry). */
   seq: number
-  prev_hash: string
   hash: string
 }
 
 export interface AuditTables {
   audit_entries: AuditEntryTable
   audit_head: AuditHeadTable
+  audit_lanes: AuditLaneTable
 }
