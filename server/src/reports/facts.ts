@@ -30,7 +30,6 @@ export const meansOf = sql`CASE
   WHEN pm.way IN (${way(PaymentWay.Waived)}, 'free') THEN 'free'
   ELSE NULL END`
 
-const sumMeans = (m: Means) => sql.raw(`SUM(CASE WHEN pm.means = '${m}' THEN pm.amount_fen ELSE 0 END) AS paid_${m}`)
 
 /** Columns of `f`, one row per bill. Money in fen. */
 export type BillFact = Pick<
@@ -62,11 +61,13 @@ function inRange(b: string, r: string, shopIds: readonly string[], range: Range)
   return sql`${sql.raw(r)}.shop_id IN (${shops}) AND ${countedIn(b, range)}`
 }
 
-/** The condition on `bills` as `b`: the bill counts within the range (see above for a carried one). */
+/**
+ * The condition on `bills` as `b`: the bill counts within the range (see above for a carried one).
+ * The one expression the index `bills_counted_at` is made on, so the range is one read of it.
+ */
 export function countedIn(b: string, range: Range): RawBuilder<unknown> {
   const t = sql.raw(b)
-  return sql`((${t}.opened_at >= ${range.start} AND ${t}.opened_at < ${range.end} AND ${t}.carried_at IS NULL)
-    OR (${t}.carried_at >= ${range.start} AND ${t}.carried_at < ${range.end}))`
+  return sql`COALESCE(${t}.carried_at, ${t}.opened_at) >= ${range.start} AND COALESCE(${t}.carried_at, ${t}.opened_at) < ${range.end}`
 }
 
 /**
@@ -82,12 +83,10 @@ export function withBills(shopIds: readonly string[], range: Range, body: RawBui
  * `WITH … f AS (…)` for the bills of the shops opened in the range, followed by `body`, which
  * reads from `f` (and may join anything else).
  *
- * The lines and the payments are summed each over their own read of the range (of every shop: the
- * shops' bills take theirs by id), not over a list of the bills gathered first: PostgreSQL then
- * knows each sum is one row per bill, and plans (and costs) the whole as the few thousand rows it is
- * rather than as a product of guesses, which grew with the range until it compiled every report.
+ * A bill's sums of lines and payments are kept in `bill_facts` as they are written (migration
+ * 0024_report_facts), so `f` is a read of the range's bills, each joined to its one row of facts.
  * `f` is made once, before the body filters it: a filter pushed inside (one performer's bills) is
- * guessed at a row or two, and the sums were then joined again for every bill.
+ * guessed at a row or two, and the joins were then made again for every bill.
  */
 export function withBillFacts(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
   return sql`WITH b AS (
@@ -100,29 +99,12 @@ export function withBillFacts(shopIds: readonly string[], range: Range, body: Ra
     JOIN room_types ON room_types.id = fr.room_type_id
     WHERE ${inRange('fb', 'fr', shopIds, range)}
   ),
-  l AS (
-    SELECT bl.bill_id,
-      SUM(CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS consumed,
-      SUM(CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS gift
-    FROM bills lb JOIN bill_lines bl ON bl.bill_id = lb.id
-    WHERE ${countedIn('lb', range)}
-    GROUP BY bl.bill_id
-  ),
-  pw AS (
-    SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means
-    FROM bills pb JOIN payments pm ON pm.bill_id = pb.id
-    WHERE ${countedIn('pb', range)} AND pm.state = 'complete'
-  ),
-  p AS (
-    SELECT pm.bill_id, ${sql.join(MEANS.map(sumMeans))}
-    FROM pw pm WHERE pm.means IS NOT NULL GROUP BY pm.bill_id
-  ),
   f0 AS (
-    SELECT b.*, COALESCE(l.consumed, 0) AS consumed, COALESCE(l.gift, 0) AS gift,
-      ${sql.join(MEANS.map((m) => sql.raw(`COALESCE(p.paid_${m}, 0) AS paid_${m}`)))}
-    FROM b LEFT JOIN l ON l.bill_id = b.id LEFT JOIN p ON p.bill_id = b.id
+    SELECT b.*, COALESCE(bf.consumed, 0) AS consumed, COALESCE(bf.gift, 0) AS gift,
+      ${sql.join(MEANS.map((m) => sql.raw(`COALESCE(bf.paid_${m}, 0) AS paid_${m}`)))}
+    FROM b LEFT JOIN bill_facts bf ON bf.bill_id = b.id
   ),
-  f AS MATERIALIZED (
+  f AS (
     SELECT f0.*,
       CASE WHEN f0.consumed > f0.min_consume_fen THEN f0.consumed ELSE f0.min_consume_fen END AS receivable,
       (${sql.raw(MEANS.map((m) => `f0.paid_${m}`).join(' + '))}) AS paid,
