@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely'
-import type { BillTable, RoomTable, RoomTypeTable, StaffTable } from '../db/tables.ts'
+import type { BillTable, RoomTable, StaffTable } from '../db/tables.ts'
 import { PaymentWay, Wallet } from '@roomside/contract'
 import type { Range } from './range.ts'
 
@@ -36,9 +36,7 @@ export type BillFact = Pick<
   Selectable<BillTable>,
   'id' | 'room_id' | 'order_number' | 'opened_at' | 'business_day' | 'opened_by' | 'marketer_staff_id' | 'guest_name' | 'min_consume_fen' | 'closed_at'
 > & {
-  room_name: RoomTable['name']
   shop_id: RoomTable['shop_id']
-  type_name: RoomTypeTable['name']
   /** Whose performance the bill is: the reserving staff member, else the one who opened it. */
   performer: StaffTable['id']
   /** The paid bill this one continues; null for a bill that opened the room. */
@@ -55,27 +53,18 @@ export type BillFact = Pick<
   settled: number
 }
 
-/** The condition on `bills` as `b` joined to its `rooms` as `r`: the shops' bills opened in the range. */
-function inRange(b: string, r: string, shopIds: readonly string[], range: Range): RawBuilder<unknown> {
-  const shops = shopIds.length > 0 ? sql.join(shopIds.map((id) => sql`${id}`)) : sql`NULL`
-  return sql`${sql.raw(r)}.shop_id IN (${shops}) AND ${countedIn(b, range)}`
-}
+const inList = (ids: readonly string[]) => (ids.length > 0 ? sql.join(ids.map((id) => sql`${id}`)) : sql`NULL`)
 
-/**
- * The condition on `bills` as `b`: the bill counts within the range (see above for a carried one).
- * The one expression the index `bills_counted_at` is made on, so the range is one read of it.
- */
-export function countedIn(b: string, range: Range): RawBuilder<unknown> {
-  const t = sql.raw(b)
-  return sql`COALESCE(${t}.carried_at, ${t}.opened_at) >= ${range.start} AND COALESCE(${t}.carried_at, ${t}.opened_at) < ${range.end}`
-}
+/** The condition on `bill_facts` as `bf`: the shops' bills that count within the range. */
+const inRange = (shopIds: readonly string[], range: Range) =>
+  sql`bf.shop_id IN (${inList(shopIds)}) AND bf.counted_at >= ${range.start} AND bf.counted_at < ${range.end}`
 
 /**
  * `WITH b AS (…)`: the ids of the shops' bills opened in the range, for reports that read their
  * lines only, followed by `body`.
  */
 export function withBills(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`WITH b AS (SELECT rb.id FROM bills rb JOIN rooms rr ON rr.id = rb.room_id WHERE ${inRange('rb', 'rr', shopIds, range)})
+  return sql`WITH b AS (SELECT bf.bill_id AS id FROM bill_facts bf WHERE ${inRange(shopIds, range)})
   ${body}`
 }
 
@@ -83,26 +72,19 @@ export function withBills(shopIds: readonly string[], range: Range, body: RawBui
  * `WITH … f AS (…)` for the bills of the shops opened in the range, followed by `body`, which
  * reads from `f` (and may join anything else).
  *
- * A bill's sums of lines and payments are kept in `bill_facts` as they are written (migration
- * 0024_report_facts), so `f` is a read of the range's bills, each joined to its one row of facts.
- * `f` is made once, before the body filters it: a filter pushed inside (one performer's bills) is
- * guessed at a row or two, and the joins were then made again for every bill.
+ * A bill's columns, its shop, the instant it counts from and its sums of lines and payments are
+ * kept in one row of `bill_facts` as they are written (migration 0024_report_facts), so `f` is
+ * one range of one table. The room's name and type are not in it (a room may be renamed): a
+ * report joins them to what it has summed per room, or to the few rows it shows.
  */
 export function withBillFacts(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`WITH b AS (
-    SELECT fb.id, fb.room_id, fr.name AS room_name, fr.shop_id, room_types.name AS type_name,
-      fb.order_number, fb.opened_at, fb.business_day, fb.opened_by, fb.marketer_staff_id,
-      COALESCE(fb.marketer_staff_id, fb.opened_by) AS performer, fb.guest_name,
-      fb.min_consume_fen, fb.closed_at, fb.continues_bill_id AS continues
-    FROM bills fb
-    JOIN rooms fr ON fr.id = fb.room_id
-    JOIN room_types ON room_types.id = fr.room_type_id
-    WHERE ${inRange('fb', 'fr', shopIds, range)}
-  ),
-  f0 AS (
-    SELECT b.*, COALESCE(bf.consumed, 0) AS consumed, COALESCE(bf.gift, 0) AS gift,
-      ${sql.join(MEANS.map((m) => sql.raw(`COALESCE(bf.paid_${m}, 0) AS paid_${m}`)))}
-    FROM b LEFT JOIN bill_facts bf ON bf.bill_id = b.id
+  return sql`WITH f0 AS (
+    SELECT bf.bill_id AS id, bf.room_id, bf.shop_id, bf.order_number, bf.opened_at, bf.business_day, bf.opened_by, bf.marketer_staff_id,
+      COALESCE(bf.marketer_staff_id, bf.opened_by) AS performer, bf.guest_name,
+      bf.min_consume_fen, bf.closed_at, bf.continues_bill_id AS continues, bf.consumed, bf.gift,
+      ${sql.join(MEANS.map((m) => sql.raw(`bf.paid_${m}`)))}
+    FROM bill_facts bf
+    WHERE ${inRange(shopIds, range)}
   ),
   f AS (
     SELECT f0.*,
