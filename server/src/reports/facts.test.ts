@@ -29,8 +29,11 @@ const op = fc.oneof(
     bills: fc.array(pick, { minLength: 1, maxLength: 2 }),
     change: fc.constantFrom('count', 'price', 'gift', 'other'),
   }),
-  fc.record({ kind: fc.constant('moveLine' as const), line: pick, bill: pick }),
+  fc.record({ kind: fc.constant('moveLine' as const), line: pick, bill: pick, package: fc.boolean() }),
   fc.record({ kind: fc.constant('dropLine' as const), line: pick }),
+  fc.record({ kind: fc.constant('contents' as const), line: pick, count: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({ kind: fc.constant('moveContent' as const), content: pick, line: pick }),
+  fc.record({ kind: fc.constant('dropContent' as const), content: pick }),
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('pay' as const), bill: pick, way: fc.constantFrom(...WAYS), wallet: fc.constantFrom(...WALLETS), state: fc.constantFrom(...STATES), fen: fc.integer({ min: 1, max: 90_000 }) }) },
   fc.record({ kind: fc.constant('payment' as const), payment: pick, state: fc.constantFrom(...STATES), wallet: fc.constantFrom(...WALLETS), bill: fc.option(pick, { freq: 2 }) }),
   fc.record({ kind: fc.constant('dropPayment' as const), payment: pick }),
@@ -59,11 +62,12 @@ const recomputed = sql`SELECT b.id AS bill_id, r.shop_id, COALESCE(b.carried_at,
         (m) =>
           sql`COALESCE((SELECT SUM(pm.amount_fen) FROM payments pm WHERE pm.bill_id = b.id AND pm.state = 'complete' AND (${meansOf}) = ${m}), 0) AS ${sql.ref(`paid_${m}`)}`,
       ),
-    )}
+    )},
+    (SELECT COUNT(*) FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id = b.id) AS contents
   FROM bills b JOIN rooms r ON r.id = b.room_id ORDER BY b.id`
 
 const kept = sql`SELECT bill_id, shop_id, counted_at, room_id, business_day, opened_at, order_number, opened_by, marketer_staff_id, guest_name,
-    min_consume_fen, closed_at, continues_bill_id, consumed, gift, ${sql.join(MEANS.map((m) => sql.ref(`paid_${m}`)))}
+    min_consume_fen, closed_at, continues_bill_id, consumed, gift, ${sql.join(MEANS.map((m) => sql.ref(`paid_${m}`)))}, contents
   FROM bill_facts ORDER BY bill_id`
 
 const plain = (rows: Record<string, unknown>[]) =>
@@ -77,7 +81,7 @@ describe.each(dialects)('bill facts on %s', (dialect) => {
   })
   afterAll(async () => store?.close())
 
-  const ids = async (db: Kysely<Database>, table: 'bills' | 'bill_lines' | 'payments') =>
+  const ids = async (db: Kysely<Database>, table: 'bills' | 'bill_lines' | 'bill_line_contents' | 'payments') =>
     (await db.selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id)
   const nth = <T,>(list: T[], n: number): T | undefined => (list.length === 0 ? undefined : list[n % list.length])
 
@@ -147,7 +151,9 @@ describe.each(dialects)('bill facts on %s', (dialect) => {
         return
       }
       case 'moveLine': {
-        const line = nth(await ids(db, 'bill_lines'), o.line)
+        // Now and then a line with package contents, which go with it.
+        const packages = (await db.selectFrom('bill_line_contents').select('line_id').distinct().orderBy('line_id').execute()).map((r) => r.line_id)
+        const line = nth(o.package && packages.length > 0 ? packages : await ids(db, 'bill_lines'), o.line)
         const to = nth(bills, o.bill)
         if (line && to) await db.updateTable('bill_lines').set({ bill_id: to }).where('id', '=', line).execute()
         return
@@ -158,6 +164,26 @@ describe.each(dialects)('bill facts on %s', (dialect) => {
         await db.deleteFrom('bill_line_contents').where('line_id', '=', line).execute()
         await db.deleteFrom('print_jobs').where('lines', 'like', `%${line}%`).execute()
         await db.deleteFrom('bill_lines').where('id', '=', line).execute()
+        return
+      }
+      case 'contents': {
+        const line = nth(await ids(db, 'bill_lines'), o.line)
+        if (!line) return
+        await db
+          .insertInto('bill_line_contents')
+          .values(Array.from({ length: o.count }, (_, i) => ({ id: newId(), line_id: line, dish_id: 'e0000000000000000000000000000013', dish_name: '苏打水', unit: '瓶', count: 2, make_require: '', sort_order: i })))
+          .execute()
+        return
+      }
+      case 'moveContent': {
+        const content = nth(await ids(db, 'bill_line_contents'), o.content)
+        const line = nth(await ids(db, 'bill_lines'), o.line)
+        if (content && line) await db.updateTable('bill_line_contents').set({ line_id: line }).where('id', '=', content).execute()
+        return
+      }
+      case 'dropContent': {
+        const content = nth(await ids(db, 'bill_line_contents'), o.content)
+        if (content) await db.deleteFrom('bill_line_contents').where('id', '=', content).execute()
         return
       }
       case 'pay':

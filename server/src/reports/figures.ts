@@ -314,7 +314,10 @@ const isMade = sql`NOT EXISTS (
       AND NOT EXISTS (SELECT 1 FROM station_done d WHERE d.ticket_id = j.ticket_id AND d.line_id = bl.id)
   )`
 
-/** Lines made of the range's bills, and the contents of its packages, for the two production reports. */
+/**
+ * Lines made of the range's bills, and the contents of its packages, for the two production reports;
+ * the contents are looked for only on the bills that have any.
+ */
 const producedItems = sql`, items AS (
     SELECT bl.dish_id, bl.dish_name, bl.unit,
       CASE WHEN bl.is_gift = 0 THEN bl.count ELSE 0 END AS sold,
@@ -328,7 +331,7 @@ const producedItems = sql`, items AS (
     SELECT c.dish_id, c.dish_name, c.unit, 0, 0, c.count, 0, 0,
       c.count * COALESCE((SELECT dp.price_fen FROM dish_prices dp JOIN bills bx ON bx.id = bl.bill_id
         WHERE dp.dish_id = c.dish_id AND dp.price_scheme_id = bx.price_scheme_id), 0)
-    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM b) AND ${isMade}
+    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM b WHERE contents > 0) AND ${isMade}
   )`
 
 /** 出品查询: quantities per dish: sold, delivered inside packages, given. */

@@ -61,6 +61,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('counted_at', 'bigint', (c) => c.notNull())
   for (const [name, type, notNull] of BILL_COLUMNS) table = table.addColumn(name, type, (c) => (notNull ? c.notNull() : c))
   for (const column of [...LINE_COLUMNS, ...PAYMENT_COLUMNS]) table = table.addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0))
+  // How many package contents the bill's lines have: the production reports visit only those bills' contents.
+  table = table.addColumn('contents', 'bigint', (c) => c.notNull().defaultTo(0))
   if (postgres) {
     await table.addPrimaryKeyConstraint('bill_facts_pk', ['bill_id']).execute()
     await sql`CREATE INDEX bill_facts_range ON bill_facts (shop_id, counted_at)`.execute(db)
@@ -91,6 +93,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       ) s ON s.bill_id = b.id`,
     )
     .execute(db)
+  await sql`UPDATE bill_facts SET contents = (
+      SELECT COUNT(*) FROM bill_line_contents c JOIN bill_lines l ON l.id = c.line_id WHERE l.bill_id = bill_facts.bill_id
+    )`.execute(db)
 
   if (postgres) await postgresTriggers(db)
   else await sqliteTriggers(db)
@@ -123,6 +128,17 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
     await run(`CREATE TRIGGER bf_${table}_delete AFTER DELETE ON ${table} BEGIN ${change('OLD', '-')} END`)
     await run(`CREATE TRIGGER bf_${table}_update AFTER UPDATE OF ${watched} ON ${table} BEGIN ${change('OLD', '-')} ${change('NEW', '+')} END`)
   }
+  const content = (row: string, sign: string) =>
+    `UPDATE bill_facts SET contents = contents ${sign} 1 WHERE bill_id = (SELECT l.bill_id FROM bill_lines l WHERE l.id = ${row}.line_id);`
+  await run(`CREATE TRIGGER bf_contents_insert AFTER INSERT ON bill_line_contents BEGIN ${content('NEW', '+')} END`)
+  await run(`CREATE TRIGGER bf_contents_delete AFTER DELETE ON bill_line_contents BEGIN ${content('OLD', '-')} END`)
+  await run(`CREATE TRIGGER bf_contents_update AFTER UPDATE OF line_id ON bill_line_contents BEGIN ${content('OLD', '-')} ${content('NEW', '+')} END`)
+  // A line moved to another bill takes its contents with it.
+  const moved = `(SELECT COUNT(*) FROM bill_line_contents c WHERE c.line_id = NEW.id)`
+  await run(`CREATE TRIGGER bf_bill_lines_move AFTER UPDATE OF bill_id ON bill_lines WHEN OLD.bill_id IS NOT NEW.bill_id BEGIN
+    UPDATE bill_facts SET contents = contents - ${moved} WHERE bill_id = OLD.bill_id;
+    UPDATE bill_facts SET contents = contents + ${moved} WHERE bill_id = NEW.bill_id;
+  END`)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -194,4 +210,29 @@ END $$`)
       )
     }
   }
+  const counts = (rows: string, sign: string) =>
+    `SELECT l.bill_id, ${sign}COUNT(*) AS n FROM ${rows} c JOIN bill_lines l ON l.id = c.line_id GROUP BY l.bill_id`
+  const bump = (source: string) => `  UPDATE bill_facts f SET contents = f.contents + d.n
+  FROM (SELECT bill_id, SUM(n) AS n FROM (${source}) x GROUP BY bill_id HAVING SUM(n) <> 0) d
+  WHERE f.bill_id = d.bill_id;`
+  await trigger('bf_contents_insert', 'INSERT', 'bill_line_contents', 'NEW TABLE AS new_rows', bump(counts('new_rows', '+')))
+  await trigger('bf_contents_delete', 'DELETE', 'bill_line_contents', 'OLD TABLE AS old_rows', bump(counts('old_rows', '-')))
+  await trigger(
+    'bf_contents_update',
+    'UPDATE',
+    'bill_line_contents',
+    'NEW TABLE AS new_rows OLD TABLE AS old_rows',
+    bump(`${counts('new_rows', '+')} UNION ALL ${counts('old_rows', '-')}`),
+  )
+  // A line moved to another bill takes its contents with it.
+  const movedLines = (bill: string, sign: string) =>
+    `SELECT ${bill}.bill_id, ${sign}COUNT(*) AS n FROM new_rows n JOIN old_rows o ON o.id = n.id JOIN bill_line_contents c ON c.line_id = n.id
+      WHERE o.bill_id IS DISTINCT FROM n.bill_id GROUP BY ${bill}.bill_id`
+  await trigger(
+    'bf_bill_lines_move',
+    'UPDATE',
+    'bill_lines',
+    'NEW TABLE AS new_rows OLD TABLE AS old_rows',
+    bump(`${movedLines('n', '+')} UNION ALL ${movedLines('o', '-')}`),
+  )
 }

@@ -39,4 +39,6 @@ export interface BillFactTable {
   paid_wechat: number
   paid_credit: number
   paid_free: number
+  /** Package contents of the bill's lines. */
+  contents: number
 }
