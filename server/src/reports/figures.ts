@@ -278,7 +278,9 @@ export async function performanceRanking(db: Kysely<Database>, session: Session,
     withBillFacts(
       session.shopIds,
       empty ? { start: 0, end: 0 } : range,
-      sql`, per_staff AS (
+      // Summed once per performer before the staff are joined: left to itself, SQLite reads the range
+      // again for every member of a group.
+      sql`, per_staff AS MATERIALIZED (
           SELECT f.performer, SUM(CASE WHEN f.continues IS NULL THEN 1 ELSE 0 END) AS bills, SUM(f.receivable) AS receivable
           FROM f GROUP BY f.performer
         ),
