@@ -23,7 +23,7 @@ const STATES = ['complete', 'pending', 'failed', 'refunded']
 const pick = fc.nat({ max: 1000 })
 const op = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('open' as const), room: pick, hours: fc.integer({ min: -240, max: 2 }), minFen: fc.constantFrom(0, 30_000, 80_000), marketer: fc.option(pick), continues: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('lines' as const), bill: pick, lines: fc.array(fc.record({ gift: fc.boolean(), count: fc.integer({ min: 1, max: 4 }), fen: fc.integer({ min: 0, max: 50_000 }) }), { minLength: 1, maxLength: 3 }) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('lines' as const), bill: pick, lines: fc.array(fc.record({ gift: fc.boolean(), count: fc.integer({ min: 1, max: 4 }), fen: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 50_000 })) }), { minLength: 1, maxLength: 3 }) }) },
   fc.record({
     kind: fc.constant('changeLines' as const),
     bills: fc.array(pick, { minLength: 1, maxLength: 2 }),
@@ -57,6 +57,7 @@ const recomputed = sql`SELECT b.id AS bill_id, r.shop_id, COALESCE(b.carried_at,
     b.opened_at, b.order_number, b.opened_by, b.marketer_staff_id, b.guest_name, b.min_consume_fen, b.closed_at, b.continues_bill_id,
     COALESCE((SELECT SUM(bl.count * bl.unit_price_fen) FROM bill_lines bl WHERE bl.bill_id = b.id AND bl.is_gift = 0), 0) AS consumed,
     COALESCE((SELECT SUM(bl.count * bl.unit_price_fen) FROM bill_lines bl WHERE bl.bill_id = b.id AND bl.is_gift = 1), 0) AS gift,
+    (SELECT COUNT(*) FROM bill_lines bl WHERE bl.bill_id = b.id AND bl.is_gift = 1) AS gift_lines,
     ${sql.join(
       MEANS.map(
         (m) =>
@@ -67,7 +68,7 @@ const recomputed = sql`SELECT b.id AS bill_id, r.shop_id, COALESCE(b.carried_at,
   FROM bills b JOIN rooms r ON r.id = b.room_id ORDER BY b.id`
 
 const kept = sql`SELECT bill_id, shop_id, counted_at, room_id, business_day, opened_at, order_number, opened_by, marketer_staff_id, guest_name,
-    min_consume_fen, closed_at, continues_bill_id, consumed, gift, ${sql.join(MEANS.map((m) => sql.ref(`paid_${m}`)))}, contents
+    min_consume_fen, closed_at, continues_bill_id, consumed, gift, gift_lines, ${sql.join(MEANS.map((m) => sql.ref(`paid_${m}`)))}, contents
   FROM bill_facts ORDER BY bill_id`
 
 const plain = (rows: Record<string, unknown>[]) =>

@@ -61,10 +61,10 @@ const inRange = (shopIds: readonly string[], range: Range) =>
 
 /**
  * `WITH b AS (…)`: the ids of the shops' bills opened in the range, for reports that read their
- * lines only, and how many package contents each bill's lines have, followed by `body`.
+ * lines only, with how many package contents and gift lines each has, followed by `body`.
  */
 export function withBills(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`WITH b AS (SELECT bf.bill_id AS id, bf.contents FROM bill_facts bf WHERE ${inRange(shopIds, range)})
+  return sql`WITH b AS (SELECT bf.bill_id AS id, bf.contents, bf.gift_lines FROM bill_facts bf WHERE ${inRange(shopIds, range)})
   ${body}`
 }
 

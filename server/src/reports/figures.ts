@@ -434,7 +434,7 @@ export async function gifts(db: Kysely<Database>, session: Session, range: Range
       sql`, given AS (
           SELECT COALESCE(bl.donor_staff_id, bl.creator_staff_id) AS donor,
             COUNT(DISTINCT bl.ticket_number) AS times, SUM(bl.count * bl.unit_price_fen) AS fen
-          FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b) AND bl.is_gift = 1
+          FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b WHERE gift_lines > 0) AND bl.is_gift = 1
           GROUP BY COALESCE(bl.donor_staff_id, bl.creator_staff_id)
         ),
         used AS (

@@ -21,7 +21,8 @@ const meansOf = (t: string) => `CASE
   ELSE NULL END`
 
 const MEANS = ['cash', 'member', 'card', 'alipay', 'wechat', 'credit', 'free'] as const
-const LINE_COLUMNS = ['consumed', 'gift']
+// `gift_lines` counts the bill's gift lines (of any amount): the gift report visits only those bills' lines.
+const LINE_COLUMNS = ['consumed', 'gift', 'gift_lines']
 const PAYMENT_COLUMNS = MEANS.map((m) => `paid_${m}`)
 
 /** The bill's columns copied as they are. */
@@ -43,6 +44,7 @@ const COPIED = BILL_COLUMNS.map(([c]) => c)
 const lineParts = (t: string, sign: string) => [
   `${sign}(CASE WHEN ${t}.is_gift = 0 THEN ${t}.count * ${t}.unit_price_fen ELSE 0 END)`,
   `${sign}(CASE WHEN ${t}.is_gift = 1 THEN ${t}.count * ${t}.unit_price_fen ELSE 0 END)`,
+  `${sign}(CASE WHEN ${t}.is_gift = 1 THEN 1 ELSE 0 END)`,
 ]
 
 /** A payment's part of its bill's sums, signed: only a completed one counts. */

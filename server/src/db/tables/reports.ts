@@ -32,6 +32,8 @@ export interface BillFactTable {
   /** Non-gift lines. */
   consumed: number
   gift: number
+  /** Gift lines of the bill, whatever their amount. */
+  gift_lines: number
   paid_cash: number
   paid_member: number
   paid_card: number
