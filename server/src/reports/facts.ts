@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely'
-import type { BillTable, RoomTable, RoomTypeTable, StaffTable } from '../db/tables.ts'
+import type { BillTable, RoomTable, StaffTable } from '../db/tables.ts'
 import { PaymentWay, Wallet } from '@roomside/contract'
 import type { Range } from './range.ts'
 
@@ -30,16 +30,13 @@ export const meansOf = sql`CASE
   WHEN pm.way IN (${way(PaymentWay.Waived)}, 'free') THEN 'free'
   ELSE NULL END`
 
-const sumMeans = (m: Means) => sql.raw(`SUM(CASE WHEN pm.means = '${m}' THEN pm.amount_fen ELSE 0 END) AS paid_${m}`)
 
 /** Columns of `f`, one row per bill. Money in fen. */
 export type BillFact = Pick<
   Selectable<BillTable>,
   'id' | 'room_id' | 'order_number' | 'opened_at' | 'business_day' | 'opened_by' | 'marketer_staff_id' | 'guest_name' | 'min_consume_fen' | 'closed_at'
 > & {
-  room_name: RoomTable['name']
   shop_id: RoomTable['shop_id']
-  type_name: RoomTypeTable['name']
   /** Whose performance the bill is: the reserving staff member, else the one who opened it. */
   performer: StaffTable['id']
   /** The paid bill this one continues; null for a bill that opened the room. */
@@ -56,25 +53,18 @@ export type BillFact = Pick<
   settled: number
 }
 
-/** The condition on `bills` as `b` joined to its `rooms` as `r`: the shops' bills opened in the range. */
-function inRange(b: string, r: string, shopIds: readonly string[], range: Range): RawBuilder<unknown> {
-  const shops = shopIds.length > 0 ? sql.join(shopIds.map((id) => sql`${id}`)) : sql`NULL`
-  return sql`${sql.raw(r)}.shop_id IN (${shops}) AND ${countedIn(b, range)}`
-}
+const inList = (ids: readonly string[]) => (ids.length > 0 ? sql.join(ids.map((id) => sql`${id}`)) : sql`NULL`)
 
-/** The condition on `bills` as `b`: the bill counts within the range (see above for a carried one). */
-export function countedIn(b: string, range: Range): RawBuilder<unknown> {
-  const t = sql.raw(b)
-  return sql`((${t}.opened_at >= ${range.start} AND ${t}.opened_at < ${range.end} AND ${t}.carried_at IS NULL)
-    OR (${t}.carried_at >= ${range.start} AND ${t}.carried_at < ${range.end}))`
-}
+/** The condition on `bill_facts` as `bf`: the shops' bills that count within the range. */
+const inRange = (shopIds: readonly string[], range: Range) =>
+  sql`bf.shop_id IN (${inList(shopIds)}) AND bf.counted_at >= ${range.start} AND bf.counted_at < ${range.end}`
 
 /**
  * `WITH b AS (…)`: the ids of the shops' bills opened in the range, for reports that read their
- * lines only, followed by `body`.
+ * lines only, with how many package contents and gift lines each has, followed by `body`.
  */
 export function withBills(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`WITH b AS (SELECT rb.id FROM bills rb JOIN rooms rr ON rr.id = rb.room_id WHERE ${inRange('rb', 'rr', shopIds, range)})
+  return sql`WITH b AS (SELECT bf.bill_id AS id, bf.contents, bf.gift_lines FROM bill_facts bf WHERE ${inRange(shopIds, range)})
   ${body}`
 }
 
@@ -82,47 +72,21 @@ export function withBills(shopIds: readonly string[], range: Range, body: RawBui
  * `WITH … f AS (…)` for the bills of the shops opened in the range, followed by `body`, which
  * reads from `f` (and may join anything else).
  *
- * The lines and the payments are summed each over their own read of the range (of every shop: the
- * shops' bills take theirs by id), not over a list of the bills gathered first: PostgreSQL then
- * knows each sum is one row per bill, and plans (and costs) the whole as the few thousand rows it is
- * rather than as a product of guesses, which grew with the range until it compiled every report.
- * `f` is made once, before the body filters it: a filter pushed inside (one performer's bills) is
- * guessed at a row or two, and the sums were then joined again for every bill.
+ * A bill's columns, its shop, the instant it counts from and its sums of lines and payments are
+ * kept in one row of `bill_facts` as they are written (migration 0024_report_facts), so `f` is
+ * one range of one table. The room's name and type are not in it (a room may be renamed): a
+ * report joins them to what it has summed per room, or to the few rows it shows.
  */
 export function withBillFacts(shopIds: readonly string[], range: Range, body: RawBuilder<unknown>): RawBuilder<unknown> {
-  return sql`WITH b AS (
-    SELECT fb.id, fb.room_id, fr.name AS room_name, fr.shop_id, room_types.name AS type_name,
-      fb.order_number, fb.opened_at, fb.business_day, fb.opened_by, fb.marketer_staff_id,
-      COALESCE(fb.marketer_staff_id, fb.opened_by) AS performer, fb.guest_name,
-      fb.min_consume_fen, fb.closed_at, fb.continues_bill_id AS continues
-    FROM bills fb
-    JOIN rooms fr ON fr.id = fb.room_id
-    JOIN room_types ON room_types.id = fr.room_type_id
-    WHERE ${inRange('fb', 'fr', shopIds, range)}
+  return sql`WITH f0 AS (
+    SELECT bf.bill_id AS id, bf.room_id, bf.shop_id, bf.order_number, bf.opened_at, bf.business_day, bf.opened_by, bf.marketer_staff_id,
+      COALESCE(bf.marketer_staff_id, bf.opened_by) AS performer, bf.guest_name,
+      bf.min_consume_fen, bf.closed_at, bf.continues_bill_id AS continues, bf.consumed, bf.gift,
+      ${sql.join(MEANS.map((m) => sql.raw(`bf.paid_${m}`)))}
+    FROM bill_facts bf
+    WHERE ${inRange(shopIds, range)}
   ),
-  l AS (
-    SELECT bl.bill_id,
-      SUM(CASE WHEN bl.is_gift = 0 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS consumed,
-      SUM(CASE WHEN bl.is_gift = 1 THEN bl.count * bl.unit_price_fen ELSE 0 END) AS gift
-    FROM bills lb JOIN bill_lines bl ON bl.bill_id = lb.id
-    WHERE ${countedIn('lb', range)}
-    GROUP BY bl.bill_id
-  ),
-  pw AS (
-    SELECT pm.bill_id, pm.amount_fen, ${meansOf} AS means
-    FROM bills pb JOIN payments pm ON pm.bill_id = pb.id
-    WHERE ${countedIn('pb', range)} AND pm.state = 'complete'
-  ),
-  p AS (
-    SELECT pm.bill_id, ${sql.join(MEANS.map(sumMeans))}
-    FROM pw pm WHERE pm.means IS NOT NULL GROUP BY pm.bill_id
-  ),
-  f0 AS (
-    SELECT b.*, COALESCE(l.consumed, 0) AS consumed, COALESCE(l.gift, 0) AS gift,
-      ${sql.join(MEANS.map((m) => sql.raw(`COALESCE(p.paid_${m}, 0) AS paid_${m}`)))}
-    FROM b LEFT JOIN l ON l.bill_id = b.id LEFT JOIN p ON p.bill_id = b.id
-  ),
-  f AS MATERIALIZED (
+  f AS (
     SELECT f0.*,
       CASE WHEN f0.consumed > f0.min_consume_fen THEN f0.consumed ELSE f0.min_consume_fen END AS receivable,
       (${sql.raw(MEANS.map((m) => `f0.paid_${m}`).join(' + '))}) AS paid,

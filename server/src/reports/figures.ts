@@ -105,21 +105,27 @@ export async function takingsByRoomType(
   const performers = options.performers
   const billFilter = performers ? sql`WHERE f.performer IN (${inList(performers)})` : sql``
   const shops = inList(session.shopIds)
+  // Summed per room first: the few thousand rooms, not every bill, are joined to their types.
   const types = options.allTypes
     ? sql`SELECT DISTINCT t.name AS type_name FROM room_types t WHERE t.shop_id IN (${shops})`
-    : sql`SELECT DISTINCT f.type_name FROM f ${billFilter}`
+    : sql`SELECT type_name FROM agg`
   const list = await rows<Record<string, unknown>>(
     db,
     withBillFacts(
       session.shopIds,
       range,
-      sql`, ty AS (${types}),
-      agg AS (
-        SELECT f.type_name, SUM(f.gift) AS gift,
+      sql`, per_room AS (
+        SELECT f.room_id, SUM(f.gift) AS gift,
           SUM(CASE WHEN f.settled = 0 THEN f.receivable ELSE 0 END) AS open_fen,
           SUM(CASE WHEN f.settled = 1 THEN f.receivable ELSE 0 END) AS closed_fen
-        FROM f ${billFilter} GROUP BY f.type_name
-      )
+        FROM f ${billFilter} GROUP BY f.room_id
+      ),
+      agg AS (
+        SELECT t.name AS type_name, SUM(pr.gift) AS gift, SUM(pr.open_fen) AS open_fen, SUM(pr.closed_fen) AS closed_fen
+        FROM per_room pr JOIN rooms r ON r.id = pr.room_id JOIN room_types t ON t.id = r.room_type_id
+        GROUP BY t.name
+      ),
+      ty AS (${types})
       SELECT ty.type_name, agg.gift, agg.open_fen, agg.closed_fen,
         (SELECT ${TYPE_ORDER} FROM room_types t JOIN shops s ON s.id = t.shop_id
           WHERE t.name = ty.type_name AND t.shop_id IN (${shops})) AS ord
@@ -187,8 +193,13 @@ export async function consumerTop(db: Kysely<Database>, session: Session, range:
     withBillFacts(
       session.shopIds,
       range,
-      sql`SELECT room_name, guest_name, marketer_staff_id, gift, receivable FROM f
-        ORDER BY receivable DESC, opened_at, id LIMIT ${RANKING_LIMIT}`,
+      sql`, top AS (
+          SELECT id, room_id, opened_at, guest_name, marketer_staff_id, gift, receivable FROM f
+          ORDER BY receivable DESC, opened_at, id LIMIT ${RANKING_LIMIT}
+        )
+        SELECT r.name AS room_name, top.guest_name, top.marketer_staff_id, top.gift, top.receivable
+        FROM top JOIN rooms r ON r.id = top.room_id
+        ORDER BY top.receivable DESC, top.opened_at, top.id`,
     ),
   )
   const names = await staffNames(db, list.map((r) => r.marketer_staff_id as string | null))
@@ -204,17 +215,18 @@ export async function consumerTop(db: Kysely<Database>, session: Session, range:
 /** 营业明细: every bill of the range in the order opened, with what it has been settled with. */
 export async function businessDetail(db: Kysely<Database>, session: Session, range: Range): Promise<BusinessDetailRow[]> {
   if (isEmptyRange(range)) return []
-  const list = await rows<Record<string, unknown>>(
-    db,
-    withBillFacts(
-      session.shopIds,
-      range,
-      sql`SELECT room_name, opened_at, order_number, marketer_staff_id, paid FROM f ORDER BY opened_at, id`,
+  const [list, rooms] = await Promise.all([
+    rows<Record<string, unknown>>(
+      db,
+      withBillFacts(session.shopIds, range, sql`SELECT room_id, opened_at, order_number, marketer_staff_id, paid FROM f ORDER BY opened_at, id`),
     ),
-  )
+    // A month has a row per bill; the names of the shops' rooms are read once rather than joined to each.
+    session.shopIds.length > 0 ? db.selectFrom('rooms').select(['id', 'name']).where('shop_id', 'in', session.shopIds).execute() : [],
+  ])
+  const roomNames = new Map(rooms.map((r) => [r.id, r.name]))
   const names = await staffNames(db, list.map((r) => r.marketer_staff_id as string | null))
   return list.map((r) => ({
-    fstrRoomName: String(r.room_name),
+    fstrRoomName: roomNames.get(r.room_id as string) ?? '',
     fdtOpenTime: num(r.opened_at),
     fstrOrderNumber: String(r.order_number),
     fstrReserveName: names.get(r.marketer_staff_id as string) ?? '',
@@ -266,9 +278,15 @@ export async function performanceRanking(db: Kysely<Database>, session: Session,
     withBillFacts(
       session.shopIds,
       empty ? { start: 0, end: 0 } : range,
-      sql`, per AS (
-          SELECT st.group_id, SUM(CASE WHEN f.continues IS NULL THEN 1 ELSE 0 END) AS bills, SUM(f.receivable) AS receivable
-          FROM f JOIN staff st ON st.id = f.performer WHERE st.group_id IS NOT NULL GROUP BY st.group_id
+      // Summed once per performer before the staff are joined: left to itself, SQLite reads the range
+      // again for every member of a group.
+      sql`, per_staff AS MATERIALIZED (
+          SELECT f.performer, SUM(CASE WHEN f.continues IS NULL THEN 1 ELSE 0 END) AS bills, SUM(f.receivable) AS receivable
+          FROM f GROUP BY f.performer
+        ),
+        per AS (
+          SELECT st.group_id, SUM(ps.bills) AS bills, SUM(ps.receivable) AS receivable
+          FROM per_staff ps JOIN staff st ON st.id = ps.performer WHERE st.group_id IS NOT NULL GROUP BY st.group_id
         )
         SELECT g.name, leader.name AS leader_name, per.bills, per.receivable, g.sort_order
         FROM staff_groups g
@@ -298,7 +316,10 @@ const isMade = sql`NOT EXISTS (
       AND NOT EXISTS (SELECT 1 FROM station_done d WHERE d.ticket_id = j.ticket_id AND d.line_id = bl.id)
   )`
 
-/** Lines made of the range's bills, and the contents of its packages, for the two production reports. */
+/**
+ * Lines made of the range's bills, and the contents of its packages, for the two production reports;
+ * the contents are looked for only on the bills that have any.
+ */
 const producedItems = sql`, items AS (
     SELECT bl.dish_id, bl.dish_name, bl.unit,
       CASE WHEN bl.is_gift = 0 THEN bl.count ELSE 0 END AS sold,
@@ -312,7 +333,7 @@ const producedItems = sql`, items AS (
     SELECT c.dish_id, c.dish_name, c.unit, 0, 0, c.count, 0, 0,
       c.count * COALESCE((SELECT dp.price_fen FROM dish_prices dp JOIN bills bx ON bx.id = bl.bill_id
         WHERE dp.dish_id = c.dish_id AND dp.price_scheme_id = bx.price_scheme_id), 0)
-    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM b) AND ${isMade}
+    FROM bill_line_contents c JOIN bill_lines bl ON bl.id = c.line_id WHERE bl.bill_id IN (SELECT id FROM b WHERE contents > 0) AND ${isMade}
   )`
 
 /** 出品查询: quantities per dish: sold, delivered inside packages, given. */
@@ -413,7 +434,7 @@ export async function gifts(db: Kysely<Database>, session: Session, range: Range
       sql`, given AS (
           SELECT COALESCE(bl.donor_staff_id, bl.creator_staff_id) AS donor,
             COUNT(DISTINCT bl.ticket_number) AS times, SUM(bl.count * bl.unit_price_fen) AS fen
-          FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b) AND bl.is_gift = 1
+          FROM bill_lines bl WHERE bl.bill_id IN (SELECT id FROM b WHERE gift_lines > 0) AND bl.is_gift = 1
           GROUP BY COALESCE(bl.donor_staff_id, bl.creator_staff_id)
         ),
         used AS (

@@ -23,8 +23,26 @@ const NIGHT: Range = {
   end: localToEpoch({ year: 2026, month: 12, day: 23, hour: 20, minute: 0 }, ZONE),
 }
 
-/** A step of a plan that reads one of the history's tables whole, or all of a room's history. */
-const WHOLE = /^(SCAN (bills|bill_lines|payments|reservations)\b|SEARCH (bills|reservations) USING (COVERING )?INDEX \w+ \(room_id=\?\)$)/
+const HISTORY = ['bills', 'bill_lines', 'payments', 'reservations', 'bill_facts']
+
+/** A step of a plan that reads all of a room's history. */
+const ROOM_HISTORY = /^SEARCH (bills|reservations) USING (COVERING )?INDEX \w+ \(room_id=\?\)$/
+
+/**
+ * The history's tables a statement reads whole. A plan names a table by its alias in the
+ * statement, so each scanned name is looked up among the statement's `FROM` and `JOIN` clauses.
+ */
+function scannedWhole(statement: string, plan: string[]): string[] {
+  const tableOf = new Map<string, string>()
+  for (const m of statement.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    tableOf.set(m[1], m[1])
+    if (m[2] && !/^(ON|WHERE|JOIN|LEFT|INNER|GROUP|ORDER|UNION|WHERE)$/i.test(m[2])) tableOf.set(m[2], m[1])
+  }
+  return plan.filter((step) => {
+    const scan = /^SCAN (\w+)/.exec(step)
+    return (scan && HISTORY.includes(tableOf.get(scan[1]) ?? scan[1])) || ROOM_HISTORY.test(step)
+  })
+}
 
 describe('report plans on SQLite', () => {
   let store: TestStore
@@ -72,7 +90,7 @@ describe('report plans on SQLite', () => {
     expect(seen.length).toBeGreaterThan(0)
     for (const query of seen) {
       const plan = store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...(query.parameters as unknown[])) as { detail: string }[]
-      expect(plan.map((step) => step.detail).filter((detail) => WHOLE.test(detail))).toEqual([])
+      expect(scannedWhole(query.sql, plan.map((step) => step.detail))).toEqual([])
     }
   })
 })

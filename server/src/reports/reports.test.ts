@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ReportPaths } from '@roomside/contract'
+import { Operations, ReportPaths } from '@roomside/contract'
 import { createSession, dialects, makeApp, type TestApp } from '../../test/helper.ts'
 import { SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
 import { at, loadNight, NOW } from '../../test/fixtures/night.ts'
@@ -75,6 +75,16 @@ describe.each(dialects)('reports of a known night on %s', (dialect) => {
       { fstrRoomName: 'A02', fdtOpenTime: at(23, 23), fstrOrderNumber: expect.any(String), fstrReserveName: '', fintRealMoney: 0 },
       { fstrRoomName: 'V02', fdtOpenTime: at(24, 1), fstrOrderNumber: expect.any(String), fstrReserveName: '', fintRealMoney: 0 },
     ])
+  })
+
+  it('writes the bills of the detail as the reply schema would, field for field', async () => {
+    const res = await t.app.inject({ method: 'POST', url: `/app-web${ReportPaths.businessDetail}`, headers: { token: reader }, payload: THREE_DAYS })
+    // Written by the built-in JSON writer rather than the schema's: the same fields, in its order.
+    const schema = Operations.businessDetail.reply.properties
+    const reply = res.json()
+    expect(Object.keys(reply)).toEqual(Object.keys(schema))
+    expect(reply.data.length).toBeGreaterThan(0)
+    for (const row of reply.data) expect(Object.keys(row)).toEqual(Object.keys(schema.data.items.properties))
   })
 
   it('gives the takings of every room type of the shop, gifts apart', async () => {
