@@ -10,8 +10,10 @@ export const router = createRouter({
   routes,
   // A path is matched as written: /dianDan is a misspelt path like any other.
   sensitive: true,
-  // Every completed navigation shows the new screen scrolled to its top.
-  scrollBehavior: () => ({ top: 0 }),
+  // Every completed navigation shows the new screen scrolled to its top. In the frame that first
+  // draws it: a scroll lays the page out at once, and the new screen would be laid out in the task
+  // that built it rather than in the frame that lays it out anyway.
+  scrollBehavior: () => new Promise((resolve) => requestAnimationFrame(() => resolve({ top: 0 }))),
 })
 
 // On the way to the board its first request leaves at once, before the frame's and the board's code

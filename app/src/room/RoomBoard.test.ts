@@ -439,3 +439,57 @@ describe('the back step', () => {
     expect(router.currentRoute.value.path).toBe('/tabbar/room')
   })
 })
+
+describe('leaving the board', () => {
+  // Three cards a row, 130 px a row: on jsdom's 768 px screen the first six rows stand on it.
+  const ROWS = 10
+  const MANY = Array.from({ length: ROWS * 3 }, (_, i) => room(`m${i}`, `M${String(i).padStart(2, '0')}`, '0'))
+  const onScreen = MANY.slice(0, 18).map((r) => r.fstrRoomName)
+
+  beforeEach(() => {
+    const real = Element.prototype.getBoundingClientRect
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const index = this instanceof HTMLElement && this.classList.contains('room-card') ? Number(this.dataset.index) : NaN
+      if (Number.isNaN(index)) return real.call(this)
+      const top = Math.floor(index / 3) * 130
+      return { top, bottom: top + 123, left: 0, right: 0, width: 0, height: 123, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    })
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('lets go of the cards below the screen first, and of those on it only with the board', async () => {
+    service({ [`POST ${LIST}`]: () => ok(MANY) })
+    await showBoard()
+    expect(cardNames()).toHaveLength(30)
+    let whileLeaving: string[] = []
+    router.beforeEach(() => {
+      whileLeaving = cardNames()
+    })
+    await router.push('/tabbar/history')
+    await flushPromises()
+    expect(whileLeaving).toEqual(onScreen)
+    expect(wrapper.find('.room-board').exists()).toBe(false)
+  })
+
+  it.each<[string, () => boolean]>([
+    ['is called off', () => false],
+    ['fails', () => {
+      throw new Error('chunk failed to load')
+    }],
+  ])('draws every card again, as the list now stands, when the way off %s', async (_case, guard) => {
+    service({ [`POST ${LIST}`]: () => ok(MANY) })
+    await showBoard()
+    const reloaded = [...MANY, room('m99', 'M99', '1')]
+    service({ [`POST ${LIST}`]: () => ok(reloaded) })
+    router.beforeEach((to) => {
+      if (to.path !== '/tabbar/history') return true
+      // a reload that answers while the board is being left
+      eventHub.emit('room')
+      return guard()
+    })
+    await router.push('/tabbar/history').catch(() => undefined)
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/tabbar/room')
+    expect(cardNames()).toEqual(reloaded.map((r) => r.fstrRoomName))
+  })
+})
