@@ -1169,12 +1169,27 @@ async function menuCases(browser: Browser, s: Running): Promise<void> {
   }
 }
 
+/**
+ * A browser stands for the phones, a client like the load generator, and runs on the generator's
+ * cores (idle during the browser cases) rather than on the bench's own one: its processes take the
+ * cores of the process that launches them, and on one core with the service's replies, the
+ * compositor and the page's own work all queue for it, far from any phone.
+ */
+async function onClientCores<T>(start: () => Promise<T>): Promise<T> {
+  pinProcess(process.pid, PLAN.generator, PLAN)
+  try {
+    return await start()
+  } finally {
+    pinProcess(process.pid, PLAN.driver, PLAN)
+  }
+}
+
 /** Screens held to a Lighthouse performance score, each after the taps that reach it. */
 const SCORED_SCREENS = ['ordering', 'checkout']
 
 /** Lighthouse at its mobile defaults on the login, board, ordering and checkout screens. */
 async function lighthouseCases(s: Running): Promise<void> {
-  const browser = await launchLighthouseBrowser()
+  const browser = await onClientCores(launchLighthouseBrowser)
   try {
     for (const screen of lighthouseScreens(s.service, STAFF, roomName(1))) {
       const scored = SCORED_SCREENS.includes(screen.name)
@@ -1258,7 +1273,7 @@ async function main(): Promise<void> {
     let browser: Browser | undefined
     try {
       if (!ONLY || /room board|dish pane|plus on a dish|Lighthouse/i.test(ONLY.source)) {
-        browser = await launch()
+        browser = await onClientCores(launch)
         await boardCase(browser, sqlite)
         await menuCases(browser, sqlite)
         await lighthouseCases(sqlite)
