@@ -3,7 +3,7 @@ import { CompiledQuery, type Selectable } from 'kysely'
 import type pg from 'pg'
 import type { Db, Dialect } from '../db/connection.ts'
 import type { OrNull, SessionTable, StaffTable } from '../db/tables.ts'
-import { VERSION_SQL, versionsOf, type Versions } from '../shared/replyCache.ts'
+import { VERSION_SQL, sqliteVersions, versionsOf, type Versions } from '../shared/replyCache.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { Codes, isRole, Role } from '@roomside/contract'
 
@@ -221,7 +221,11 @@ async function sessionRow(store: Db, tokenHash: string, now: number): Promise<{ 
     const { rows } = await store.db.executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<T>)
     return rows[0]
   }
-  const { version } = (await run<{ version: string }>(SQLITE_VERSIONS, []))!
+  const sqlite = store.sqlite
+  const version =
+    sqlite && !sqlite.inTransaction
+      ? sqliteVersions(store, () => (sqlite.prepare(SQLITE_VERSIONS).get() as { version: string }).version)
+      : (await run<{ version: string }>(SQLITE_VERSIONS, []))!.version
   const row = kept.get(tokenHash, versionsOf(version), now)
   if (row) return { row, version }
   const found = await run<LookedUp & { version: string }>(SQLITE_LOOKUP, [tokenHash, now])
@@ -230,11 +234,33 @@ async function sessionRow(store: Db, tokenHash: string, now: number): Promise<{ 
   return { row: found, version: found.version }
 }
 
+// The devices send the same few tokens over and over: each one's hash is kept, the most recent in use.
+const hashes = new Map<string, string>()
+const HASHES_KEPT = 4096
+
 /** The token as the lookup takes it, or null for one that can be no session's. */
-export const tokenHashOf = (token: string): string | null => (token.length === 0 || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token))
+export function tokenHashOf(token: string): string | null {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
+  let hash = hashes.get(token)
+  if (hash === undefined) {
+    hash = hashToken(token)
+    hashes.set(token, hash)
+    if (hashes.size > HASHES_KEPT) hashes.delete(hashes.keys().next().value as string)
+  }
+  return hash
+}
+
+// A kept row comes back as the same object on every request: its session is read from it once.
+const sessionsOfRows = new WeakMap<SessionRow, Session | null>()
 
 export function sessionOf(row: SessionRow | undefined): Session | null {
   if (!row) return null
+  let session = sessionsOfRows.get(row)
+  if (session === undefined) sessionsOfRows.set(row, (session = readSession(row)))
+  return session
+}
+
+function readSession(row: SessionRow): Session | null {
   // A staff member who has left loses the sessions still open.
   if (row.guest !== 1 && row.active !== 1) return null
   const staffShops = typeof row.shop_ids === 'string' ? (JSON.parse(row.shop_ids) as string[]) : row.shop_ids

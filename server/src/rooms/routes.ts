@@ -9,6 +9,9 @@ import { requireShop } from '../auth/session.ts'
 import { endSession, listRooms, priceSchemes, selectData, shopsOfSession } from './board.ts'
 import { openRoom } from './open.ts'
 
+/** A kept reply brings its own gzip. */
+const KEPT = { compress: false } as const
+
 export async function roomRoutes(app: FastifyInstance, { store, now, config }: Services): Promise<void> {
   const clock = () => ({ now: now(), timeZone: config.timeZone })
   // The board's list is read far more often than anything on it changes: its bytes are kept while
@@ -58,7 +61,7 @@ export async function roomRoutes(app: FastifyInstance, { store, now, config }: S
       check: (shopId) => requireShop(req.session, shopId),
       compute: async () => ({ scope: shop, reads: boardReads(shop), reply: ok(await listRooms(store.db, req.session, b, at)) }),
     })
-  })
+  }, KEPT)
 
   register(app, Op.openRoomOrderAddOrUpdate, async (req) => ok(await openRoom(store.db, req.session, req.body, clock()), '开台成功'))
 }

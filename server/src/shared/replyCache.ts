@@ -47,11 +47,30 @@ export function versionsOf(text: string): Versions {
   return lastVersions
 }
 
+const keptTexts = new WeakMap<Db, { header: Buffer; text: string }>()
+
+/**
+ * The counters on SQLite, read by `read` outside a transaction. Each statement locks the WAL index
+ * twice, which cost more than everything else a kept reply does; so while the WAL index's header
+ * is the same as when they were last read, nothing was committed since, by any connection, and
+ * they are what they were. The header is taken before the read: a commit in between leaves it
+ * older than what was read, and the next request reads again.
+ */
+export function sqliteVersions(store: Db, read: () => string): string {
+  const header = store.walIndex?.header()
+  const kept = keptTexts.get(store)
+  if (header && kept && header.equals(kept.header)) return kept.text
+  const text = read()
+  if (header) keptTexts.set(store, { header: Buffer.from(header), text })
+  else keptTexts.delete(store)
+  return text
+}
+
 export async function dataVersion(store: Db): Promise<string> {
   const sqlite = store.sqlite
   const text = `SELECT ${VERSION_SQL[store.dialect]} AS v`
   // Outside a transaction the raw handle reads only what is committed (see the session lookup).
-  if (sqlite && !sqlite.inTransaction) return String((sqlite.prepare(text).get() as { v: string }).v)
+  if (sqlite && !sqlite.inTransaction) return sqliteVersions(store, () => String((sqlite.prepare(text).get() as { v: string }).v))
   const { rows } = await store.db.executeQuery(CompiledQuery.raw(text) as CompiledQuery<{ v: string }>)
   return String(rows[0].v)
 }
