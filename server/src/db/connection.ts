@@ -182,6 +182,8 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   const checkpointer = !wal ? undefined : startCheckpointer(sqlite, file, options.onCheckpointError ?? logCheckpointError, {
         onRecovered: options.onCheckpointRecovered ?? logCheckpointRecovered,
       })
+  // The WAL index is made by the first read: one here, so that it is there to be opened.
+  if (wal) sqlite.prepare('SELECT count(*) FROM sqlite_master').get()
   const log = wal ? logSyncOf(`${file}-wal`) : undefined
   const walIndex = wal && file !== ':memory:' ? walIndexOf(file) : undefined
   const cached = withStatementCache(sqlite, STATEMENT_CACHE, () => {

@@ -49,5 +49,5 @@ export function walIndexOf(file: string): WalIndex | undefined {
       fs.closeSync(fd)
     },
   }
-  return index.header() ? index : (index.close(), undefined)
+  return index
 }

@@ -6,7 +6,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { containsPattern } from '../shared/text.ts'
 import { toYuan } from '../shared/money.ts'
-import { billFigures } from './bills.ts'
+import { billFigures, type BillFigures } from './bills.ts'
 import { readableCardColor } from './cardColors.ts'
 import { CHUNK, inChunks } from '../shared/chunks.ts'
 
@@ -74,17 +74,26 @@ function statusFilter(value: RoomListRequest['fstrStatus']): string | null {
   return code
 }
 
-/**
- * The live state of a shop's rooms. A handful of set queries (rooms, open bills, their lines and
- * payments, the day's bills, reservations, colours), whatever the number of rooms.
- */
-export async function listRooms(
-  db: Kysely<Database>,
-  session: Session,
-  body: RoomListRequest,
-  clock: { now: number; timeZone: string },
-): Promise<RoomRecord[]> {
-  requireShop(session, body.fstrShopGuid)
+/** A room's own row, as the board lists it. */
+interface RoomRow {
+  id: string
+  name: string
+  status: string
+  min_consume_fen: number
+  default_persons: number | null
+  type_name: string
+}
+
+/** What a room's card reads besides the room's row: its open bill and its figures, the day's bills, the booking. */
+interface RoomData {
+  bill?: { id: string; min_consume_fen: number; persons: number | null; guest_name: string | null; payment_method_id: string | null; marketer_name: string | null }
+  figures?: BillFigures
+  count: number
+  reservation?: { guest_name: string | null; persons: number | null; reserver: string; staff_name: string | null }
+}
+
+/** The rooms a list request names, in the board's order; empty when no room can match. */
+async function roomRows(db: Kysely<Database>, body: RoomListRequest): Promise<RoomRow[]> {
   const shopId = body.fstrShopGuid
   const status = statusFilter(body.fstrStatus)
   const type = body.fstrRoomType ?? ''
@@ -118,17 +127,21 @@ export async function listRooms(
   }
   query = query.orderBy('rooms.sort_order').orderBy('rooms.id')
   if (body.length) query = query.limit(body.length).offset(body.start ?? 0)
-  const rooms = await query.execute()
-  if (rooms.length === 0) return []
+  return (await query.execute()).map((r) => ({ ...r, min_consume_fen: Number(r.min_consume_fen) }))
+}
 
-  const roomIds = rooms.map((r) => r.id)
-  const day = businessDay(clock.now, clock.timeZone)
+/**
+ * What the cards of some of a shop's rooms read. A handful of set queries (open bills, their lines
+ * and payments, the day's bills, reservations), whatever the number of rooms.
+ */
+async function roomData(db: Kysely<Database>, shopId: string, roomIds: string[], day: string): Promise<Map<string, RoomData>> {
+  const data = new Map<string, RoomData>(roomIds.map((id) => [id, { count: 0 }]))
+  if (roomIds.length === 0) return data
   // Past one statement's worth of ids, the shop's rows are read whole, each by its index in one
   // statement: rows of rooms left out by a filter or a page are simply not looked up.
-  const listed = new Set(roomIds)
   const shopRooms = db.selectFrom('rooms as sr').select('sr.id').where('sr.shop_id', '=', shopId)
   const ofRooms = async <T extends { room_id: string }>(query: (ids: string[] | typeof shopRooms) => Promise<T[]>): Promise<T[]> =>
-    roomIds.length > CHUNK ? (await query(shopRooms)).filter((r) => listed.has(r.room_id)) : inChunks(roomIds, query)
+    roomIds.length > CHUNK ? (await query(shopRooms)).filter((r) => data.has(r.room_id)) : inChunks(roomIds, query)
 
   const openBills = await ofRooms((ids) =>
     db
@@ -147,8 +160,12 @@ export async function listRooms(
       .where('bills.closed_at', 'is', null)
       .execute(),
   )
-  const billOfRoom = new Map(openBills.map((b) => [b.room_id, b]))
   const figures = await billFigures(db, openBills)
+  for (const b of openBills) {
+    const d = data.get(b.room_id)!
+    d.bill = b
+    d.figures = figures.get(b.id)
+  }
 
   const counts = await ofRooms((ids) =>
     db
@@ -159,7 +176,7 @@ export async function listRooms(
       .groupBy('room_id')
       .execute(),
   )
-  const countOfRoom = new Map(counts.map((c) => [c.room_id, Number(c.n)]))
+  for (const c of counts) data.get(c.room_id)!.count = Number(c.n)
 
   const reservations = await ofRooms((ids) =>
     db
@@ -180,33 +197,116 @@ export async function listRooms(
       .execute(),
   )
   reservations.sort((a, b) => Number(a.arrive_at) - Number(b.arrive_at))
-  const reservationOfRoom = new Map<string, (typeof reservations)[number]>()
   // The earliest arrival of the night is the one the card speaks of.
-  for (const r of reservations) if (!reservationOfRoom.has(r.room_id)) reservationOfRoom.set(r.room_id, r)
+  for (const r of reservations) {
+    const d = data.get(r.room_id)!
+    if (!d.reservation) d.reservation = r
+  }
+  return data
+}
 
-  const colors = new Map(
-    (await db.selectFrom('status_colors').select(['status', 'color']).execute()).map((c) => [c.status, readableCardColor(c.color)]),
+async function cardColors(db: Kysely<Database>): Promise<Map<string, string>> {
+  return new Map((await db.selectFrom('status_colors').select(['status', 'color']).execute()).map((c) => [c.status, readableCardColor(c.color)]))
+}
+
+function card(room: RoomRow, d: RoomData, colors: Map<string, string>, guest: boolean): RoomRecord {
+  const bill = d.bill
+  const reservation = bill ? undefined : d.reservation
+  const f = bill ? d.figures : undefined
+  return {
+    roomGuid: room.id,
+    fstrRoomName: room.name,
+    roomTypeName: room.type_name,
+    fstrStatus: room.status,
+    orderCount: d.count,
+    reserveName: (bill ? bill.marketer_name : reservation && reserverName(reservation)) ?? '',
+    // A guest session is a device anyone may pick up: the names of the venue's guests are not for it.
+    fetrGuestName: guest ? '' : ((bill ? bill.guest_name : reservation?.guest_name) ?? ''),
+    finTotalPrice: toYuan(f?.consumedFen ?? 0),
+    noPayMoney: toYuan(f?.dueFen ?? 0),
+    backgroundColor: colors.get(room.status) ?? '',
+    fintLowestConsume: toYuan(room.min_consume_fen),
+    orderPersonCount: bill?.persons ?? reservation?.persons ?? room.default_persons ?? null,
+    fstrPaymentMethod: bill?.payment_method_id ?? '',
+  }
+}
+
+/** The live state of a shop's rooms. */
+export async function listRooms(
+  db: Kysely<Database>,
+  session: Session,
+  body: RoomListRequest,
+  clock: { now: number; timeZone: string },
+): Promise<RoomRecord[]> {
+  requireShop(session, body.fstrShopGuid)
+  const rooms = await roomRows(db, body)
+  if (rooms.length === 0) return []
+  const data = await roomData(db, body.fstrShopGuid, rooms.map((r) => r.id), businessDay(clock.now, clock.timeZone))
+  const colors = await cardColors(db)
+  return rooms.map((room) => card(room, data.get(room.id)!, colors, session.guest))
+}
+
+/**
+ * A board computed from the one before it: what it was computed from, and each card's serialized
+ * form. Never changed once made; the next board is made beside it.
+ */
+export interface BoardState {
+  /** The `rooms:<shop>` and `venue` counters the rows and the names were read at. */
+  roomsCounter: number
+  venueCounter: number
+  rows: RoomRow[]
+  /** Each room's counter (room_marks) when its data was read after it. */
+  marks: Map<string, number>
+  data: Map<string, RoomData>
+  cards: Map<string, string>
+}
+
+const sameRow = (a: RoomRow, b: RoomRow) =>
+  a.id === b.id && a.name === b.name && a.status === b.status && a.min_consume_fen === b.min_consume_fen && a.default_persons === b.default_persons && a.type_name === b.type_name
+
+/**
+ * The board's serialized cards, from the board before it where it can: while the venue's names are
+ * the same, only the rooms whose counter moved are read again, and the rooms' rows only when the
+ * shop's rooms changed. Each room's counter is read before its data, so a card is never older than
+ * the counter it is kept under. `serialize` writes one card as the reply's schema does.
+ */
+export async function boardCards(
+  db: Kysely<Database>,
+  session: Session,
+  body: RoomListRequest,
+  clock: { now: number; timeZone: string },
+  counters: { rooms: number; venue: number },
+  serialize: (card: RoomRecord) => string,
+  before?: BoardState,
+): Promise<{ cards: string[]; state: BoardState }> {
+  requireShop(session, body.fstrShopGuid)
+  const shopId = body.fstrShopGuid
+  const prior = before && before.venueCounter === counters.venue ? before : undefined
+  const marks = new Map(
+    (
+      await db
+        .selectFrom('room_marks as m')
+        .innerJoin('rooms as r', 'r.id', 'm.room_id')
+        .select(['m.room_id', 'm.v'])
+        .where('r.shop_id', '=', shopId)
+        .execute()
+    ).map((m) => [m.room_id, Number(m.v)]),
   )
-
-  return rooms.map((room) => {
-    const bill = billOfRoom.get(room.id)
-    const reservation = bill ? undefined : reservationOfRoom.get(room.id)
-    const f = bill ? figures.get(bill.id) : undefined
-    return {
-      roomGuid: room.id,
-      fstrRoomName: room.name,
-      roomTypeName: room.type_name,
-      fstrStatus: room.status,
-      orderCount: countOfRoom.get(room.id) ?? 0,
-      reserveName: (bill ? bill.marketer_name : reservation && reserverName(reservation)) ?? '',
-      // A guest session is a device anyone may pick up: the names of the venue's guests are not for it.
-      fetrGuestName: session.guest ? '' : ((bill ? bill.guest_name : reservation?.guest_name) ?? ''),
-      finTotalPrice: toYuan(f?.consumedFen ?? 0),
-      noPayMoney: toYuan(f?.dueFen ?? 0),
-      backgroundColor: colors.get(room.status) ?? '',
-      fintLowestConsume: toYuan(Number(room.min_consume_fen)),
-      orderPersonCount: bill?.persons ?? reservation?.persons ?? room.default_persons ?? null,
-      fstrPaymentMethod: bill?.payment_method_id ?? '',
-    }
+  const rows = prior && prior.roomsCounter === counters.rooms ? prior.rows : await roomRows(db, body)
+  const stale = rows.filter((r) => !prior?.data.has(r.id) || prior.marks.get(r.id) !== marks.get(r.id)).map((r) => r.id)
+  const fresh = await roomData(db, shopId, stale, businessDay(clock.now, clock.timeZone))
+  const colors = await cardColors(db)
+  const priorRows = prior && prior.rows !== rows ? new Map(prior.rows.map((r) => [r.id, r])) : undefined
+  const state: BoardState = { roomsCounter: counters.rooms, venueCounter: counters.venue, rows, marks, data: new Map(), cards: new Map() }
+  const cards = rows.map((row) => {
+    const newData = fresh.get(row.id)
+    const d = newData ?? prior!.data.get(row.id)!
+    const then = priorRows ? priorRows.get(row.id) : row
+    let text = !newData && then && sameRow(then, row) ? prior!.cards.get(row.id) : undefined
+    if (text === undefined) text = serialize(card(row, d, colors, session.guest))
+    state.data.set(row.id, d)
+    state.cards.set(row.id, text)
+    return text
   })
+  return { cards, state }
 }

@@ -82,9 +82,14 @@ export interface CachedReply {
   reads: readonly string[]
   /** What the reply belongs to (a shop), checked against each request's access before it is sent. */
   scope: string
-  /** The serialized reply as UTF-8, and its gzip, made once beside the event loop. */
+  /**
+   * The serialized reply as UTF-8, and its gzip, made once beside the event loop when a request
+   * first takes it: a reply that changes with every order is mostly read by nobody who asks for it.
+   */
   body: Buffer
-  gzip: Promise<Buffer>
+  gzip: () => Promise<Buffer>
+  /** What the route keeps of its computation for the next one of the key (see CachedRoute). */
+  state?: unknown
 }
 
 /**
@@ -99,12 +104,16 @@ export class ReplyCache {
   /** The entry of a key, whatever its version. */
   peek(key: string): CachedReply | undefined {
     const entry = this.#entries.get(key)
-    if (entry) {
+    // Moved to the most recent end, unless it is there already (a board read over and over).
+    if (entry && this.#last !== key) {
       this.#entries.delete(key)
       this.#entries.set(key, entry)
+      this.#last = key
     }
     return entry
   }
+
+  #last: string | undefined
 
   /** Keeps an entry, unless the one there was computed at the same counters or later. */
   set(key: string, entry: CachedReply): void {
@@ -112,6 +121,7 @@ export class ReplyCache {
     if (there && notOlder(there, entry)) return
     this.#entries.delete(key)
     this.#entries.set(key, entry)
+    this.#last = key
     if (this.#entries.size > this.size) this.#entries.delete(this.#entries.keys().next().value as string)
   }
 
@@ -137,6 +147,19 @@ function notOlder(a: CachedReply, b: CachedReply): boolean {
   return x.every((n, i) => n >= y[i])
 }
 
+/** A gzip made when first asked for, then kept. */
+function lazyGzip(body: Buffer): () => Promise<Buffer> {
+  let made: Promise<Buffer> | undefined
+  return () => {
+    if (!made) {
+      made = gzipAsync(body)
+      // A failed gzip is that of the requests that take it, each told; not an unhandled rejection.
+      made.catch(() => {})
+    }
+    return made
+  }
+}
+
 /** Whether the request's Accept-Encoding takes gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
@@ -148,13 +171,20 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   })
 }
 
+/** A route's computed reply: a value to serialize, or its bytes as text already. */
+export type Computed<T> = { scope: string; reads: readonly string[]; state?: unknown } & ({ reply: T } | { body: string })
+
 export interface CachedRoute<T> {
   key: string
   /** The scopes the reply reads, when the request names them; else they are learnt from its last computation. */
   reads?: readonly string[]
   /** Throws the refusal when the request may not see a reply of this scope. */
   check: (scope: string) => void
-  compute: () => Promise<{ scope: string; reads: readonly string[]; reply: T }>
+  /**
+   * The reply at the counters given (read before it starts); `previous` is the key's last kept
+   * computation, of whatever counters, with the `state` it kept, for a route that computes from it.
+   */
+  compute: (from: { versions: Versions; previous?: CachedReply }) => Promise<Computed<T>>
 }
 
 /**
@@ -174,15 +204,14 @@ export async function sendCached<T>(
   const versions = versionsOf(req.dataVersion ?? (await dataVersion(store)))
   const known = cache.peek(route.key)
   const reads = route.reads ?? known?.reads
-  let entry = known && sameScopes(reads!, known.reads) && versions.token(known.reads) === known.token ? known : undefined
+  let entry = known && isCurrent(known, reads!, versions) ? known : undefined
   if (entry) route.check(entry.scope)
   else {
     const make = async (): Promise<CachedReply> => {
-      const { scope, reads: read, reply: value } = await route.compute()
-      const body = Buffer.from(reply.serialize(value) as string)
-      const made: CachedReply = { token: versions.token(read), reads: read, scope, body, gzip: gzipAsync(body) }
-      // A failed gzip is that of the requests that take it, each told; not an unhandled rejection.
-      made.gzip.catch(() => {})
+      const computed = await route.compute({ versions, previous: known })
+      const { scope, reads: read, state } = computed
+      const body = Buffer.from('body' in computed ? computed.body : (reply.serialize(computed.reply) as string))
+      const made: CachedReply = { token: versions.token(read), reads: read, scope, body, gzip: lazyGzip(body), state }
       cache.set(route.key, made)
       return made
     }
@@ -199,8 +228,18 @@ export async function sendCached<T>(
   }
   reply.header('content-type', 'application/json; charset=utf-8')
   reply.header('vary', 'accept-encoding')
-  if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(await entry.gzip)
+  if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(await entry.gzip())
   return reply.send(entry.body)
 }
 
-const sameScopes = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i])
+const sameScopes = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((s, i) => s === b[i]))
+
+// The counters' text an entry was last found current at: most requests in a row read the same one.
+const currentAt = new WeakMap<CachedReply, string>()
+
+function isCurrent(entry: CachedReply, reads: readonly string[], versions: Versions): boolean {
+  if (currentAt.get(entry) === versions.text && sameScopes(reads, entry.reads)) return true
+  if (!sameScopes(reads, entry.reads) || versions.token(entry.reads) !== entry.token) return false
+  currentAt.set(entry, versions.text)
+  return true
+}
