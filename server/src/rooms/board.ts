@@ -258,7 +258,8 @@ export interface BoardState {
   /** Each room's counter (room_marks) when its data was read after it. */
   marks: Map<string, number>
   data: Map<string, RoomData>
-  cards: Map<string, string>
+  /** Each card as UTF-8: a board of thousands is put together by copying bytes, not by joining texts. */
+  cards: Map<string, Buffer>
 }
 
 const sameRow = (a: RoomRow, b: RoomRow) =>
@@ -278,7 +279,7 @@ export async function boardCards(
   counters: { rooms: number; venue: number },
   serialize: (card: RoomRecord) => string,
   before?: BoardState,
-): Promise<{ cards: string[]; state: BoardState }> {
+): Promise<{ cards: Buffer[]; state: BoardState }> {
   requireShop(session, body.fstrShopGuid)
   const shopId = body.fstrShopGuid
   const prior = before && before.venueCounter === counters.venue ? before : undefined
@@ -303,7 +304,7 @@ export async function boardCards(
     const d = newData ?? prior!.data.get(row.id)!
     const then = priorRows ? priorRows.get(row.id) : row
     let text = !newData && then && sameRow(then, row) ? prior!.cards.get(row.id) : undefined
-    if (text === undefined) text = serialize(card(row, d, colors, session.guest))
+    if (text === undefined) text = Buffer.from(serialize(card(row, d, colors, session.guest)))
     state.data.set(row.id, d)
     state.cards.set(row.id, text)
     return text

@@ -10,11 +10,18 @@ import { boardCards, endSession, priceSchemes, selectData, shopsOfSession, type 
 import { openRoom } from './open.ts'
 
 /** The route's envelope of a list, around cards serialized one by one: the bytes the whole list would serialize to. */
-function envelopeAround(reply: FastifyReply, cards: string[]): string {
+function envelopeAround(reply: FastifyReply, cards: Buffer[]): Buffer {
   const empty = reply.serialize(ok([])) as string
   const at = empty.indexOf('[]') + 1
-  return empty.slice(0, at) + cards.join(',') + empty.slice(at)
+  const parts: Buffer[] = [Buffer.from(empty.slice(0, at))]
+  cards.forEach((card, i) => {
+    if (i > 0) parts.push(COMMA)
+    parts.push(card)
+  })
+  parts.push(Buffer.from(empty.slice(at)))
+  return Buffer.concat(parts)
 }
+const COMMA = Buffer.from(',')
 
 /** A kept reply brings its own gzip. */
 const KEPT = { compress: false } as const

@@ -171,8 +171,8 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   })
 }
 
-/** A route's computed reply: a value to serialize, or its bytes as text already. */
-export type Computed<T> = { scope: string; reads: readonly string[]; state?: unknown } & ({ reply: T } | { body: string })
+/** A route's computed reply: a value to serialize, or its bytes already. */
+export type Computed<T> = { scope: string; reads: readonly string[]; state?: unknown } & ({ reply: T } | { body: Buffer })
 
 export interface CachedRoute<T> {
   key: string
@@ -210,7 +210,7 @@ export async function sendCached<T>(
     const make = async (): Promise<CachedReply> => {
       const computed = await route.compute({ versions, previous: known })
       const { scope, reads: read, state } = computed
-      const body = Buffer.from('body' in computed ? computed.body : (reply.serialize(computed.reply) as string))
+      const body = 'body' in computed ? computed.body : Buffer.from(reply.serialize(computed.reply) as string)
       const made: CachedReply = { token: versions.token(read), reads: read, scope, body, gzip: lazyGzip(body), state }
       cache.set(route.key, made)
       return made
