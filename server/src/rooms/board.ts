@@ -143,31 +143,33 @@ async function roomData(db: Kysely<Database>, shopId: string, roomIds: string[],
   const ofRooms = async <T extends { room_id: string }>(query: (ids: string[] | typeof shopRooms) => Promise<T[]>): Promise<T[]> =>
     roomIds.length > CHUNK ? (await query(shopRooms)).filter((r) => data.has(r.room_id)) : inChunks(roomIds, query)
 
-  const openBills = await ofRooms((ids) =>
-    db
-      .selectFrom('bills')
-      .leftJoin('staff', 'staff.id', 'bills.marketer_staff_id')
-      .select([
-        'bills.id',
-        'bills.room_id',
-        'bills.min_consume_fen',
-        'bills.persons',
-        'bills.guest_name',
-        'bills.payment_method_id',
-        'staff.name as marketer_name',
-      ])
-      .where('bills.room_id', 'in', ids)
-      .where('bills.closed_at', 'is', null)
-      .execute(),
-  )
-  const figures = await billFigures(db, openBills)
-  for (const b of openBills) {
-    const d = data.get(b.room_id)!
-    d.bill = b
-    d.figures = figures.get(b.id)
+  // Apart from each other, so that on PostgreSQL they go at once rather than one round trip after another.
+  const bills = async () => {
+    const openBills = await ofRooms((ids) =>
+      db
+        .selectFrom('bills')
+        .leftJoin('staff', 'staff.id', 'bills.marketer_staff_id')
+        .select([
+          'bills.id',
+          'bills.room_id',
+          'bills.min_consume_fen',
+          'bills.persons',
+          'bills.guest_name',
+          'bills.payment_method_id',
+          'staff.name as marketer_name',
+        ])
+        .where('bills.room_id', 'in', ids)
+        .where('bills.closed_at', 'is', null)
+        .execute(),
+    )
+    const figures = await billFigures(db, openBills)
+    for (const b of openBills) {
+      const d = data.get(b.room_id)!
+      d.bill = b
+      d.figures = figures.get(b.id)
+    }
   }
-
-  const counts = await ofRooms((ids) =>
+  const counts = ofRooms((ids) =>
     db
       .selectFrom('bills')
       .select((eb) => ['room_id', eb.fn.countAll<number>().as('n')])
@@ -176,9 +178,7 @@ async function roomData(db: Kysely<Database>, shopId: string, roomIds: string[],
       .groupBy('room_id')
       .execute(),
   )
-  for (const c of counts) data.get(c.room_id)!.count = Number(c.n)
-
-  const reservations = await ofRooms((ids) =>
+  const reservations = ofRooms((ids) =>
     db
       .selectFrom('reservations')
       .leftJoin('staff', 'staff.id', 'reservations.staff_id')
@@ -196,9 +196,11 @@ async function roomData(db: Kysely<Database>, shopId: string, roomIds: string[],
       .where('reservations.state', '=', 'active')
       .execute(),
   )
-  reservations.sort((a, b) => Number(a.arrive_at) - Number(b.arrive_at))
+  const [, dayCounts, booked] = await Promise.all([bills(), counts, reservations])
+  for (const c of dayCounts) data.get(c.room_id)!.count = Number(c.n)
+  booked.sort((a, b) => Number(a.arrive_at) - Number(b.arrive_at))
   // The earliest arrival of the night is the one the card speaks of.
-  for (const r of reservations) {
+  for (const r of booked) {
     const d = data.get(r.room_id)!
     if (!d.reservation) d.reservation = r
   }
@@ -283,20 +285,15 @@ export async function boardCards(
   requireShop(session, body.fstrShopGuid)
   const shopId = body.fstrShopGuid
   const prior = before && before.venueCounter === counters.venue ? before : undefined
-  const marks = new Map(
-    (
-      await db
-        .selectFrom('room_marks as m')
-        .innerJoin('rooms as r', 'r.id', 'm.room_id')
-        .select(['m.room_id', 'm.v'])
-        .where('r.shop_id', '=', shopId)
-        .execute()
-    ).map((m) => [m.room_id, Number(m.v)]),
-  )
-  const rows = prior && prior.roomsCounter === counters.rooms ? prior.rows : await roomRows(db, body)
+  const [markRows, rows, colors] = await Promise.all([
+    db.selectFrom('room_marks as m').innerJoin('rooms as r', 'r.id', 'm.room_id').select(['m.room_id', 'm.v']).where('r.shop_id', '=', shopId).execute(),
+    prior && prior.roomsCounter === counters.rooms ? prior.rows : roomRows(db, body),
+    cardColors(db),
+  ])
+  const marks = new Map(markRows.map((m) => [m.room_id, Number(m.v)]))
   const stale = rows.filter((r) => !prior?.data.has(r.id) || prior.marks.get(r.id) !== marks.get(r.id)).map((r) => r.id)
+  // Read after the counters: a change committed in between is in the data and moves the counter again.
   const fresh = await roomData(db, shopId, stale, businessDay(clock.now, clock.timeZone))
-  const colors = await cardColors(db)
   const priorRows = prior && prior.rows !== rows ? new Map(prior.rows.map((r) => [r.id, r])) : undefined
   const state: BoardState = { roomsCounter: counters.rooms, venueCounter: counters.venue, rows, marks, data: new Map(), cards: new Map() }
   const cards = rows.map((row) => {
