@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { ALL_ROOM_TYPES, DictionaryCodes, ROOM_STATUSES, type RoomListRequest, type RoomRecord, type SelectEntry, type ShopInfo } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
+import type { Dialect } from '../db/connection.ts'
 import { requireShop, type Session } from '../auth/session.ts'
 import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
@@ -257,11 +258,31 @@ export interface BoardState {
   roomsCounter: number
   venueCounter: number
   rows: RoomRow[]
-  /** Each room's counter (room_marks) when its data was read after it. */
-  marks: Map<string, number>
+  /** Where the rooms' marks stood when the data was read after them (see 0023_room_marks). */
+  marksAt: string
   data: Map<string, RoomData>
   /** Each card as UTF-8: a board of thousands is put together by copying bytes, not by joining texts. */
   cards: Map<string, Buffer>
+}
+
+/**
+ * Where the rooms' marks stand now, and the rooms marked since `since` (one statement, so the two
+ * agree): SQLite's highest mark, PostgreSQL's snapshot.
+ */
+async function roomMarks(db: Kysely<Database>, dialect: Dialect, since: string | undefined): Promise<{ at: string; changed: Set<string> }> {
+  const query =
+    dialect === 'postgres'
+      ? since === undefined
+        ? sql<{ at: string; changed: string[] }>`SELECT pg_current_snapshot()::text AS at, ARRAY[]::text[] AS changed`
+        : sql<{ at: string; changed: string[] }>`SELECT pg_current_snapshot()::text AS at, ARRAY(
+            SELECT m.room_id FROM room_marks m
+            WHERE m.v >= pg_snapshot_xmin(${since}::pg_snapshot)::text::bigint AND NOT pg_visible_in_snapshot(m.v::text::xid8, ${since}::pg_snapshot)
+          )::text[] AS changed`
+      : sql<{ at: string; changed: string }>`SELECT (SELECT coalesce(max(v), 0) FROM room_marks) AS at,
+          (SELECT json_group_array(room_id) FROM room_marks WHERE v > ${Number(since ?? 0)}) AS changed`
+  const row = (await query.execute(db)).rows[0]
+  const changed = typeof row.changed === 'string' ? (JSON.parse(row.changed) as string[]) : row.changed
+  return { at: String(row.at), changed: new Set(since === undefined ? [] : changed) }
 }
 
 const sameRow = (a: RoomRow, b: RoomRow) =>
@@ -269,12 +290,13 @@ const sameRow = (a: RoomRow, b: RoomRow) =>
 
 /**
  * The board's serialized cards, from the board before it where it can: while the venue's names are
- * the same, only the rooms whose counter moved are read again, and the rooms' rows only when the
- * shop's rooms changed. Each room's counter is read before its data, so a card is never older than
- * the counter it is kept under. `serialize` writes one card as the reply's schema does.
+ * the same, only the rooms marked since are read again, and the rooms' rows only when the shop's
+ * rooms changed. The marks are read before the data, so a card is never older than the marks it is
+ * kept under. `serialize` writes one card as the reply's schema does.
  */
 export async function boardCards(
   db: Kysely<Database>,
+  dialect: Dialect,
   session: Session,
   body: RoomListRequest,
   clock: { now: number; timeZone: string },
@@ -285,17 +307,16 @@ export async function boardCards(
   requireShop(session, body.fstrShopGuid)
   const shopId = body.fstrShopGuid
   const prior = before && before.venueCounter === counters.venue ? before : undefined
-  const [markRows, rows, colors] = await Promise.all([
-    db.selectFrom('room_marks as m').innerJoin('rooms as r', 'r.id', 'm.room_id').select(['m.room_id', 'm.v']).where('r.shop_id', '=', shopId).execute(),
+  const [marks, rows, colors] = await Promise.all([
+    roomMarks(db, dialect, prior?.marksAt),
     prior && prior.roomsCounter === counters.rooms ? prior.rows : roomRows(db, body),
     cardColors(db),
   ])
-  const marks = new Map(markRows.map((m) => [m.room_id, Number(m.v)]))
-  const stale = rows.filter((r) => !prior?.data.has(r.id) || prior.marks.get(r.id) !== marks.get(r.id)).map((r) => r.id)
-  // Read after the counters: a change committed in between is in the data and moves the counter again.
+  const stale = rows.filter((r) => !prior?.data.has(r.id) || marks.changed.has(r.id)).map((r) => r.id)
+  // Read after the marks: a change committed in between is in the data and marks the room again.
   const fresh = await roomData(db, shopId, stale, businessDay(clock.now, clock.timeZone))
   const priorRows = prior && prior.rows !== rows ? new Map(prior.rows.map((r) => [r.id, r])) : undefined
-  const state: BoardState = { roomsCounter: counters.rooms, venueCounter: counters.venue, rows, marks, data: new Map(), cards: new Map() }
+  const state: BoardState = { roomsCounter: counters.rooms, venueCounter: counters.venue, rows, marksAt: marks.at, data: new Map(), cards: new Map() }
   const cards = rows.map((row) => {
     const newData = fresh.get(row.id)
     const d = newData ?? prior!.data.get(row.id)!

@@ -77,7 +77,7 @@ export async function roomRoutes(app: FastifyInstance, { store, now, config }: S
       compute: async ({ versions, previous }) => {
         const counters = { rooms: versions.of(`rooms:${shop}`), venue: versions.of('venue') }
         const card = reply.compileSerializationSchema(RoomRecord) as (card: unknown) => string
-        const { cards, state } = await boardCards(store.db, req.session, b, at, counters, card, previous?.state as BoardState | undefined)
+        const { cards, state } = await boardCards(store.db, store.dialect, req.session, b, at, counters, card, previous?.state as BoardState | undefined)
         return { scope: shop, reads: boardReads(shop), body: envelopeAround(reply, cards), state }
       },
     })

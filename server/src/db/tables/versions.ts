@@ -5,7 +5,7 @@ export interface ReplyVersionTable {
   v: number
 }
 
-/** A counter per room of its bills, their lines and payments, and its reservations (migration 0023). */
+/** The last change to a room's bills, their lines and payments, or its reservations (migration 0023). */
 export interface RoomMarkTable {
   room_id: string
   v: number
