@@ -195,6 +195,17 @@ class PostgresLookups {
 const postgresLookups = new WeakMap<pg.Pool, PostgresLookups>()
 const keptSessions = new WeakMap<Db, KeptSessions>()
 
+// On SQLite the statement runs at once on the raw handle while no transaction is open on it: it
+// reads only what is committed, and a request need not queue for the query builder's connection.
+// Inside a transaction (a batch of placements between its BEGIN and COMMIT) it waits its turn as
+// before, so it never sees a batch's uncommitted work nor counts it in the version.
+async function run<T>(store: Db, text: string, params: unknown[]): Promise<T | undefined> {
+  const sqlite = store.sqlite
+  if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).get(...params) as T | undefined
+  const { rows } = await store.db.executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<T>)
+  return rows[0]
+}
+
 async function sessionRow(store: Db, tokenHash: string, now: number): Promise<{ row: SessionRow | undefined; version: string }> {
   let kept = keptSessions.get(store)
   if (!kept) keptSessions.set(store, (kept = new KeptSessions()))
@@ -211,24 +222,14 @@ async function sessionRow(store: Db, tokenHash: string, now: number): Promise<{ 
     if (found.row) kept.set(tokenHash, found.row, versionsOf(found.version))
     return found
   }
-  // On SQLite the statement runs at once on the raw handle while no transaction is open on it: it
-  // reads only what is committed, and a request need not queue for the query builder's connection.
-  // Inside a transaction (a batch of placements between its BEGIN and COMMIT) it waits its turn as
-  // before, so it never sees a batch's uncommitted work nor counts it in the version.
-  const run = async <T>(text: string, params: unknown[]): Promise<T | undefined> => {
-    const sqlite = store.sqlite
-    if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).get(...params) as T | undefined
-    const { rows } = await store.db.executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<T>)
-    return rows[0]
-  }
   const sqlite = store.sqlite
   const version =
     sqlite && !sqlite.inTransaction
-      ? sqliteVersions(store, () => (sqlite.prepare(SQLITE_VERSIONS).get() as { version: string }).version)
-      : (await run<{ version: string }>(SQLITE_VERSIONS, []))!.version
+      ? sqliteVersions(store)
+      : (await run<{ version: string }>(store, SQLITE_VERSIONS, []))!.version
   const row = kept.get(tokenHash, versionsOf(version), now)
   if (row) return { row, version }
-  const found = await run<LookedUp & { version: string }>(SQLITE_LOOKUP, [tokenHash, now])
+  const found = await run<LookedUp & { version: string }>(store, SQLITE_LOOKUP, [tokenHash, now])
   if (!found) return { row: undefined, version }
   kept.set(tokenHash, found, versionsOf(found.version))
   return { row: found, version: found.version }

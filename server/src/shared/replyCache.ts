@@ -56,21 +56,24 @@ const keptTexts = new WeakMap<Db, { header: Buffer; text: string }>()
  * they are what they were. The header is taken before the read: a commit in between leaves it
  * older than what was read, and the next request reads again.
  */
-export function sqliteVersions(store: Db, read: () => string): string {
+export function sqliteVersions(store: Db, read: (store: Db) => string = readSqliteVersions): string {
   const header = store.walIndex?.header()
   const kept = keptTexts.get(store)
   if (header && kept && header.equals(kept.header)) return kept.text
-  const text = read()
+  const text = read(store)
   if (header) keptTexts.set(store, { header: Buffer.from(header), text })
   else keptTexts.delete(store)
   return text
 }
 
+const SQLITE_VERSIONS = `SELECT ${VERSION_SQL.sqlite} AS v`
+const readSqliteVersions = (store: Db): string => String((store.sqlite!.prepare(SQLITE_VERSIONS).get() as { v: string }).v)
+
 export async function dataVersion(store: Db): Promise<string> {
   const sqlite = store.sqlite
   const text = `SELECT ${VERSION_SQL[store.dialect]} AS v`
   // Outside a transaction the raw handle reads only what is committed (see the session lookup).
-  if (sqlite && !sqlite.inTransaction) return sqliteVersions(store, () => String((sqlite.prepare(text).get() as { v: string }).v))
+  if (sqlite && !sqlite.inTransaction) return sqliteVersions(store)
   const { rows } = await store.db.executeQuery(CompiledQuery.raw(text) as CompiledQuery<{ v: string }>)
   return String(rows[0].v)
 }
