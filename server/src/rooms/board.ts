@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import { ALL_ROOM_TYPES, DictionaryCodes, ROOM_STATUSES, type RoomListRequest, type RoomRecord, type SelectEntry, type ShopInfo } from '@roomside/contract'
 import type { Database } from '../db/tables.ts'
 import type { Dialect } from '../db/connection.ts'
@@ -7,7 +7,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { containsPattern } from '../shared/text.ts'
 import { toYuan } from '../shared/money.ts'
-import { billFigures, type BillFigures } from './bills.ts'
+import { amountDueFen, billFigures, type BillFigures } from './bills.ts'
 import { readableCardColor } from './cardColors.ts'
 import { CHUNK, inChunks } from '../shared/chunks.ts'
 
@@ -145,6 +145,9 @@ async function roomData(db: Kysely<Database>, shopId: string, roomIds: string[],
     roomIds.length > CHUNK ? (await query(shopRooms)).filter((r) => data.has(r.room_id)) : inChunks(roomIds, query)
 
   // Apart from each other, so that on PostgreSQL they go at once rather than one round trip after another.
+  // A few rooms (the board computed from the one before it) have their bills' figures read beside
+  // their bills, by room; a whole board's, by its open bills.
+  const few = roomIds.length <= CHUNK ? openFigures(db, roomIds) : undefined
   const bills = async () => {
     const openBills = await ofRooms((ids) =>
       db
@@ -163,7 +166,10 @@ async function roomData(db: Kysely<Database>, shopId: string, roomIds: string[],
         .where('bills.closed_at', 'is', null)
         .execute(),
     )
-    const figures = await billFigures(db, openBills)
+    const figures = few ? await few : await billFigures(db, openBills)
+    // A bill opened between the two reads is counted on its own.
+    const missed = openBills.filter((b) => !figures.has(b.id))
+    if (missed.length) for (const [id, f] of await billFigures(db, missed)) figures.set(id, f)
     for (const b of openBills) {
       const d = data.get(b.room_id)!
       d.bill = b
@@ -206,6 +212,45 @@ async function roomData(db: Kysely<Database>, shopId: string, roomIds: string[],
     if (!d.reservation) d.reservation = r
   }
   return data
+}
+
+/** The figures of the open bills of a few rooms, by bill (as billFigures counts them), in two statements at once. */
+async function openFigures(db: Kysely<Database>, roomIds: string[]): Promise<Map<string, BillFigures>> {
+  const open = (eb: ExpressionBuilder<Database, 'bills'>) => eb.and([eb('bills.room_id', 'in', roomIds), eb('bills.closed_at', 'is', null)])
+  const [bills, lines, paid] = await Promise.all([
+    db.selectFrom('bills').select(['bills.id', 'bills.min_consume_fen']).where(open).execute(),
+    db
+      .selectFrom('bill_lines')
+      .innerJoin('bills', 'bills.id', 'bill_lines.bill_id')
+      .select((eb) => ['bill_lines.bill_id', 'bill_lines.is_gift', eb.fn.sum<number>(eb(eb.ref('bill_lines.count'), '*', eb.ref('bill_lines.unit_price_fen'))).as('amount')])
+      .where(open)
+      .groupBy(['bill_lines.bill_id', 'bill_lines.is_gift'])
+      .execute(),
+    db
+      .selectFrom('payments')
+      .innerJoin('bills', 'bills.id', 'payments.bill_id')
+      .select((eb) => ['payments.bill_id', eb.fn.sum<number>('payments.amount_fen').as('amount')])
+      .where(open)
+      .where('payments.state', '=', 'complete')
+      .groupBy('payments.bill_id')
+      .execute(),
+  ])
+  const figures = new Map<string, BillFigures>(bills.map((b) => [b.id, { consumedFen: 0, giftFen: 0, paidFen: 0, dueFen: 0 }]))
+  for (const l of lines) {
+    const f = figures.get(l.bill_id)
+    if (!f) continue
+    if (Number(l.is_gift) === 1) f.giftFen += Number(l.amount)
+    else f.consumedFen += Number(l.amount)
+  }
+  for (const p of paid) {
+    const f = figures.get(p.bill_id)
+    if (f) f.paidFen += Number(p.amount)
+  }
+  for (const b of bills) {
+    const f = figures.get(b.id)!
+    f.dueFen = amountDueFen(Number(b.min_consume_fen), f.consumedFen, f.paidFen)
+  }
+  return figures
 }
 
 async function cardColors(db: Kysely<Database>): Promise<Map<string, string>> {
