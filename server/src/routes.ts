@@ -43,8 +43,8 @@ export const features = fp(
     accessCheck(app)
     // A body nested thousands of levels deep would make any recursive walk over it (validation of a
     // free field, hashing, logging) overflow the stack; no real request nests more than a few levels.
-    app.addHook('preValidation', async (req) => {
-      if (nestsDeeperThan(req.body, MAX_BODY_DEPTH)) throw new Refusal('请求内容嵌套过深', Codes.badRequest)
+    app.addHook('preValidation', (req, _reply, done) => {
+      done(nestsDeeperThan(req.body, MAX_BODY_DEPTH) ? new Refusal('请求内容嵌套过深', Codes.badRequest) : undefined)
     })
     if (options.checkReplies) checkReplies(app)
     publishChanges(app, services.store, services.changes)

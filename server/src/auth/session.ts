@@ -3,7 +3,7 @@ import { CompiledQuery, type Selectable } from 'kysely'
 import type pg from 'pg'
 import type { Db, Dialect } from '../db/connection.ts'
 import type { OrNull, SessionTable, StaffTable } from '../db/tables.ts'
-import { VERSION_SQL, versionsOf, type Versions } from '../shared/replyCache.ts'
+import { VERSION_SQL, sqliteVersions, versionsOf, type Versions } from '../shared/replyCache.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { Codes, isRole, Role } from '@roomside/contract'
 
@@ -195,6 +195,17 @@ class PostgresLookups {
 const postgresLookups = new WeakMap<pg.Pool, PostgresLookups>()
 const keptSessions = new WeakMap<Db, KeptSessions>()
 
+// On SQLite the statement runs at once on the raw handle while no transaction is open on it: it
+// reads only what is committed, and a request need not queue for the query builder's connection.
+// Inside a transaction (a batch of placements between its BEGIN and COMMIT) it waits its turn as
+// before, so it never sees a batch's uncommitted work nor counts it in the version.
+async function run<T>(store: Db, text: string, params: unknown[]): Promise<T | undefined> {
+  const sqlite = store.sqlite
+  if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).get(...params) as T | undefined
+  const { rows } = await store.db.executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<T>)
+  return rows[0]
+}
+
 async function sessionRow(store: Db, tokenHash: string, now: number): Promise<{ row: SessionRow | undefined; version: string }> {
   let kept = keptSessions.get(store)
   if (!kept) keptSessions.set(store, (kept = new KeptSessions()))
@@ -211,30 +222,46 @@ async function sessionRow(store: Db, tokenHash: string, now: number): Promise<{ 
     if (found.row) kept.set(tokenHash, found.row, versionsOf(found.version))
     return found
   }
-  // On SQLite the statement runs at once on the raw handle while no transaction is open on it: it
-  // reads only what is committed, and a request need not queue for the query builder's connection.
-  // Inside a transaction (a batch of placements between its BEGIN and COMMIT) it waits its turn as
-  // before, so it never sees a batch's uncommitted work nor counts it in the version.
-  const run = async <T>(text: string, params: unknown[]): Promise<T | undefined> => {
-    const sqlite = store.sqlite
-    if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).get(...params) as T | undefined
-    const { rows } = await store.db.executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<T>)
-    return rows[0]
-  }
-  const { version } = (await run<{ version: string }>(SQLITE_VERSIONS, []))!
+  const sqlite = store.sqlite
+  const version =
+    sqlite && !sqlite.inTransaction
+      ? sqliteVersions(store)
+      : (await run<{ version: string }>(store, SQLITE_VERSIONS, []))!.version
   const row = kept.get(tokenHash, versionsOf(version), now)
   if (row) return { row, version }
-  const found = await run<LookedUp & { version: string }>(SQLITE_LOOKUP, [tokenHash, now])
+  const found = await run<LookedUp & { version: string }>(store, SQLITE_LOOKUP, [tokenHash, now])
   if (!found) return { row: undefined, version }
   kept.set(tokenHash, found, versionsOf(found.version))
   return { row: found, version: found.version }
 }
 
+// The devices send the same few tokens over and over: each one's hash is kept, the most recent in use.
+const hashes = new Map<string, string>()
+const HASHES_KEPT = 4096
+
 /** The token as the lookup takes it, or null for one that can be no session's. */
-export const tokenHashOf = (token: string): string | null => (token.length === 0 || token.length > MAX_TOKEN_LENGTH ? null : hashToken(token))
+export function tokenHashOf(token: string): string | null {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
+  let hash = hashes.get(token)
+  if (hash === undefined) {
+    hash = hashToken(token)
+    hashes.set(token, hash)
+    if (hashes.size > HASHES_KEPT) hashes.delete(hashes.keys().next().value as string)
+  }
+  return hash
+}
+
+// A kept row comes back as the same object on every request: its session is read from it once.
+const sessionsOfRows = new WeakMap<SessionRow, Session | null>()
 
 export function sessionOf(row: SessionRow | undefined): Session | null {
   if (!row) return null
+  let session = sessionsOfRows.get(row)
+  if (session === undefined) sessionsOfRows.set(row, (session = readSession(row)))
+  return session
+}
+
+function readSession(row: SessionRow): Session | null {
   // A staff member who has left loses the sessions still open.
   if (row.guest !== 1 && row.active !== 1) return null
   const staffShops = typeof row.shop_ids === 'string' ? (JSON.parse(row.shop_ids) as string[]) : row.shop_ids

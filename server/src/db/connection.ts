@@ -7,6 +7,7 @@ import type { Config } from '../config.ts'
 import type { Database } from './tables.ts'
 import { ImmediateSqliteDialect } from './immediate.ts'
 import { startCheckpointer } from './checkpointer.ts'
+import { walIndexOf, type WalIndex } from './walIndex.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -25,6 +26,8 @@ export interface Db {
    * statements synchronously; use it only while holding Kysely's connection (see groupCommit.ts).
    */
   sqlite?: SQLite.Database
+  /** SQLite in WAL mode: its WAL index, which tells whether anything committed since (see walIndex.ts). */
+  walIndex?: WalIndex
 }
 
 export interface ConnectOptions {
@@ -179,12 +182,17 @@ export function connect(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { pgSc
   const checkpointer = !wal ? undefined : startCheckpointer(sqlite, file, options.onCheckpointError ?? logCheckpointError, {
         onRecovered: options.onCheckpointRecovered ?? logCheckpointRecovered,
       })
+  // The WAL index is made by the first read: one here, so that it is there to be opened.
+  if (wal) sqlite.prepare('SELECT count(*) FROM sqlite_master').get()
   const log = wal ? logSyncOf(`${file}-wal`) : undefined
+  const walIndex = wal && file !== ':memory:' ? walIndexOf(file) : undefined
   const cached = withStatementCache(sqlite, STATEMENT_CACHE, () => {
     checkpointer?.stop()
     log?.close()
+    walIndex?.close()
   })
   return {
+    walIndex,
     // The store is closed once the checkpoint thread has closed its connection too.
     db: new Kysely<Database>({
       dialect: new ImmediateSqliteDialect({ database: cached }, checkpointer && (() => checkpointer.ended), log && { handle: cached, syncLog: log.sync }),

@@ -20,6 +20,7 @@ import * as m0018 from './migrations/0018_print_queue.ts'
 import * as m0020 from './migrations/0020_station.ts'
 import * as m0021 from './migrations/0021_versions.ts'
 import * as m0022 from './migrations/0022_office.ts'
+import * as m0023 from './migrations/0023_room_marks.ts'
 import * as m0024 from './migrations/0024_report_facts.ts'
 import * as m0025 from './migrations/0025_audit_lanes.ts'
 
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0020_station': m0020,
   '0021_versions': m0021,
   '0022_office': m0022,
+  '0023_room_marks': m0023,
   '0024_report_facts': m0024,
   '0025_audit_lanes': m0025,
 }

@@ -1,5 +1,5 @@
 import fastifyHelmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { HSTS_MAX_AGE_S } from '../ops/tls.ts'
 
@@ -27,19 +27,37 @@ export const CONTENT_SECURITY_POLICY = {
 /** The security headers of every reply. */
 export const securityHeaders = fp(
   async function securityHeaders(app: FastifyInstance, { tls }: { tls: boolean }): Promise<void> {
-    // The plugin builds helmet anew on every request, and parsing the policy's directives was most of
-    // a kept reply's header work; the policy never changes, so its header is built once and set here.
-    const policy = fastifyHelmet.contentSecurityPolicy({ useDefaults: false, directives: CONTENT_SECURITY_POLICY })
-    app.addHook('onRequest', (req, reply, done) => policy(req.raw, reply.raw, done))
-    await app.register(fastifyHelmet, {
-      contentSecurityPolicy: false,
-      // Only a service that speaks HTTPS tells the browser to keep to it: the venue's network is often
-      // plain HTTP, where the header would mean nothing or break a later move back.
-      strictTransportSecurity: tls ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
-      // The app may run from local files inside a shell and still show the service's pictures.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      referrerPolicy: { policy: 'no-referrer' },
+    // Helmet builds its middlewares anew on every request, and they set the very same headers every
+    // time: a good part of a kept reply's cost. They are made once, from helmet itself, and set here.
+    const headers = await helmetHeaders(tls)
+    app.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(headers)
+      done()
     })
   },
   { name: 'security-headers' },
 )
+
+/** What helmet sets on a reply with this service's settings, read from one reply of its own. */
+async function helmetHeaders(tls: boolean): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // Only a service that speaks HTTPS tells the browser to keep to it: the venue's network is often
+    // plain HTTP, where the header would mean nothing or break a later move back.
+    strictTransportSecurity: tls ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
+    // The app may run from local files inside a shell and still show the service's pictures.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+  })
+  probe.get('/', async () => '')
+  const bare = Fastify({ logger: false })
+  bare.get('/', async () => '')
+  const [guarded, plain] = await Promise.all([probe.inject({ url: '/' }), bare.inject({ url: '/' })])
+  await Promise.all([probe.close(), bare.close()])
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(guarded.headers)) {
+    if (!(name in plain.headers) && value !== undefined) headers[name] = String(value)
+  }
+  return headers
+}

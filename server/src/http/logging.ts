@@ -32,7 +32,10 @@ const REDACT = [
  * codes, and without the id of a payer page, which is all it takes to pay or decline there.
  */
 export function loggedUrl(url: string): string {
-  const path = url.split('?')[0]
+  const query = url.indexOf('?')
+  const path = query < 0 ? url : url.slice(0, query)
+  // The usual path has no escapes and is no payer page: nothing to decode or hide.
+  if (!path.includes('%') && !path.toLowerCase().startsWith('/pay/')) return path
   let decoded = path
   try {
     decoded = decodeURIComponent(path)
@@ -60,15 +63,22 @@ const QUIET_PATHS = /^\/(assets|pictures)\//
 /** One line per request, when it is answered; Fastify's own pair of lines is turned off in favour of it. */
 export const requestLog = fp(
   async function requestLog(app: FastifyInstance): Promise<void> {
-    app.addHook('onRequest', async (req) => {
-      req.log.debug({ req }, 'incoming request')
-    })
-    app.addHook('onResponse', async (req, reply) => {
+    // Hooks of a level that is off would cost every request for nothing (no logger: none is on).
+    const enabled = (level: string) => (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) === true
+    if (enabled('debug')) {
+      app.addHook('onRequest', (req, _reply, done) => {
+        req.log.debug({ req }, 'incoming request')
+        done()
+      })
+    }
+    if (!enabled('info')) return
+    app.addHook('onResponse', (req, reply, done) => {
       const url = loggedUrl(req.url)
       const line = { method: req.method, url, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
       // Every screen loads a handful of scripts and pictures; at info they would drown the requests that matter.
       if (QUIET_PATHS.test(url)) req.log.debug(line, 'request')
       else req.log.info(line, 'request')
+      done()
     })
   },
   { name: 'request-log' },

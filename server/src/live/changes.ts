@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection.ts'
 import { API_PREFIX, LiveTopic, Operations, Pages, type OperationName } from '@roomside/contract'
 import { errorOf } from '../shared/outage.ts'
@@ -56,7 +56,7 @@ async function shopsOf(store: Db, req: FastifyRequest): Promise<string[]> {
 
 /** Publishes the change of every operation in CHANGES, and of the payment pages, for the live pages. */
 export function publishChanges(app: FastifyInstance, store: Db, changes: ChangeBus): void {
-  app.addHook('onResponse', async (req, reply) => {
+  const publishing = async (req: FastifyRequest, reply: FastifyReply) => {
     if (reply.statusCode !== 200) return
     const url = req.routeOptions.url ?? ''
     const topics = byPath.get(url)
@@ -66,5 +66,10 @@ export function publishChanges(app: FastifyInstance, store: Db, changes: ChangeB
       const shops = await shopsOf(store, req).catch(() => req.session.shopIds)
       for (const topic of topics) void publish(topic, shops)
     } else if (PAYMENT_PAGES.includes(url as never)) void publish(LiveTopic.bills, [])
+  }
+  // Only on the routes that change something: the reads, most of the traffic, pass no hook of it.
+  app.addHook('onRoute', (route) => {
+    if (!byPath.has(route.url) && !PAYMENT_PAGES.includes(route.url as never)) return
+    route.onResponse = [...(Array.isArray(route.onResponse) ? route.onResponse : route.onResponse ? [route.onResponse] : []), publishing]
   })
 }

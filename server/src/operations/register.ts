@@ -30,8 +30,11 @@ export type OperationRequest<O extends Operation> = FastifyRequest & {
 
 export type OperationHandler<O extends Operation> = (req: OperationRequest<O>, reply: FastifyReply) => Promise<unknown>
 
-/** What a route adds of its own beside what its operation says (a rate limit, a stream of events). */
-export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'sse'>
+/**
+ * What a route adds of its own beside what its operation says (a rate limit, a stream of events, no
+ * compression for a route that sends its own kept gzip).
+ */
+export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'sse' | 'compress'>
 
 /** The session of a route that finds its own, where the handler is to look it up itself. */
 export const leavesSessionToRoute = (app: FastifyInstance, req: FastifyRequest): boolean =>
@@ -47,18 +50,27 @@ export const leavesSessionToRoute = (app: FastifyInstance, req: FastifyRequest):
  * for every route, since it must come before validation.
  */
 export function register<O extends Operation>(app: FastifyInstance, op: O, handler: OperationHandler<O>, extras: RouteExtras = {}): void {
-  const guards: Array<(req: FastifyRequest) => Promise<void>> = []
+  const guards: Array<(req: FastifyRequest) => void> = []
   // A guest may read but not change; a route that finds its own session checks it there.
-  if (!op.public && !op.guest) guards.push(async (req) => void (req.session && requireStaff(req.session)))
+  if (!op.public && !op.guest) guards.push((req) => void (req.session && requireStaff(req.session)))
   if (op.roles) {
     // The role is the session's, so the session must be known before the handler runs.
     if (op.public || op.guest || op.ownSession) throw new Error(`${op.path}: an operation with roles needs a staff login found before it runs`)
-    guards.push(async (req) => {
+    guards.push((req) => {
       if (!req.session) throw loginInvalid()
       requireRole(req.session, op)
     })
   }
-  if (op.idempotent) guards.push(async (req) => void (req.idempotencyKey = readKey(req.headers['idempotency-key'])))
+  if (op.idempotent) guards.push((req) => void (req.idempotencyKey = readKey(req.headers['idempotency-key'])))
+  // One hook for all of them, run at once: each hook of its own costs every request a turn.
+  const preHandler = (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    try {
+      for (const guard of guards) guard(req)
+    } catch (err) {
+      return done(err as Error)
+    }
+    done()
+  }
   app.route({
     method: op.method,
     url: op.path,
@@ -69,7 +81,8 @@ export function register<O extends Operation>(app: FastifyInstance, op: O, handl
     },
     config: { ...extras.config, operation: op },
     ...(extras.sse ? { sse: extras.sse } : {}),
-    ...(guards.length ? { preHandler: guards } : {}),
+    ...(extras.compress === false ? { compress: false as const } : {}),
+    ...(guards.length ? { preHandler } : {}),
     ...(op.ownSession ? { errorHandler: loginFirst(app) } : {}),
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })

@@ -29,6 +29,9 @@ function placement(req: FastifyRequest, route: string, schema: TSchema, body: Re
   }
 }
 
+/** A kept reply brings its own gzip. */
+const KEPT = { compress: false } as const
+
 export async function orderingRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { store } = services
 
@@ -49,7 +52,7 @@ export async function orderingRoutes(app: FastifyInstance, services: Services): 
         return { scope: room.shopId, reads: menuReads(room.shopId), reply: ok(await categoriesFor(store.db, room, b)) }
       },
     })
-  })
+  }, KEPT)
 
   register(app, Op.selectVarietyOfDishesInfo, async (req, reply) => {
     const b = req.body
@@ -63,7 +66,7 @@ export async function orderingRoutes(app: FastifyInstance, services: Services): 
         return { scope: room.shopId, reads: menuReads(room.shopId), reply: ok(await dishesFor(store.db, room, b, day)) }
       },
     })
-  })
+  }, KEPT)
 
   register(app, Op.placeOrder, async (req) => placeOrder(contextOf(services), who(req), req.body, placement(req, Op.placeOrder.path, Op.placeOrder.body, req.body)))
 

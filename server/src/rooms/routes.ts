@@ -1,13 +1,30 @@
-import type { FastifyInstance } from 'fastify'
-import { Operations as Op } from '@roomside/contract'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Operations as Op, RoomRecord } from '@roomside/contract'
 import { ok } from '../shared/envelope.ts'
 import { register } from '../operations/register.ts'
 import { ReplyCache, sendCached } from '../shared/replyCache.ts'
 import { businessDay } from '../shared/businessDay.ts'
 import type { Services } from '../operations/services.ts'
 import { requireShop } from '../auth/session.ts'
-import { endSession, listRooms, priceSchemes, selectData, shopsOfSession } from './board.ts'
+import { boardCards, endSession, priceSchemes, selectData, shopsOfSession, type BoardState } from './board.ts'
 import { openRoom } from './open.ts'
+
+/** The route's envelope of a list, around cards serialized one by one: the bytes the whole list would serialize to. */
+function envelopeAround(reply: FastifyReply, cards: Buffer[]): Buffer {
+  const empty = reply.serialize(ok([])) as string
+  const at = empty.indexOf('[]') + 1
+  const parts: Buffer[] = [Buffer.from(empty.slice(0, at))]
+  cards.forEach((card, i) => {
+    if (i > 0) parts.push(COMMA)
+    parts.push(card)
+  })
+  parts.push(Buffer.from(empty.slice(at)))
+  return Buffer.concat(parts)
+}
+const COMMA = Buffer.from(',')
+
+/** A kept reply brings its own gzip. */
+const KEPT = { compress: false } as const
 
 export async function roomRoutes(app: FastifyInstance, { store, now, config }: Services): Promise<void> {
   const clock = () => ({ now: now(), timeZone: config.timeZone })
@@ -56,9 +73,15 @@ export async function roomRoutes(app: FastifyInstance, { store, now, config }: S
       ]),
       reads: boardReads(shop),
       check: (shopId) => requireShop(req.session, shopId),
-      compute: async () => ({ scope: shop, reads: boardReads(shop), reply: ok(await listRooms(store.db, req.session, b, at)) }),
+      // The cards of the rooms whose rows did not change are kept from the last computation.
+      compute: async ({ versions, previous }) => {
+        const counters = { rooms: versions.of(`rooms:${shop}`), venue: versions.of('venue') }
+        const card = reply.compileSerializationSchema(RoomRecord) as (card: unknown) => string
+        const { cards, state } = await boardCards(store.db, store.dialect, req.session, b, at, counters, card, previous?.state as BoardState | undefined)
+        return { scope: shop, reads: boardReads(shop), body: envelopeAround(reply, cards), state }
+      },
     })
-  })
+  }, KEPT)
 
   register(app, Op.openRoomOrderAddOrUpdate, async (req) => ok(await openRoom(store.db, req.session, req.body, clock()), '开台成功'))
 }

@@ -40,7 +40,7 @@ describe('accepting gzip', () => {
 })
 
 describe('the reply cache', () => {
-  const entry = (token: string, text: string) => ({ token, reads: ['a', 'b'], scope: 's', body: Buffer.from(text), gzip: Promise.resolve(Buffer.from('')) })
+  const entry = (token: string, text: string) => ({ token, reads: ['a', 'b'], scope: 's', body: Buffer.from(text), gzip: async () => Buffer.from('') })
 
   it('keeps the newer of two computations that end out of order', () => {
     const cache = new ReplyCache()

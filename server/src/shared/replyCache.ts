@@ -47,11 +47,33 @@ export function versionsOf(text: string): Versions {
   return lastVersions
 }
 
+const keptTexts = new WeakMap<Db, { header: Buffer; text: string }>()
+
+/**
+ * The counters on SQLite, read by `read` outside a transaction. Each statement locks the WAL index
+ * twice, which cost more than everything else a kept reply does; so while the WAL index's header
+ * is the same as when they were last read, nothing was committed since, by any connection, and
+ * they are what they were. The header is taken before the read: a commit in between leaves it
+ * older than what was read, and the next request reads again.
+ */
+export function sqliteVersions(store: Db, read: (store: Db) => string = readSqliteVersions): string {
+  const header = store.walIndex?.header()
+  const kept = keptTexts.get(store)
+  if (header && kept && header.equals(kept.header)) return kept.text
+  const text = read(store)
+  if (header) keptTexts.set(store, { header: Buffer.from(header), text })
+  else keptTexts.delete(store)
+  return text
+}
+
+const SQLITE_VERSIONS = `SELECT ${VERSION_SQL.sqlite} AS v`
+const readSqliteVersions = (store: Db): string => String((store.sqlite!.prepare(SQLITE_VERSIONS).get() as { v: string }).v)
+
 export async function dataVersion(store: Db): Promise<string> {
   const sqlite = store.sqlite
   const text = `SELECT ${VERSION_SQL[store.dialect]} AS v`
   // Outside a transaction the raw handle reads only what is committed (see the session lookup).
-  if (sqlite && !sqlite.inTransaction) return String((sqlite.prepare(text).get() as { v: string }).v)
+  if (sqlite && !sqlite.inTransaction) return sqliteVersions(store)
   const { rows } = await store.db.executeQuery(CompiledQuery.raw(text) as CompiledQuery<{ v: string }>)
   return String(rows[0].v)
 }
@@ -63,9 +85,14 @@ export interface CachedReply {
   reads: readonly string[]
   /** What the reply belongs to (a shop), checked against each request's access before it is sent. */
   scope: string
-  /** The serialized reply as UTF-8, and its gzip, made once beside the event loop. */
+  /**
+   * The serialized reply as UTF-8, and its gzip, made once beside the event loop when a request
+   * first takes it: a reply that changes with every order is mostly read by nobody who asks for it.
+   */
   body: Buffer
-  gzip: Promise<Buffer>
+  gzip: () => Promise<Buffer>
+  /** What the route keeps of its computation for the next one of the key (see CachedRoute). */
+  state?: unknown
 }
 
 /**
@@ -80,12 +107,16 @@ export class ReplyCache {
   /** The entry of a key, whatever its version. */
   peek(key: string): CachedReply | undefined {
     const entry = this.#entries.get(key)
-    if (entry) {
+    // Moved to the most recent end, unless it is there already (a board read over and over).
+    if (entry && this.#last !== key) {
       this.#entries.delete(key)
       this.#entries.set(key, entry)
+      this.#last = key
     }
     return entry
   }
+
+  #last: string | undefined
 
   /** Keeps an entry, unless the one there was computed at the same counters or later. */
   set(key: string, entry: CachedReply): void {
@@ -93,6 +124,7 @@ export class ReplyCache {
     if (there && notOlder(there, entry)) return
     this.#entries.delete(key)
     this.#entries.set(key, entry)
+    this.#last = key
     if (this.#entries.size > this.size) this.#entries.delete(this.#entries.keys().next().value as string)
   }
 
@@ -118,6 +150,19 @@ function notOlder(a: CachedReply, b: CachedReply): boolean {
   return x.every((n, i) => n >= y[i])
 }
 
+/** A gzip made when first asked for, then kept. */
+function lazyGzip(body: Buffer): () => Promise<Buffer> {
+  let made: Promise<Buffer> | undefined
+  return () => {
+    if (!made) {
+      made = gzipAsync(body)
+      // A failed gzip is that of the requests that take it, each told; not an unhandled rejection.
+      made.catch(() => {})
+    }
+    return made
+  }
+}
+
 /** Whether the request's Accept-Encoding takes gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
@@ -129,13 +174,20 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   })
 }
 
+/** A route's computed reply: a value to serialize, or its bytes already. */
+export type Computed<T> = { scope: string; reads: readonly string[]; state?: unknown } & ({ reply: T } | { body: Buffer })
+
 export interface CachedRoute<T> {
   key: string
   /** The scopes the reply reads, when the request names them; else they are learnt from its last computation. */
   reads?: readonly string[]
   /** Throws the refusal when the request may not see a reply of this scope. */
   check: (scope: string) => void
-  compute: () => Promise<{ scope: string; reads: readonly string[]; reply: T }>
+  /**
+   * The reply at the counters given (read before it starts); `previous` is the key's last kept
+   * computation, of whatever counters, with the `state` it kept, for a route that computes from it.
+   */
+  compute: (from: { versions: Versions; previous?: CachedReply }) => Promise<Computed<T>>
 }
 
 /**
@@ -155,15 +207,14 @@ export async function sendCached<T>(
   const versions = versionsOf(req.dataVersion ?? (await dataVersion(store)))
   const known = cache.peek(route.key)
   const reads = route.reads ?? known?.reads
-  let entry = known && sameScopes(reads!, known.reads) && versions.token(known.reads) === known.token ? known : undefined
+  let entry = known && isCurrent(known, reads!, versions) ? known : undefined
   if (entry) route.check(entry.scope)
   else {
     const make = async (): Promise<CachedReply> => {
-      const { scope, reads: read, reply: value } = await route.compute()
-      const body = Buffer.from(reply.serialize(value) as string)
-      const made: CachedReply = { token: versions.token(read), reads: read, scope, body, gzip: gzipAsync(body) }
-      // A failed gzip is that of the requests that take it, each told; not an unhandled rejection.
-      made.gzip.catch(() => {})
+      const computed = await route.compute({ versions, previous: known })
+      const { scope, reads: read, state } = computed
+      const body = 'body' in computed ? computed.body : Buffer.from(reply.serialize(computed.reply) as string)
+      const made: CachedReply = { token: versions.token(read), reads: read, scope, body, gzip: lazyGzip(body), state }
       cache.set(route.key, made)
       return made
     }
@@ -180,8 +231,18 @@ export async function sendCached<T>(
   }
   reply.header('content-type', 'application/json; charset=utf-8')
   reply.header('vary', 'accept-encoding')
-  if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(await entry.gzip)
+  if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(await entry.gzip())
   return reply.send(entry.body)
 }
 
-const sameScopes = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i])
+const sameScopes = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((s, i) => s === b[i]))
+
+// The counters' text an entry was last found current at: most requests in a row read the same one.
+const currentAt = new WeakMap<CachedReply, string>()
+
+function isCurrent(entry: CachedReply, reads: readonly string[], versions: Versions): boolean {
+  if (currentAt.get(entry) === versions.text && sameScopes(reads, entry.reads)) return true
+  if (!sameScopes(reads, entry.reads) || versions.token(entry.reads) !== entry.token) return false
+  currentAt.set(entry, versions.text)
+  return true
+}

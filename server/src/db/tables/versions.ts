@@ -5,6 +5,13 @@ export interface ReplyVersionTable {
   v: number
 }
 
+/** The last change to a room's bills, their lines and payments, or its reservations (migration 0023). */
+export interface RoomMarkTable {
+  room_id: string
+  v: number
+}
+
 export interface VersionTables {
   reply_versions: ReplyVersionTable
+  room_marks: RoomMarkTable
 }
