@@ -38,12 +38,7 @@ export async function billFigures(
       .where('bill_id', 'in', part)
       .groupBy(['bill_id', 'is_gift'])
       .execute()
-    for (const l of lines) {
-      const f = figures.get(l.bill_id)
-      if (!f) continue
-      if (Number(l.is_gift) === 1) f.giftFen += Number(l.amount)
-      else f.consumedFen += Number(l.amount)
-    }
+    addSums(figures, lines, [])
     const paid = await db
       .selectFrom('payments')
       .select((eb) => ['bill_id', eb.fn.sum<number>('amount_fen').as('amount')])
@@ -51,11 +46,34 @@ export async function billFigures(
       .where('state', '=', 'complete')
       .groupBy('bill_id')
       .execute()
-    for (const p of paid) {
-      const f = figures.get(p.bill_id)
-      if (f) f.paidFen += Number(p.amount)
-    }
+    addSums(figures, [], paid)
   }
+  return settleDue(figures, bills)
+}
+
+/** Adds sums of lines (by gift or not) and of completed payments, by bill, to the figures of their bills. */
+export function addSums(
+  figures: Map<string, BillFigures>,
+  lines: readonly { bill_id: string; is_gift: number | boolean; amount: number | string }[],
+  paid: readonly { bill_id: string; amount: number | string }[],
+): void {
+  for (const l of lines) {
+    const f = figures.get(l.bill_id)
+    if (!f) continue
+    if (Number(l.is_gift) === 1) f.giftFen += Number(l.amount)
+    else f.consumedFen += Number(l.amount)
+  }
+  for (const p of paid) {
+    const f = figures.get(p.bill_id)
+    if (f) f.paidFen += Number(p.amount)
+  }
+}
+
+/** Works out what each bill still owes from its summed figures. */
+export function settleDue(
+  figures: Map<string, BillFigures>,
+  bills: readonly { id: string; min_consume_fen: number }[],
+): Map<string, BillFigures> {
   for (const b of bills) {
     const f = figures.get(b.id)!
     f.dueFen = amountDueFen(Number(b.min_consume_fen), f.consumedFen, f.paidFen)

@@ -7,7 +7,7 @@ import { businessDay } from '../shared/businessDay.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { containsPattern } from '../shared/text.ts'
 import { toYuan } from '../shared/money.ts'
-import { amountDueFen, billFigures, type BillFigures } from './bills.ts'
+import { addSums, billFigures, settleDue, type BillFigures } from './bills.ts'
 import { readableCardColor } from './cardColors.ts'
 import { CHUNK, inChunks } from '../shared/chunks.ts'
 
@@ -236,21 +236,8 @@ async function openFigures(db: Kysely<Database>, roomIds: string[]): Promise<Map
       .execute(),
   ])
   const figures = new Map<string, BillFigures>(bills.map((b) => [b.id, { consumedFen: 0, giftFen: 0, paidFen: 0, dueFen: 0 }]))
-  for (const l of lines) {
-    const f = figures.get(l.bill_id)
-    if (!f) continue
-    if (Number(l.is_gift) === 1) f.giftFen += Number(l.amount)
-    else f.consumedFen += Number(l.amount)
-  }
-  for (const p of paid) {
-    const f = figures.get(p.bill_id)
-    if (f) f.paidFen += Number(p.amount)
-  }
-  for (const b of bills) {
-    const f = figures.get(b.id)!
-    f.dueFen = amountDueFen(Number(b.min_consume_fen), f.consumedFen, f.paidFen)
-  }
-  return figures
+  addSums(figures, lines, paid)
+  return settleDue(figures, bills)
 }
 
 async function cardColors(db: Kysely<Database>): Promise<Map<string, string>> {
