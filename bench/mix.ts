@@ -334,9 +334,10 @@ export function unexpectedRefusals(route: string, f: Pick<RouteFigures, 'refused
 }
 
 /**
- * Whether a step sent what the mix asks at its count: each route's requests within a fifth of its
- * rate (routes too rare in a step to judge are left out). A step that sent less says nothing of the
- * service at that count.
+ * Whether a step sent what the mix asks at its count: no route's requests more than a fifth below
+ * its rate (routes too rare in a step to judge are left out). A step that sent less says nothing of
+ * the service at that count; one that sent more (devices' periods falling together in a short step)
+ * only asked more of it, so its pass still holds.
  */
 export function shortfall(o: Pick<MixOutcome, 'devices' | 'seconds' | 'routes'>, tolerance = 0.2, fewest = 100): string | undefined {
   const asked = mixRates(o.devices)
@@ -345,7 +346,7 @@ export function shortfall(o: Pick<MixOutcome, 'devices' | 'seconds' | 'routes'>,
     const expected = rate * o.seconds
     if (expected < fewest) continue
     const sent = o.routes[route]?.count ?? 0
-    if (Math.abs(sent - expected) > tolerance * expected) short.push(`${route} ${sent} of ${Math.round(expected)}`)
+    if (expected - sent > tolerance * expected) short.push(`${route} ${sent} of ${Math.round(expected)}`)
   }
   return short.length ? `the client sent ${short.join(', ')} asked` : undefined
 }

@@ -36,6 +36,7 @@ describe('the evening mix', () => {
     ['every route as asked', 1, undefined],
     ['each route within a fifth', 0.85, undefined],
     ['a route sent at half its rate', 0.5, /board \d+ of 3900/],
+    ['a route sent above its rate, which only asks more of the service', 1.25, undefined],
   ])('says whether a step sent the mix: %s', (_, share, said) => {
     const seconds = 6
     const routes = Object.fromEntries(Object.entries(mixRates(3000)).map(([r, rate]) => [r, route(10, { count: Math.round(rate * seconds * (r === 'board' ? share : 1)) })]))
