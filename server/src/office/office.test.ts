@@ -3,6 +3,7 @@ import type { MenuRecord, OfficeVenueData, Reply } from '@roomside/contract'
 import { createSession, dialects, type TestApp } from '../../test/helper.ts'
 import { BAR_PRICE, CAT, DISH, ROOMS, SHOP_1, STAFF, TYPES } from '../../test/fixtures/ids.ts'
 import { appWithVenue } from '../../test/fixtures/venue.ts'
+import { line } from '../../test/fixtures/orderLines.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { verifyChain } from '../audit/verify.ts'
 
@@ -15,31 +16,7 @@ type Entity = Record<string, unknown>
 type Section = 'shops' | 'staff' | 'rooms' | 'dishes' | 'categories' | 'roomTypes' | 'priceSchemes' | 'settings'
 
 const hotBody = (roomGuid: string) => ({ fstrIsGive: '0', fstrIsHot: '1', pageNo: 1, pageSize: 1000, fstrIsPhone: '1', roomGuid })
-const orderLine = (dish: string, finPrice: number) => ({
-  comboOrGiveDishesRequestList: [],
-  backCount: 0,
-  dishesName: '菜品',
-  fdtCreateOrderTime: '2026-12-23T13:00:00.000Z',
-  finCount: 1,
-  finPrice,
-  finTotalPrice: finPrice,
-  fstrCreateOrderGuid: STAFF.ordinary.id,
-  fstrDishesType: '0',
-  fstrGivePersonGuid: '',
-  fstrIsGive: '',
-  fstrIsOpenroomGive: '',
-  fstrIsUrge: '',
-  fstrOldOrderGuid: '',
-  fstrMakeOrderNumber: '',
-  fstrMakeRequire: '无',
-  fstrOrderGuid: '',
-  fstrParentId: '',
-  fstrReceiptGuid: '',
-  fstrReceiptStatus: '',
-  fstrVarietyOfDishesGuid: dish,
-  guid: '',
-  unit: '瓶',
-})
+const orderLine = (dish: string, finPrice: number) => line(dish, 1, finPrice)
 
 const UNKNOWN = 'e'.repeat(32)
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('a tiny picture')])

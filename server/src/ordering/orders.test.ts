@@ -10,53 +10,11 @@ import { servicesOf } from '../services.ts'
 import { bodyHash, REPLAY_WINDOW_MS } from './idempotency.ts'
 import { BILLS, DISH, ROOMS, SHOP_1, STAFF } from '../../test/fixtures/ids.ts'
 import { loadVenue, openBill, seatedAtMemberPrice } from '../../test/fixtures/venue.ts'
+import { content, line } from '../../test/fixtures/orderLines.ts'
 
 const PLACE = '/app-web/handheldPosRoom/varietyOfDishesPosOrderInfoBathInsert'
 const GIVE = '/app-web/roomSpecificOperation/giveVarietyOfDishesPosOrderInfoBathInsert'
 
-interface Content {
-  fstrVarietyOfDishesGuid: string
-  fstrMakeRequire: string
-  finCount: number
-  dishesName: string
-  unit: string
-}
-const content = (dish: string, finCount: number): Content => ({
-  fstrVarietyOfDishesGuid: dish,
-  fstrMakeRequire: '',
-  finCount,
-  dishesName: 'x',
-  unit: 'x',
-})
-
-// An order line as the device builds it.
-function line(dish: string, finCount: number, finPrice: number | string, contents: Content[] = [], creator = STAFF.ordinary.id) {
-  return {
-    comboOrGiveDishesRequestList: contents,
-    backCount: 0,
-    dishesName: '菜品',
-    fdtCreateOrderTime: '2019-12-23T09:08:20.123Z',
-    finCount,
-    finPrice,
-    finTotalPrice: finCount * Number(finPrice),
-    fstrCreateOrderGuid: creator,
-    fstrDishesType: contents.length ? '1' : '0',
-    fstrGivePersonGuid: '',
-    fstrIsGive: '',
-    fstrIsOpenroomGive: '',
-    fstrIsUrge: '',
-    fstrOldOrderGuid: '',
-    fstrMakeOrderNumber: '',
-    fstrMakeRequire: '无',
-    fstrOrderGuid: '',
-    fstrParentId: '',
-    fstrReceiptGuid: '',
-    fstrReceiptStatus: '',
-    fstrVarietyOfDishesGuid: dish,
-    guid: '',
-    unit: '瓶',
-  }
-}
 type Line = ReturnType<typeof line>
 
 const order = (list: Line[], roomGuid: string = ROOMS.v02, creator: string = STAFF.ordinary.id, deviceToken = 'device-token') => ({
